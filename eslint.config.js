@@ -1,0 +1,42 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const electronOnly = [
+  { name: 'electron', message: 'only src/platform/electron imports electron' },
+  { name: 'electron-updater', message: 'only src/platform/electron imports electron-updater' },
+];
+const serviceHalf = ['core', 'account', 'site', 'updates', 'rage', 'readiness', 'mods', 'lustrel', 'platform'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'release/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**'],
+    ignores: ['src/platform/electron/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: electronOnly }] },
+  },
+  {
+    // The interface half sees only the contract of the service half.
+    files: ['src/ui/**', 'src/backdrop/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: electronOnly,
+          patterns: [
+            { group: serviceHalf.map((folder) => `**/${folder}/**`), message: 'the interface half imports only src/contract' },
+            { group: ['node:*'], message: 'the interface half runs in the page' },
+          ],
+        },
+      ],
+    },
+  },
+);

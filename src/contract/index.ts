@@ -1,0 +1,3 @@
+export * from './envelope.js';
+export * from './snapshots.js';
+export * from './operations.js';

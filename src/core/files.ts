@@ -1,0 +1,99 @@
+import { randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+
+/**
+ * Writes a file so that readers see either the old or the new content, never a torn one:
+ * an exclusively created owner-only temporary beside the target, flushed, then renamed over it.
+ */
+export async function writeFileAtomic(file: string, content: string | Uint8Array, mode = 0o600): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const temporary = `${file}.${randomUUID()}.tmp`;
+  try {
+    const handle = await open(temporary, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, mode);
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, file);
+  } finally {
+    await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+/** One line of JSON, no indentation: the form of the diagnostic records. */
+export function compactJson(value: unknown): string {
+  return JSON.stringify(value);
+}
+
+export class FileRefused extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'missing' | 'link' | 'not-regular' | 'too-large',
+  ) {
+    super(message);
+    this.name = 'FileRefused';
+  }
+}
+
+/**
+ * Reads a regular file of at most `maxBytes` bytes. Links and anything but a regular file are refused,
+ * and the size is checked again on the open handle so a file swapped in between is not read past the cap.
+ */
+export async function readFileCapped(file: string, maxBytes: number): Promise<Buffer> {
+  let info;
+  try {
+    info = await lstat(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new FileRefused(`${file} is missing`, 'missing');
+    throw error;
+  }
+  if (info.isSymbolicLink()) throw new FileRefused(`${file} is a link`, 'link');
+  if (!info.isFile()) throw new FileRefused(`${file} is not a regular file`, 'not-regular');
+  if (info.size > maxBytes) throw new FileRefused(`${file} is larger than ${maxBytes} bytes`, 'too-large');
+  const handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile()) throw new FileRefused(`${file} is not a regular file`, 'not-regular');
+    if (opened.size > maxBytes) throw new FileRefused(`${file} is larger than ${maxBytes} bytes`, 'too-large');
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let length = 0;
+    while (length <= maxBytes) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > maxBytes) throw new FileRefused(`${file} is larger than ${maxBytes} bytes`, 'too-large');
+    return buffer.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Parses a capped file as UTF-8 JSON. */
+export async function readJsonFile(file: string, maxBytes: number): Promise<unknown> {
+  const bytes = await readFileCapped(file, maxBytes);
+  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+}
+
+export interface WriteChain {
+  /** Runs `task` after every earlier task has settled; a failure fails only its own caller. */
+  run<T>(task: () => Promise<T>): Promise<T>;
+  /** Settles once every task queued so far has settled. */
+  settled(): Promise<void>;
+}
+
+export function createWriteChain(): WriteChain {
+  let tail: Promise<unknown> = Promise.resolve();
+  return Object.freeze({
+    run<T>(task: () => Promise<T>): Promise<T> {
+      const result = tail.then(task, task);
+      tail = result.catch(() => undefined);
+      return result;
+    },
+    settled: () => tail.then(() => undefined),
+  });
+}

@@ -1,0 +1,178 @@
+/**
+ * The launcher's HTTP house rules, in one place: no redirects, no cache, a time limit (or an idle limit for
+ * downloads), bodies read as streams under a byte ceiling, and a content-type check for JSON from the site.
+ */
+
+export type HttpFailureKind = 'network' | 'timeout' | 'idle' | 'redirect' | 'too-large' | 'content-type' | 'aborted';
+
+export class HttpFailure extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'HttpFailure';
+  }
+}
+
+export type Fetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
+
+export interface RequestOptions {
+  readonly fetch?: Fetch;
+  readonly method?: string;
+  readonly headers?: Record<string, string>;
+  readonly body?: string | Uint8Array;
+  /** Caller's cancellation. */
+  readonly signal?: AbortSignal;
+  /** Limit for the whole exchange, body included. */
+  readonly timeoutMs?: number;
+}
+
+export interface Exchange {
+  readonly response: Response;
+  /** Cancels the exchange (the connection is closed) and releases its timers. */
+  abort(reason?: HttpFailure): void;
+  /** Why the exchange was cut short, once it was. */
+  failure(): HttpFailure | null;
+  /** Releases the exchange's timers; call once the body has been consumed. */
+  done(): void;
+  /** Restarts the idle limit; the body reader calls it on every chunk. */
+  readonly signal: AbortSignal;
+}
+
+/** Opens a request under the house rules. A redirect is refused; the response body is left unread. */
+export async function open(url: string | URL, options: RequestOptions = {}): Promise<Exchange> {
+  const controller = new AbortController();
+  let failure: HttpFailure | null = null;
+  const abort = (reason: HttpFailure = new HttpFailure('aborted', 'request cancelled')) => {
+    if (!failure) failure = reason;
+    controller.abort(failure);
+  };
+  const onCallerAbort = () => abort(new HttpFailure('aborted', 'request cancelled'));
+  if (options.signal?.aborted) onCallerAbort();
+  options.signal?.addEventListener('abort', onCallerAbort, { once: true });
+  const timer =
+    options.timeoutMs === undefined
+      ? null
+      : setTimeout(() => abort(new HttpFailure('timeout', `no answer within ${options.timeoutMs} ms`)), options.timeoutMs);
+  const done = () => {
+    if (timer) clearTimeout(timer);
+    options.signal?.removeEventListener('abort', onCallerAbort);
+  };
+  let response: Response;
+  try {
+    response = await (options.fetch ?? fetch)(url, {
+      method: options.method ?? 'GET',
+      headers: options.headers,
+      body: options.body,
+      redirect: 'manual',
+      cache: 'no-store',
+      signal: controller.signal,
+    });
+  } catch (error) {
+    done();
+    if (failure) throw failure;
+    throw new HttpFailure('network', error instanceof Error ? error.message : String(error));
+  }
+  if (response.status >= 300 && response.status < 400) {
+    done();
+    await response.body?.cancel().catch(() => undefined);
+    throw new HttpFailure('redirect', `redirect refused (${response.status})`, response.status);
+  }
+  return { response, abort, failure: () => failure, done, signal: controller.signal };
+}
+
+export interface ReadOptions {
+  /** Stop the read when no byte arrives for this long. */
+  readonly idleMs?: number;
+  /** Called with every chunk as it arrives. */
+  readonly onChunk?: (chunk: Uint8Array) => void | Promise<void>;
+  /** When false the chunks are only handed to `onChunk`, not collected. */
+  readonly collect?: boolean;
+}
+
+/** Reads a body as a stream and stops as soon as it passes `maxBytes`. */
+export async function readBody(exchange: Exchange, maxBytes: number, options: ReadOptions = {}): Promise<Buffer> {
+  const body = exchange.response.body;
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let idle: ReturnType<typeof setTimeout> | null = null;
+  const arm = () => {
+    if (options.idleMs === undefined) return;
+    if (idle) clearTimeout(idle);
+    idle = setTimeout(
+      () => exchange.abort(new HttpFailure('idle', `no data for ${options.idleMs} ms`)),
+      options.idleMs,
+    );
+  };
+  try {
+    if (!body) return Buffer.alloc(0);
+    const reader = body.getReader();
+    arm();
+    for (;;) {
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await reader.read();
+      } catch (error) {
+        throw exchange.failure() ?? new HttpFailure('network', error instanceof Error ? error.message : String(error));
+      }
+      if (step.done) break;
+      total += step.value.byteLength;
+      if (total > maxBytes) {
+        const tooLarge = new HttpFailure('too-large', `answer larger than ${maxBytes} bytes`);
+        exchange.abort(tooLarge);
+        await reader.cancel().catch(() => undefined);
+        throw tooLarge;
+      }
+      arm();
+      if (options.collect !== false) chunks.push(step.value);
+      await options.onChunk?.(step.value);
+    }
+    if (exchange.failure()) throw exchange.failure();
+    return Buffer.concat(chunks);
+  } finally {
+    if (idle) clearTimeout(idle);
+    exchange.done();
+  }
+}
+
+/** True when the response declares the given media type (parameters such as charset are ignored). */
+export function hasContentType(response: Response, type = 'application/json'): boolean {
+  const declared = response.headers.get('content-type');
+  return declared !== null && declared.split(';')[0]!.trim().toLowerCase() === type;
+}
+
+export interface JsonAnswer {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly value: unknown;
+}
+
+export interface JsonRequestOptions extends RequestOptions {
+  readonly maxBytes: number;
+}
+
+/**
+ * One JSON exchange with the site: refuses a wrong content type and an oversized body, and parses the body.
+ * Every status is answered; callers decide what each means.
+ */
+export async function requestJson(url: string | URL, options: JsonRequestOptions): Promise<JsonAnswer> {
+  const exchange = await open(url, {
+    ...options,
+    headers: { accept: 'application/json', ...(options.headers ?? {}) },
+  });
+  if (!hasContentType(exchange.response)) {
+    exchange.abort(new HttpFailure('content-type', 'answer is not JSON', exchange.response.status));
+    exchange.done();
+    throw new HttpFailure('content-type', 'answer is not JSON', exchange.response.status);
+  }
+  const bytes = await readBody(exchange, options.maxBytes);
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    throw new HttpFailure('content-type', 'answer is not valid JSON', exchange.response.status);
+  }
+  return { status: exchange.response.status, headers: exchange.response.headers, value };
+}

@@ -1,0 +1,192 @@
+import path from 'node:path';
+import {
+  WINDOW_ACTIONS,
+  type AccountSnapshot,
+  type BootstrapRecord,
+  type Envelope,
+  type ProjectSnapshot,
+  type UpdateSnapshot,
+  type WindowAction,
+} from '../contract/index.js';
+import {
+  buildFlags,
+  createSettingsStore,
+  readConfig,
+  validHost,
+  type BuildFlags,
+  type LauncherConfig,
+  type ServerTarget,
+  type SettingsStore,
+} from './core.js';
+import { createDispatcher, type Dispatcher } from './dispatch.js';
+import { compactJson, writeFileAtomic } from './files.js';
+import type { Platform } from './platform.js';
+
+export const DEFAULT_SERVER_NAME = 'Quorvel • Основний';
+
+export interface Launcher {
+  /** Answers one request; hosts decide `isTrusted` with the trust rule before calling. */
+  handle(name: string, isTrusted: boolean, args: readonly unknown[]): Promise<Envelope>;
+  /** One-way window operation; unknown actions and untrusted senders are ignored. */
+  windowAction(action: unknown, isTrusted: boolean): void;
+  /** The start-up sequence once the host is ready; resolves when the window exists. */
+  ready(): Promise<void>;
+  /** The window was closed. */
+  windowClosed(): void;
+  /** Shut-down before quitting. */
+  beforeQuit(): Promise<void>;
+  readonly dispatcher: Dispatcher;
+}
+
+/** The start-up record's content; it carries no account data. */
+export function startupRecord(flags: BuildFlags, now: Date): string {
+  return compactJson({
+    schema: 1,
+    version: flags.version,
+    previewRevision: flags.testAutoConnect ? flags.connectionPreviewRevision : 0,
+    at: now.toISOString(),
+    testMode: flags.testAutoConnect,
+    previewBuild: flags.previewBuild,
+  });
+}
+
+/** The version the interface shows; the test build names its preview revision. */
+export function displayVersion(flags: BuildFlags): string {
+  return flags.testAutoConnect ? `${flags.version} · тест ${flags.connectionPreviewRevision}` : flags.version;
+}
+
+export interface LauncherOptions {
+  readonly now?: () => Date;
+}
+
+export function createLauncher(platform: Platform, options: LauncherOptions = {}): Launcher {
+  const now = options.now ?? (() => new Date());
+  const flags = buildFlags(
+    platform.packageFacts as Parameters<typeof buildFlags>[0],
+    platform.argv,
+    platform.packaged,
+  );
+  const dataFile = (name: string) => path.join(platform.folders.userData, name);
+
+  // Launch state of the service half, from start to quit.
+  const state = { authGeneration: 0 };
+
+  // Services made by the start-up sequence; none is reachable before the window exists.
+  let config: LauncherConfig | null = null;
+  let settings: SettingsStore | null = null;
+
+  const dispatcher = createDispatcher();
+
+  function ready_<T>(value: T | null): T {
+    if (value === null) throw new Error('the launcher is still starting');
+    return value;
+  }
+
+  /** The game server every action uses now. */
+  function activeServer(): ServerTarget {
+    return ready_(config).server;
+  }
+
+  function updateSnapshot(): UpdateSnapshot {
+    // Updating runs only in an installed Windows build; until the update service exists this is its initial record.
+    const enabled = platform.packaged && platform.windows;
+    return {
+      state: enabled ? 'checking' : 'development',
+      required: enabled,
+      version: flags.version,
+      percent: 0,
+      error: null,
+      revision: 0,
+    };
+  }
+
+  function accountSnapshot(): AccountSnapshot {
+    return { revision: 0, state: 'idle', user: null };
+  }
+
+  function projectSnapshot(): ProjectSnapshot {
+    const installer = ready_(config).rageInstaller;
+    return {
+      state: 'idle',
+      version: installer.version ?? null,
+      totalBytes: installer.size,
+      completedBytes: 0,
+      downloadedBytes: 0,
+      totalFiles: 1,
+      completedFiles: 0,
+      percent: 0,
+      bytesPerSecond: 0,
+      error: null,
+      location: null,
+      revision: 1,
+    };
+  }
+
+  function bootstrap(): BootstrapRecord {
+    const current = ready_(config);
+    const server = activeServer();
+    const serverValid = validHost(server.host);
+    const account = accountSnapshot();
+    return {
+      user: account.user,
+      accountState: account,
+      settings: ready_(settings).current(),
+      updates: updateSnapshot(),
+      projectFiles: projectSnapshot(),
+      configured: {
+        site: current.siteUrl !== '',
+        auth: current.apiBaseUrl !== '',
+        server: serverValid,
+        directConnect: flags.autoConnectEnabled,
+        localServer: false,
+      },
+      serverAddress: serverValid ? `${server.host}:${server.port}` : '',
+      serverName: typeof server.name === 'string' ? server.name : DEFAULT_SERVER_NAME,
+      version: displayVersion(flags),
+    };
+  }
+
+  dispatcher.register('bootstrap', () => bootstrap());
+  dispatcher.register('saveSettings', (raw) => ready_(settings).saveSettings(raw));
+  dispatcher.register('lustrelStatus', () => {
+    if (!flags.lustrelEnabled) return { available: false, busy: false, revision: 0 };
+    throw new Error('Lustrel is not part of this build');
+  });
+
+  async function ready(): Promise<void> {
+    // 1. The start-up record; a failed write does not stop start-up.
+    await writeFileAtomic(dataFile('rage-connect-startup.json'), startupRecord(flags, now())).catch(() => undefined);
+    config = await readConfig(path.join(platform.folders.resources, 'data', 'launcher.config.json'), platform.configOverride);
+    // 6. Settings; anything unusable gives the defaults.
+    const store = createSettingsStore({ file: dataFile('settings.json') });
+    await store.load();
+    settings = store;
+    // 7. The window's default web store grants nothing.
+    platform.denyPermissions();
+    // 14. The window.
+    platform.window.create();
+  }
+
+  function windowAction(action: unknown, isTrusted: boolean): void {
+    if (!isTrusted || !WINDOW_ACTIONS.includes(action as WindowAction)) return;
+    if (action === 'minimize') platform.window.minimize();
+    else platform.window.close();
+  }
+
+  function windowClosed(): void {
+    state.authGeneration += 1;
+  }
+
+  async function beforeQuit(): Promise<void> {
+    // Services that own timers, downloads or children are stopped here in the documented order.
+  }
+
+  return Object.freeze({
+    handle: dispatcher.handle,
+    windowAction,
+    ready,
+    windowClosed,
+    beforeQuit,
+    dispatcher,
+  });
+}

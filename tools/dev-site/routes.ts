@@ -1,0 +1,5 @@
+import type { RouteModule } from './site.js';
+import { pageRoutes } from './routes/pages.js';
+
+/** Every route module of the stand-in site; each subsystem adds its own module here. */
+export const routeTable: readonly RouteModule[] = [pageRoutes];
