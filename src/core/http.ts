@@ -22,7 +22,7 @@ export interface RequestOptions {
   readonly fetch?: Fetch;
   readonly method?: string;
   readonly headers?: Record<string, string>;
-  readonly body?: string | Uint8Array;
+  readonly body?: string | Uint8Array<ArrayBuffer>;
   /** Caller's cancellation. */
   readonly signal?: AbortSignal;
   /** Limit for the whole exchange, body included. */

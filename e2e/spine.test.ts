@@ -1,0 +1,130 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startLauncher, type RunningLauncher } from './harness.js';
+
+/** Sends one request over a fresh socket from inside a page and answers the envelope. */
+async function rawRequest(page: Page, socketUrl: string, name: string, args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ({ socketUrl, name, args }) =>
+      new Promise((resolve, reject) => {
+        const socket = new WebSocket(socketUrl);
+        socket.onerror = () => reject(new Error('socket failed'));
+        socket.onopen = () => socket.send(JSON.stringify({ id: 1, name, args }));
+        socket.onmessage = (event) => {
+          resolve(JSON.parse(String(event.data)).envelope);
+          socket.close();
+        };
+      }),
+    { socketUrl, name, args },
+  );
+}
+
+describe('web host with the stand-in site', () => {
+  let launcher: RunningLauncher;
+  let browser: Browser;
+  let page: Page;
+  let token: string;
+
+  beforeAll(async () => {
+    launcher = await startLauncher();
+    browser = await launchBrowser();
+    page = await browser.newPage();
+    const html = await (await fetch(launcher.address)).text();
+    token = /name="tarnwick-token" content="([^"]+)"/.exec(html)![1]!;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await launcher?.stop();
+  });
+
+  it('shows the boot screen and reaches the workspace with the version', async () => {
+    await page.goto(launcher.address);
+    await page.getByTestId('workspace').waitFor();
+    expect(await page.locator('.version').textContent()).toBe('v0.9.16');
+    expect(await page.title()).toBe('Quorvel — Лаунчер');
+    // The token is taken out of the page once the bridge has it.
+    expect(await page.locator('meta[name="tarnwick-token"]').count()).toBe(0);
+  });
+
+  it('answers bootstrap through the page bridge', async () => {
+    const answer = (await page.evaluate(() => window.tarnwick!.bootstrap())) as { ok: boolean; data: Record<string, unknown> };
+    expect(answer.ok).toBe(true);
+    expect(answer.data).toMatchObject({
+      version: '0.9.16',
+      serverName: 'Quorvel',
+      configured: { site: true, auth: true, directConnect: true, localServer: false },
+      settings: { language: 'uk', minimizeOnLaunch: true, background: 'subtle' },
+    });
+  });
+
+  it('round-trips saveSettings through the real settings file', async () => {
+    const saved = (await page.evaluate(() =>
+      window.tarnwick!.saveSettings({ language: 'en', minimizeOnLaunch: false, reducedMotion: true, background: 'vivid' }),
+    )) as { ok: boolean; data: Record<string, unknown> };
+    expect(saved.ok).toBe(true);
+    const file = JSON.parse(await readFile(path.join(launcher.dataDir, 'settings.json'), 'utf8'));
+    expect(file).toEqual(saved.data);
+    expect(file).toMatchObject({ language: 'en', minimizeOnLaunch: false, reducedMotion: true, background: 'vivid' });
+    const again = (await page.evaluate(() => window.tarnwick!.bootstrap())) as { data: { settings: unknown } };
+    expect(again.data.settings).toEqual(file);
+    await page.reload();
+    await page.getByTestId('workspace').waitFor();
+    expect(await page.title()).toBe('Quorvel — Launcher');
+  });
+
+  it('refuses a wrong token with FORBIDDEN and runs nothing', async () => {
+    const before = await readFile(path.join(launcher.dataDir, 'settings.json'), 'utf8');
+    const socketUrl = `${launcher.address.replace('http', 'ws')}__tarnwick/socket?token=${'A'.repeat(token.length)}`;
+    const answer = await rawRequest(page, socketUrl, 'saveSettings', [{ language: 'uk' }]);
+    expect(answer).toEqual({ ok: false, error: 'Недовірене джерело запиту.', code: 'FORBIDDEN' });
+    expect(await readFile(path.join(launcher.dataDir, 'settings.json'), 'utf8')).toBe(before);
+  });
+
+  describe('from another origin', () => {
+    let other: Server;
+    beforeAll(async () => {
+      other = createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<p>other</p>'));
+      await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    });
+    afterAll(() => new Promise<void>((resolve) => other.close(() => resolve())));
+
+    it('refuses even the right token with FORBIDDEN and runs nothing', async () => {
+      const before = await readFile(path.join(launcher.dataDir, 'settings.json'), 'utf8');
+      const foreign = await browser.newPage();
+      await foreign.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      const socketUrl = `${launcher.address.replace('http', 'ws')}__tarnwick/socket?token=${token}`;
+      const answer = await rawRequest(foreign, socketUrl, 'saveSettings', [{ language: 'uk' }]);
+      expect(answer).toEqual({ ok: false, error: 'Недовірене джерело запиту.', code: 'FORBIDDEN' });
+      expect(await readFile(path.join(launcher.dataDir, 'settings.json'), 'utf8')).toBe(before);
+      await foreign.close();
+    });
+  });
+
+  it('serves nothing to a request whose Host is not the loopback address', async () => {
+    const url = new URL(launcher.address);
+    const status = await new Promise<number>((resolve, reject) => {
+      request({ host: '127.0.0.1', port: url.port, path: '/', headers: { host: `rebound.example:${url.port}` } }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(status).toBe(403);
+  });
+
+  it('prints the running address and exits when started a second time', async () => {
+    const second = await import('node:child_process').then(({ spawnSync }) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'src/platform/web/start.ts', '--no-browser', '--data-dir', launcher.dataDir], {
+        encoding: 'utf8',
+        timeout: 20000,
+      }),
+    );
+    expect(second.status).toBe(0);
+    expect(second.stdout).toContain(`Tarnwick is already running at ${launcher.address}`);
+  });
+});

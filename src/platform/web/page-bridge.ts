@@ -1,0 +1,73 @@
+/**
+ * Runs in the launcher page served by the web host, before the interface: it defines the frozen
+ * `window.tarnwick` object, whose operations travel over one WebSocket to the service half.
+ */
+import { OPERATION_NAMES, SUBSCRIPTION_NAMES, type Envelope } from '../../contract/index.js';
+
+const SOCKET_PATH = '/__tarnwick/socket';
+
+function installBridge(): void {
+  const meta = document.querySelector('meta[name="tarnwick-token"]');
+  const token = meta?.getAttribute('content') ?? '';
+  meta?.remove();
+
+  const socket = new WebSocket(`ws://${location.host}${SOCKET_PATH}?token=${encodeURIComponent(token)}`);
+  const opened = new Promise<void>((resolve, reject) => {
+    socket.addEventListener('open', () => resolve(), { once: true });
+    socket.addEventListener('error', () => reject(new Error('bridge connection failed')), { once: true });
+  });
+  opened.catch(() => undefined);
+
+  const pending = new Map<number, { resolve(value: Envelope): void; reject(error: Error): void }>();
+  const listeners = new Map<string, Set<(value: unknown) => void>>();
+  let nextId = 1;
+
+  socket.addEventListener('message', (event) => {
+    let message: { id?: number; envelope?: Envelope; notify?: string; value?: unknown };
+    try {
+      message = JSON.parse(String(event.data));
+    } catch {
+      return;
+    }
+    if (typeof message.id === 'number' && message.envelope) {
+      pending.get(message.id)?.resolve(message.envelope);
+      pending.delete(message.id);
+    } else if (typeof message.notify === 'string') {
+      for (const listener of listeners.get(message.notify) ?? []) listener(message.value);
+    }
+  });
+  socket.addEventListener('close', () => {
+    for (const request of pending.values()) request.reject(new Error('bridge connection closed'));
+    pending.clear();
+  });
+
+  async function request(name: string, args: unknown[]): Promise<Envelope> {
+    await opened;
+    if (socket.readyState !== WebSocket.OPEN) throw new Error('bridge connection closed');
+    const id = nextId++;
+    return new Promise<Envelope>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      // Plain data only, as through the desktop bridge; JSON has no `undefined`, so absent arguments are listed.
+      const absent = args.flatMap((value, index) => (value === undefined ? [index] : []));
+      socket.send(JSON.stringify({ id, name, args, absent }));
+    });
+  }
+
+  const bridge: Record<string, unknown> = {};
+  for (const name of OPERATION_NAMES) bridge[name] = (...args: unknown[]) => request(name, args);
+  for (const name of SUBSCRIPTION_NAMES) {
+    bridge[name] = (listener: (value: unknown) => void) => {
+      if (typeof listener !== 'function') return () => undefined;
+      const set = listeners.get(name) ?? new Set();
+      listeners.set(name, set);
+      set.add(listener);
+      return () => void set.delete(listener);
+    };
+  }
+  bridge.windowAction = (action: unknown) => {
+    void opened.then(() => socket.send(JSON.stringify({ window: action })));
+  };
+  Object.defineProperty(window, 'tarnwick', { value: Object.freeze(bridge), writable: false, configurable: false });
+}
+
+installBridge();

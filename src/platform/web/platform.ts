@@ -1,0 +1,116 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Notifications, SubscriptionName } from '../../contract/index.js';
+import type { Platform } from '../../core/platform.js';
+import { openAppWindow } from './chromium.js';
+import { findOnPath, startDetached } from './system.js';
+
+export interface WebPlatformOptions {
+  readonly userData: string;
+  /** The source tree's root, where `data/` and `package.json` lie. */
+  readonly root: string;
+  readonly argv: readonly string[];
+  readonly configOverride: string | null;
+  readonly openBrowser: boolean;
+  /** Pushes a notification to the connected pages. */
+  readonly notify: (name: string, value: unknown) => void;
+  /** Ends the host process. */
+  readonly quit: () => void;
+}
+
+export interface WebPlatform extends Platform {
+  /** What the last clipboard write held, for a host without a system clipboard tool. */
+  readonly copied: () => string | null;
+  /** Binds the address once the server listens. */
+  setAddress(address: string): void;
+}
+
+/** The Platform record of the development and test host. */
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
+  let address = '';
+  let windowOpen = false;
+  let copied: string | null = null;
+  const home = os.homedir();
+  const packageFacts = JSON.parse(readFileSync(path.join(options.root, 'package.json'), 'utf8'));
+
+  const platform: WebPlatform = {
+    host: 'web',
+    packaged: false,
+    windows: process.platform === 'win32',
+    argv: options.argv,
+    env: process.env,
+    pid: process.pid,
+    folders: {
+      userData: options.userData,
+      resources: options.root,
+      home,
+      localAppData: process.env.LOCALAPPDATA ?? path.join(home, '.local', 'share'),
+      windows: process.env.SystemRoot ?? 'C:\\Windows',
+    },
+    configOverride: options.configOverride,
+    packageFacts,
+    window: {
+      exists: () => windowOpen,
+      create() {
+        windowOpen = true;
+        if (options.openBrowser && address) openAppWindow(address, options.userData);
+      },
+      // A browser page cannot minimise its own window; the request is accepted and has no effect here.
+      minimize: () => undefined,
+      close() {
+        options.notify('tarnwick:close', null);
+        windowOpen = false;
+        options.quit();
+      },
+      emit<S extends SubscriptionName>(subscription: S, value: Notifications[S]) {
+        if (windowOpen) options.notify(subscription, value);
+      },
+    },
+    dialogs: {
+      // The web host has no native dialogs: every dialog answers as cancelled.
+      openFile: async () => null,
+      openFolder: async () => null,
+      messageBox: async (box) => box.cancelId,
+      errorBox: (title, content) => console.error(`${title}: ${content}`),
+    },
+    clipboard: {
+      writeText(value) {
+        copied = value;
+        const tool = findOnPath(['wl-copy', 'xclip']);
+        if (!tool) return;
+        const child = spawn(tool, tool.endsWith('xclip') ? ['-selection', 'clipboard'] : [], {
+          stdio: ['pipe', 'ignore', 'ignore'],
+        });
+        child.once('error', () => undefined);
+        child.stdin?.end(value);
+      },
+    },
+    async openExternal(url) {
+      const parsed = new URL(url);
+      if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error('only web addresses are opened');
+      const opener = process.platform === 'darwin' ? 'open' : findOnPath(['xdg-open']);
+      if (!opener || !(await startDetached(opener, [parsed.href]))) {
+        console.log(`Open in your browser: ${parsed.href}`);
+      }
+    },
+    encryption: {
+      // No per-user encryption facility here, so nothing is ever remembered.
+      available: async () => false,
+      encrypt: async () => {
+        throw new Error('string encryption is not available');
+      },
+      decrypt: async () => {
+        throw new Error('string encryption is not available');
+      },
+    },
+    denyPermissions: () => undefined,
+    quit: options.quit,
+    copied: () => copied,
+    setAddress(value) {
+      address = value;
+    },
+  };
+  return platform;
+}

@@ -1,0 +1,191 @@
+import { randomBytes } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Envelope } from '../../contract/index.js';
+import { webTrusted } from './trust.js';
+
+export const SOCKET_PATH = '/__tarnwick/socket';
+export const BRIDGE_PATH = '/__tarnwick/bridge.js';
+
+/** What the server hands requests to: the launcher's dispatcher and window operation. */
+export interface RequestHandler {
+  handle(name: string, isTrusted: boolean, args: readonly unknown[]): Promise<Envelope>;
+  windowAction(action: unknown, isTrusted: boolean): void;
+}
+
+export interface WebHostServer {
+  readonly address: string;
+  readonly token: string;
+  /** Pushes a notification to every trusted page. */
+  notify(name: string, value: unknown): void;
+  /** Whether a trusted page is connected. */
+  pagesConnected(): number;
+  close(): Promise<void>;
+}
+
+export interface WebHostServerOptions {
+  /** The built interface (`dist/ui`). */
+  readonly uiDir: string;
+  /** The page bridge script (`dist/web/page-bridge.js`). */
+  readonly bridgeFile: string;
+  readonly handler: RequestHandler;
+  readonly port?: number;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ico': 'image/x-icon',
+};
+
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function securityHeaders(type: string): Record<string, string> {
+  return {
+    'content-type': type,
+    'cache-control': 'no-store',
+    'content-security-policy': CONTENT_SECURITY_POLICY,
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-resource-policy': 'same-origin',
+  };
+}
+
+/** Serves the interface on a loopback port and carries requests and notifications over one WebSocket per page. */
+export async function startWebHostServer(options: WebHostServerOptions): Promise<WebHostServer> {
+  const token = randomBytes(32).toString('base64url');
+  const uiRoot = path.resolve(options.uiDir);
+  const trustedSockets = new Set<WebSocket>();
+  let address = '';
+
+  async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // Only the exact loopback Host is served, so a rebinding name cannot read the page or its token.
+    if (request.headers.host !== new URL(address).host) {
+      response.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { 'content-type': 'text/plain' }).end('Method not allowed');
+      return;
+    }
+    const url = new URL(request.url ?? '/', address);
+    if (url.pathname === BRIDGE_PATH) {
+      response.writeHead(200, securityHeaders(TYPES['.js']!)).end(await readFile(options.bridgeFile));
+      return;
+    }
+    const relative = decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname);
+    const file = path.resolve(uiRoot, `.${relative}`);
+    if (!file.startsWith(uiRoot + path.sep) || relative.includes('\0')) {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      return;
+    }
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      return;
+    }
+    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+    let body: Buffer | string = await readFile(file);
+    if (file === path.join(uiRoot, 'index.html')) {
+      // The page learns this start's token and loads the bridge before the interface.
+      body = body
+        .toString('utf8')
+        .replace('<meta charset="utf-8" />', `<meta charset="utf-8" /><meta name="tarnwick-token" content="${token}"><script src="${BRIDGE_PATH}"></script>`);
+    }
+    response.writeHead(200, securityHeaders(type)).end(request.method === 'HEAD' ? undefined : body);
+  }
+
+  const server = createServer((request, response) => {
+    serve(request, response).catch(() => {
+      if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
+      response.end('Internal error');
+    });
+  });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+
+  server.on('upgrade', (request, socket, head) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== SOCKET_PATH) {
+      socket.destroy();
+      return;
+    }
+    // Every socket is accepted; an untrusted one gets FORBIDDEN for each request and no notifications.
+    const isTrusted = webTrusted(
+      { origin: request.headers.origin, host: request.headers.host, token: url.searchParams.get('token') },
+      { address, token },
+    );
+    sockets.handleUpgrade(request, socket, head, (ws) => attach(ws, isTrusted));
+  });
+
+  function attach(ws: WebSocket, isTrusted: boolean): void {
+    if (isTrusted) trustedSockets.add(ws);
+    ws.on('close', () => trustedSockets.delete(ws));
+    ws.on('message', (raw) => {
+      let message: { id?: unknown; name?: unknown; args?: unknown; absent?: unknown; window?: unknown };
+      try {
+        message = JSON.parse(raw.toString());
+      } catch {
+        return;
+      }
+      if (typeof message !== 'object' || message === null) return;
+      if ('window' in message) {
+        options.handler.windowAction(message.window, isTrusted);
+        return;
+      }
+      if (typeof message.id !== 'number' || typeof message.name !== 'string') return;
+      const args: unknown[] = Array.isArray(message.args) ? message.args.slice(0, 16) : [];
+      if (Array.isArray(message.absent)) {
+        for (const index of message.absent) if (Number.isInteger(index) && index < args.length) args[index] = undefined;
+      }
+      void options.handler.handle(message.name, isTrusted, args).then((envelope) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id: message.id, envelope }));
+      });
+    });
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+
+  return Object.freeze({
+    address,
+    token,
+    notify(name: string, value: unknown) {
+      const text = JSON.stringify({ notify: name, value });
+      for (const ws of trustedSockets) if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+    pagesConnected: () => trustedSockets.size,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const ws of sockets.clients) ws.terminate();
+        sockets.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  });
+}

@@ -1,0 +1,25 @@
+import table from '../../data/locale-data.json' with { type: 'json' };
+import type { Language } from '../contract/index.js';
+
+const rows: Readonly<Record<string, string>> = table;
+
+const ADD_ONS_PREFIX = 'Спочатку видали доповнення: ';
+const CYRILLIC = /[А-Яа-яІЇЄҐіїєґ]/;
+export const GENERIC_ENGLISH = 'Something went wrong. Please try again.';
+
+/** Labels: Ukrainian as written; English from the message table, or the Ukrainian text without a row. */
+export function translate(value: string, language: Language | string): string {
+  if (language !== 'en') return value;
+  if (value.startsWith(ADD_ONS_PREFIX)) return `First uninstall the add-ons: ${value.slice(ADD_ONS_PREFIX.length)}`;
+  return Object.hasOwn(rows, value) ? (rows[value] as string) : value;
+}
+
+/** Messages from operations: like labels, but an English result still holding Cyrillic becomes a generic sentence. */
+export function message(value: string, language: Language | string): string {
+  const translated = translate(value, language);
+  return language === 'en' && CYRILLIC.test(translated) ? GENERIC_ENGLISH : translated;
+}
+
+export function formattingLocale(language: Language | string): string {
+  return language === 'en' ? 'en-GB' : 'uk-UA';
+}
