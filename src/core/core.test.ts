@@ -1,0 +1,387 @@
+import fc from 'fast-check';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  authInput,
+  buildFlags,
+  cleanSettings,
+  clientDirectory,
+  connectUri,
+  createSettingsStore,
+  defaults,
+  readConfig,
+  secureUrl,
+  validateClient,
+  validHost,
+} from './core.js';
+import { writeFileAtomic } from './files.js';
+
+describe('cleanSettings', () => {
+  it.each([null, undefined, [], 42, 'text', [{ language: 'en' }]])('gives the defaults for %o', (raw) => {
+    expect(cleanSettings(raw)).toEqual(defaults);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['rageInstallPath', `C:\\${'a'.repeat(297)}`, `C:\\${'a'.repeat(297)}`],
+    ['rageInstallPath', `C:\\${'a'.repeat(298)}`, ''],
+    ['rageInstallPath', 'd:/Games/RAGEMP', 'd:/Games/RAGEMP'],
+    ['rageInstallPath', 'Games\\RAGEMP', ''],
+    ['rageInstallPath', 'C:RAGEMP', ''],
+    ['rageInstallPath', 'C:\\Games\0\\RAGEMP', ''],
+    ['clientPath', 'x'.repeat(4095), 'x'.repeat(4095)],
+    ['clientPath', 'x'.repeat(4096), ''],
+    ['clientPath', 17, ''],
+    ['projectPath', 'C:\\Quorvel', 'C:\\Quorvel'],
+    ['projectPath', 'relative\\folder', ''],
+    ['projectPath', `C:\\${'p'.repeat(4093)}`, ''],
+    ['language', 'en', 'en'],
+    ['language', 'EN', 'uk'],
+    ['language', 'de', 'uk'],
+    ['minimizeOnLaunch', false, false],
+    ['minimizeOnLaunch', 'false', true],
+    ['reducedMotion', true, true],
+    ['reducedMotion', 1, false],
+    ['background', 'vivid', 'vivid'],
+    ['background', 'loud', 'subtle'],
+  ])('%s = %o keeps %o', (field, value, expected) => {
+    expect(cleanSettings({ [field]: value })[field as keyof typeof defaults]).toEqual(expected);
+  });
+
+  it('drops unknown fields and keeps the field order', () => {
+    const cleaned = cleanSettings({ background: 'vivid', token: 'x', language: 'en' });
+    expect(Object.keys(cleaned)).toEqual(Object.keys(defaults));
+  });
+
+  it('always answers a record that cleaning leaves unchanged', () => {
+    const field = fc.oneof(fc.string(), fc.boolean(), fc.integer(), fc.constant(null), fc.constantFrom('en', 'uk', 'vivid', 'C:\\x'));
+    fc.assert(
+      fc.property(fc.dictionary(fc.constantFrom(...Object.keys(defaults), 'extra'), field), (raw) => {
+        const cleaned = cleanSettings(raw);
+        expect(cleanSettings(cleaned)).toEqual(cleaned);
+        expect(Object.keys(cleaned)).toEqual(Object.keys(defaults));
+      }),
+    );
+  });
+});
+
+describe('clientDirectory', () => {
+  it.each([
+    [{ rageInstallPath: 'D:\\RAGEMP', clientPath: 'C:\\Other\\ragemp_v.exe' }, 'D:\\RAGEMP'],
+    [{ rageInstallPath: '', clientPath: 'C:\\Games\\RAGEMP\\ragemp_v.exe' }, 'C:\\Games\\RAGEMP'],
+    [{ rageInstallPath: '', clientPath: '' }, ''],
+  ])('%o -> %s', (paths, expected) => {
+    expect(clientDirectory({ ...defaults, ...paths })).toBe(expected);
+  });
+});
+
+describe('settings store', () => {
+  let folder: string;
+  let file: string;
+  beforeEach(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), 'tarnwick-settings-'));
+    file = path.join(folder, 'data', 'settings.json');
+  });
+  afterEach(() => rm(folder, { recursive: true, force: true }));
+
+  it('writes the cleaned record as two-space JSON without a trailing newline, owner-only', async () => {
+    const store = createSettingsStore({ file });
+    const stored = await store.saveSettings({ language: 'en', minimizeOnLaunch: false, reducedMotion: true, background: 'balanced' });
+    const content = await readFile(file, 'utf8');
+    expect(content).toBe(JSON.stringify(stored, null, 2));
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(store.current()).toEqual(stored);
+  });
+
+  it('takes only the four preferences from saveSettings; missing ones become their defaults', async () => {
+    const store = createSettingsStore({ file });
+    await store.persist({ ...defaults, clientPath: 'C:\\RAGEMP\\ragemp_v.exe', rageInstallPath: 'C:\\RAGEMP', reducedMotion: true });
+    const stored = await store.saveSettings({ clientPath: 'C:\\Evil\\ragemp_v.exe', rageInstallPath: 'D:\\X', background: 'vivid' });
+    expect(stored).toEqual({
+      ...defaults,
+      clientPath: 'C:\\RAGEMP\\ragemp_v.exe',
+      rageInstallPath: 'C:\\RAGEMP',
+      background: 'vivid',
+    });
+  });
+
+  it.each([null, [], 'en', 3])('refuses saveSettings with %o as VALIDATION and writes nothing', async (raw) => {
+    const store = createSettingsStore({ file });
+    await expect(store.saveSettings(raw)).rejects.toMatchObject({ message: 'Некоректні налаштування.', code: 'VALIDATION' });
+    await expect(readFile(file)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('stores overlapping writes in call order, each seeing the previous result', async () => {
+    const store = createSettingsStore({ file });
+    const seen: string[] = [];
+    const first = store.persist((current) => {
+      seen.push(current.background);
+      return { ...current, background: 'balanced' };
+    });
+    const second = store.persist((current) => {
+      seen.push(current.background);
+      return { ...current, language: 'en' };
+    });
+    await Promise.all([first, second]);
+    expect(seen).toEqual(['subtle', 'balanced']);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ background: 'balanced', language: 'en' });
+  });
+
+  it('keeps memory and the old file when a write fails, and the next write still works', async () => {
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, JSON.stringify({ ...defaults, language: 'en' }, null, 2));
+    let fail = true;
+    const store = createSettingsStore({
+      file,
+      write: async (target, content) => {
+        if (fail) {
+          // The temporary is written, then the rename is refused, as a locked target would.
+          await writeFile(`${target}.partial.tmp`, content.slice(0, 5));
+          throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+        }
+        return writeFileAtomic(target, content);
+      },
+    });
+    await store.load();
+    await expect(store.saveSettings({ language: 'uk', background: 'vivid' })).rejects.toThrow('EBUSY');
+    expect(store.current()).toMatchObject({ language: 'en', background: 'subtle' });
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ language: 'en' });
+    fail = false;
+    await expect(store.saveSettings({ language: 'uk', background: 'vivid' })).resolves.toMatchObject({ background: 'vivid' });
+  });
+
+  it('leaves no temporary behind when the rename fails', async () => {
+    await mkdir(file, { recursive: true }); // a folder where the file should be: the rename must fail
+    const store = createSettingsStore({ file });
+    await expect(store.saveSettings({ language: 'en' })).rejects.toThrow();
+    expect((await readdir(path.dirname(file))).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('tells when a client path changes, only after the write', async () => {
+    const onPathsChanged = vi.fn();
+    const store = createSettingsStore({ file, onPathsChanged });
+    await store.saveSettings({ language: 'en' });
+    expect(onPathsChanged).not.toHaveBeenCalled();
+    await store.persist((current) => ({ ...current, rageInstallPath: 'C:\\RAGEMP' }));
+    expect(onPathsChanged).toHaveBeenCalledTimes(1);
+  });
+
+  describe('reading at start', () => {
+    it.each<[string, (target: string) => Promise<void>]>([
+      ['missing', async () => undefined],
+      ['unparsable', (target) => writeFile(target, '{"language": "en",')],
+      ['not UTF-8', (target) => writeFile(target, Buffer.from([0x7b, 0xff, 0xfe, 0x7d]))],
+      ['a folder', (target) => mkdir(target)],
+      [
+        'a link to a real settings file',
+        async (target) => {
+          const elsewhere = path.join(path.dirname(target), 'elsewhere.json');
+          await writeFile(elsewhere, JSON.stringify({ language: 'en' }));
+          await symlink(elsewhere, target);
+        },
+      ],
+      ['too large', (target) => writeFile(target, JSON.stringify({ language: 'en', pad: 'x'.repeat(70000) }))],
+    ])('gives the defaults for a %s file and does not rewrite it', async (_name, make) => {
+      await mkdir(path.dirname(file), { recursive: true });
+      await make(file);
+      const before = await readFile(file).catch(() => null);
+      const store = createSettingsStore({ file });
+      expect(await store.load()).toEqual(defaults);
+      expect(await readFile(file).catch(() => null)).toEqual(before);
+    });
+
+    it('repairs wrong types field by field without writing', async () => {
+      await mkdir(path.dirname(file), { recursive: true });
+      const raw = JSON.stringify({ language: 'en', minimizeOnLaunch: 'yes', background: 3, rageInstallPath: 'C:\\RAGEMP' });
+      await writeFile(file, raw);
+      const store = createSettingsStore({ file });
+      expect(await store.load()).toEqual({ ...defaults, language: 'en', rageInstallPath: 'C:\\RAGEMP' });
+      expect(await readFile(file, 'utf8')).toBe(raw);
+    });
+  });
+});
+
+describe('secureUrl', () => {
+  it.each([
+    ['', 'Адресу ще не налаштовано.'],
+    [undefined, 'Адресу ще не налаштовано.'],
+    [42, 'Адресу ще не налаштовано.'],
+    ['http://quorvel.net', 'Адреса має використовувати HTTPS без облікових даних.'],
+    ['https://user:pass@quorvel.net', 'Адреса має використовувати HTTPS без облікових даних.'],
+    ['https://user@quorvel.net', 'Адреса має використовувати HTTPS без облікових даних.'],
+  ])('refuses %o', (value, message) => {
+    expect(() => secureUrl(value)).toThrow(message);
+    try {
+      secureUrl(value);
+    } catch (error) {
+      expect((error as { code?: string }).code).toBeUndefined();
+    }
+  });
+
+  it('refuses an address that does not parse, and answers a parsed HTTPS one', () => {
+    expect(() => secureUrl('https://')).toThrow();
+    expect(secureUrl('https://quorvel.net/api').pathname).toBe('/api');
+  });
+});
+
+describe('validHost', () => {
+  it.each([
+    ['localhost', true],
+    ['play.quorvel.net', true],
+    ['A-1.b2', true],
+    ['203.0.113.10', true],
+    ['0.0.0.0', true],
+    ['256.1.1.1', false],
+    ['1.2.3', false],
+    ['1.2.3.4.5', false],
+    ['a..b', false],
+    ['-a.b', false],
+    ['a-.b', false],
+    ['quorvel.net.', false],
+    ['::1', false],
+    ['[::1]', false],
+    ['', false],
+    ['a'.repeat(64), false],
+    [`${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(61)}`, true],
+    [`${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(62)}`, false],
+    ['under_score.net', false],
+    ['ex ample.net', false],
+    [5, false],
+  ])('%o is %s', (host, expected) => {
+    expect(validHost(host)).toBe(expected);
+  });
+
+  it('accepts every dotted IPv4 address and refuses every quad with a part above 255', () => {
+    const octet = fc.integer({ min: 0, max: 255 });
+    fc.assert(fc.property(fc.tuple(octet, octet, octet, octet), (parts) => validHost(parts.join('.'))));
+    fc.assert(
+      fc.property(fc.tuple(octet, octet, octet), fc.integer({ min: 256, max: 99999 }), fc.nat(3), (parts, big, at) => {
+        const quad: number[] = [...parts];
+        quad.splice(at, 0, big);
+        return !validHost(quad.join('.'));
+      }),
+    );
+  });
+
+  it('never accepts a colon, a slash, a space or an empty label', () => {
+    fc.assert(
+      fc.property(fc.string(), fc.constantFrom(':', '/', ' ', '..', '@'), fc.string(), (before, bad, after) => !validHost(`${before}${bad}${after}`)),
+    );
+  });
+});
+
+describe('connectUri', () => {
+  it('answers the client connect address for a valid target', () => {
+    expect(connectUri({ host: '203.0.113.10', port: 22005 })).toBe('rage://v/connect?ip=203.0.113.10:22005');
+  });
+
+  it.each([null, {}, { host: 'bad host', port: 22005 }, { host: 'a.b', port: 0 }, { host: 'a.b', port: 65536 }, { host: 'a.b', port: 22005.5 }, { host: 'a.b', port: '22005' }])(
+    'refuses %o',
+    (server) => {
+      expect(() => connectUri(server)).toThrow('Адресу ігрового сервера ще не налаштовано.');
+    },
+  );
+});
+
+describe('validateClient', () => {
+  it.each([
+    ['C:\\Games\\RAGEMP\\ragemp_v.exe', true],
+    ['D:/RAGEMP/RAGEMP_V.EXE', true],
+    ['ragemp_v.exe', true],
+    ['C:\\Games\\RAGEMP\\ragemp_v.exe.lnk', false],
+    ['C:\\Games\\RAGEMP\\updater.exe', false],
+    ['C:\\Games\\ragemp_v.exe\0', false],
+    ['C:\\Games\\ragemp_v.exe\\', true],
+    [null, false],
+  ])('%o is %s', (file, expected) => {
+    expect(validateClient(file)).toBe(expected);
+  });
+});
+
+describe('authInput', () => {
+  it.each<[unknown, unknown, unknown, string]>([
+    ['ab', 'пароль', undefined, 'Переключіть мову на англійську'],
+    ['логін', 'secret', undefined, 'Логін або email має містити лише англійські символи.'],
+    ['john smith', 'secret', undefined, 'Логін або email має містити лише англійські символи.'],
+    [' ab ', 'secret', undefined, 'Перевір логін і пароль.'],
+    ['john', '', undefined, 'Перевір логін і пароль.'],
+    ['john', 'x'.repeat(129), undefined, 'Перевір логін і пароль.'],
+    [`${'a'.repeat(250)}@b.cd`, 'secret', undefined, 'Перевір логін і пароль.'],
+    [42, 'secret', undefined, 'Перевір логін і пароль.'],
+    ['john', 7, undefined, 'Перевір логін і пароль.'],
+    ['john', 'secret', 123456, 'Перевір код автентифікатора.'],
+    ['john', 'secret', null, 'Перевір код автентифікатора.'],
+    ['john', 'secret', '1'.repeat(33), 'Перевір код автентифікатора.'],
+  ])('login %o, password %o, code %o fails with %s', (login, password, code, message) => {
+    expect(() => authInput(login, password, code)).toThrow(message);
+  });
+
+  it('trims the login and the code and keeps the password unchanged', () => {
+    expect(authInput('  john@quorvel.net ', ' pass word ', ' 123456 ')).toEqual({
+      login: 'john@quorvel.net',
+      password: ' pass word ',
+      mfaCode: '123456',
+    });
+    expect(authInput('john', 'x'.repeat(128))).toEqual({ login: 'john', password: 'x'.repeat(128) });
+    expect(authInput('a'.repeat(254), 'secret').login).toHaveLength(254);
+  });
+
+  it('accepts every visible-ASCII login and printable-ASCII password within the limits', () => {
+    const login = fc.stringMatching(/^[\x21-\x7e]{3,60}$/);
+    const password = fc.stringMatching(/^[\x20-\x7e]{1,128}$/);
+    fc.assert(
+      fc.property(login, password, (l, p) => {
+        expect(authInput(l, p)).toEqual({ login: l, password: p });
+      }),
+    );
+  });
+
+  it('refuses every password holding a character outside printable ASCII first', () => {
+    fc.assert(
+      fc.property(fc.string(), fc.string({ unit: 'grapheme', minLength: 1 }).filter((s) => /[^\x20-\x7e]/.test(s)), fc.anything(), (p, bad, login) => {
+        expect(() => authInput(login, p + bad)).toThrow('Переключіть мову на англійську');
+      }),
+    );
+  });
+});
+
+describe('build flags', () => {
+  it.each<[Record<string, unknown>, string[], boolean, Partial<ReturnType<typeof buildFlags>>]>([
+    [{ quorvelAutoConnect: true, quorvelLustrel: false }, [], true, { testAutoConnect: false, autoConnectEnabled: true, lustrelEnabled: false, connectionPreviewRevision: 1, dev: false }],
+    [{ quorvelAutoConnect: false }, ['--test-rage-autoconnect'], true, { testAutoConnect: true, autoConnectEnabled: true, previewBuild: false }],
+    [{ quorvelConnectPreview: true, quorvelConnectPreviewRevision: 7 }, [], true, { testAutoConnect: true, previewBuild: true, connectionPreviewRevision: 7 }],
+    [{ quorvelConnectPreviewRevision: 'x' }, [], true, { connectionPreviewRevision: 1 }],
+    [{ quorvelConnectPreviewRevision: 0 }, [], true, { connectionPreviewRevision: 1 }],
+    [{ quorvelAutoConnect: 'true' }, [], true, { autoConnectEnabled: false }],
+    [{}, ['--dev'], true, { dev: false }],
+    [{}, ['--dev'], false, { dev: true }],
+  ])('%o with %o, packaged %s', (pkg, argv, packaged, expected) => {
+    expect(buildFlags({ version: '0.9.16', ...pkg }, argv, packaged)).toMatchObject(expected);
+  });
+});
+
+describe('configuration', () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), 'tarnwick-config-'));
+  });
+  afterEach(() => rm(folder, { recursive: true, force: true }));
+
+  it('reads the shipped file, with an override replacing top-level keys', async () => {
+    const shipped = path.resolve('data/launcher.config.json');
+    const override = path.join(folder, 'override.json');
+    await writeFile(override, JSON.stringify({ siteUrl: 'https://127.0.0.1:8443' }));
+    const config = await readConfig(shipped, override);
+    expect(config.siteUrl).toBe('https://127.0.0.1:8443');
+    expect(config.server.port).toBe(22005);
+    expect(Object.isFrozen(config.server)).toBe(true);
+    expect((await readConfig(shipped)).siteUrl).toMatch(/^https:\/\//);
+  });
+
+  it('refuses a configuration of the wrong shape', async () => {
+    const broken = path.join(folder, 'broken.json');
+    await writeFile(broken, JSON.stringify({ brand: 'Quorvel' }));
+    await expect(readConfig(broken)).rejects.toThrow(/siteUrl must be a string/);
+  });
+});

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import table from '../../data/locale-data.json' with { type: 'json' };
+import { text } from './locale.js';
+
+describe('service-half translation', () => {
+  it.each([
+    ['Обери ragemp_v.exe', 'en', 'Select ragemp_v.exe'],
+    ['Обери ragemp_v.exe', 'uk', 'Обери ragemp_v.exe'],
+    ['Обери ragemp_v.exe', 'de', 'Обери ragemp_v.exe'],
+    // A title without a row stays Ukrainian even in English.
+    ['Quorvel — тест автопідключення', 'en', 'Quorvel — тест автопідключення'],
+    // One space more is another text.
+    ['Обери  ragemp_v.exe', 'en', 'Обери  ragemp_v.exe'],
+    // Inherited object keys are not rows.
+    ['constructor', 'en', 'constructor'],
+  ])('%s in %s', (value, language, expected) => {
+    expect(text(value, language)).toBe(expected);
+  });
+
+  it('defaults to Ukrainian', () => {
+    expect(text('Скасувати')).toBe('Скасувати');
+  });
+
+  it('has a non-blank English text for every row', () => {
+    for (const [key, value] of Object.entries(table)) {
+      expect(typeof value).toBe('string');
+      expect(value.trim().length, key).toBeGreaterThan(0);
+    }
+  });
+});
