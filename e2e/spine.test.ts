@@ -51,7 +51,7 @@ describe('web host with the stand-in site', () => {
   });
 
   it('answers bootstrap through the page bridge', async () => {
-    const answer = (await page.evaluate(() => window.tarnwick!.bootstrap())) as { ok: boolean; data: Record<string, unknown> };
+    const answer = (await page.evaluate(() => window.tarnwick!.bootstrap())) as unknown as { ok: boolean; data: Record<string, unknown> };
     expect(answer.ok).toBe(true);
     expect(answer.data).toMatchObject({
       version: '0.9.16',
@@ -64,12 +64,12 @@ describe('web host with the stand-in site', () => {
   it('round-trips saveSettings through the real settings file', async () => {
     const saved = (await page.evaluate(() =>
       window.tarnwick!.saveSettings({ language: 'en', minimizeOnLaunch: false, reducedMotion: true, background: 'vivid' }),
-    )) as { ok: boolean; data: Record<string, unknown> };
+    )) as unknown as { ok: boolean; data: Record<string, unknown> };
     expect(saved.ok).toBe(true);
     const file = JSON.parse(await readFile(path.join(launcher.dataDir, 'settings.json'), 'utf8'));
     expect(file).toEqual(saved.data);
     expect(file).toMatchObject({ language: 'en', minimizeOnLaunch: false, reducedMotion: true, background: 'vivid' });
-    const again = (await page.evaluate(() => window.tarnwick!.bootstrap())) as { data: { settings: unknown } };
+    const again = (await page.evaluate(() => window.tarnwick!.bootstrap())) as unknown as { data: { settings: unknown } };
     expect(again.data.settings).toEqual(file);
     await page.reload();
     await page.getByTestId('workspace').waitFor();

@@ -1,0 +1,191 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHANNEL, OPERATION_NAMES, SUBSCRIPTION_NAMES } from '../../contract/index.js';
+import { createFakeElectron, type FakeBrowserWindow } from './testing/fake-electron.js';
+
+const appPath = path.resolve('.');
+const entryUrl = pathToFileURL(path.join(appPath, 'dist', 'ui', 'index.html')).href;
+
+let userData: string;
+let fake: ReturnType<typeof createFakeElectron>;
+
+async function startHost(options: { packaged?: boolean; lockGranted?: boolean; argv?: string[] } = {}) {
+  fake = createFakeElectron({ appPath, userData, packaged: options.packaged ?? true, lockGranted: options.lockGranted ?? true });
+  vi.resetModules();
+  vi.doMock('electron', () => fake.module);
+  const argv = process.argv;
+  process.argv = [argv[0]!, ...(options.argv ?? [])];
+  try {
+    const { startElectronHost } = await import('./host.js');
+    return startElectronHost();
+  } finally {
+    process.argv = argv;
+  }
+}
+
+async function readyWindow(): Promise<FakeBrowserWindow> {
+  fake.control.makeReady();
+  await vi.waitFor(() => expect(fake.control.windows()).toHaveLength(1));
+  return fake.control.windows()[0]!;
+}
+
+function request(sender: unknown, senderFrame: unknown, name: string, args: unknown[] = []) {
+  return fake.control.handlers.get(CHANNEL.request)!({ sender, senderFrame }, name, args);
+}
+
+beforeEach(async () => {
+  userData = await mkdtemp(path.join(tmpdir(), 'tarnwick-electron-'));
+});
+afterEach(async () => {
+  vi.doUnmock('electron');
+  await rm(userData, { recursive: true, force: true });
+});
+
+describe('desktop host', () => {
+  it('opens one locked-down frameless window sized from the display nearest the pointer', async () => {
+    await startHost();
+    const window = await readyWindow();
+    expect(window.options).toMatchObject({
+      x: 2560,
+      y: 290,
+      width: 1280,
+      height: 820,
+      minWidth: 980,
+      minHeight: 640,
+      frame: false,
+      show: false,
+      resizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      title: 'Quorvel',
+      backgroundColor: '#080A0D',
+      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true, webSecurity: true, webviewTag: false, devTools: false },
+    });
+    expect(window.loaded.file).toBe(path.join(appPath, 'dist', 'ui', 'index.html'));
+    expect(window.visible).toBe(false);
+    window.emit('ready-to-show');
+    expect(window.visible).toBe(true);
+    expect(window.webContents.windowOpenHandler!({ url: 'https://evil.example' })).toEqual({ action: 'deny' });
+    expect(window.webContents.fire('will-navigate', 'https://evil.example')).toBe(true);
+    expect(window.webContents.fire('will-attach-webview')).toBe(true);
+  });
+
+  it('writes the start-up record and refuses every permission of the default store', async () => {
+    await startHost();
+    await readyWindow();
+    const record = await readFile(path.join(userData, 'rage-connect-startup.json'), 'utf8');
+    expect(Object.keys(JSON.parse(record))).toEqual(['schema', 'version', 'previewRevision', 'at', 'testMode', 'previewBuild']);
+    const granted = vi.fn();
+    fake.control.permissionHandlers.request!({}, 'media', granted);
+    expect(granted).toHaveBeenCalledWith(false);
+    expect(fake.control.permissionHandlers.check!({}, 'clipboard-read')).toBe(false);
+  });
+
+  it('answers only the window page top-level frame at the entry address', async () => {
+    await startHost();
+    const forbidden = { ok: false, error: 'Недовірене джерело запиту.', code: 'FORBIDDEN' };
+    // Before the window exists nothing is trusted.
+    expect(await request({}, { url: entryUrl, parent: null }, 'bootstrap')).toEqual(forbidden);
+    const window = await readyWindow();
+    const main = window.webContents.mainFrame;
+    expect(await request(window.webContents, main, 'bootstrap')).toMatchObject({ ok: true, data: { version: '0.9.16' } });
+    const subFrame = { url: entryUrl, parent: main };
+    expect(await request(window.webContents, subFrame, 'bootstrap')).toEqual(forbidden);
+    expect(await request({}, main, 'bootstrap')).toEqual(forbidden);
+    main.url = 'https://evil.example/';
+    expect(await request(window.webContents, main, 'bootstrap')).toEqual(forbidden);
+  });
+
+  it('applies window actions only from the trusted page and ignores unknown ones', async () => {
+    await startHost();
+    const window = await readyWindow();
+    const act = (sender: unknown, action: unknown) =>
+      fake.control.listeners.get(CHANNEL.window)!({ sender, senderFrame: window.webContents.mainFrame }, action);
+    act({}, 'minimize');
+    act(window.webContents, 'maximize');
+    expect(window.minimized).toBe(false);
+    act(window.webContents, 'minimize');
+    expect(window.minimized).toBe(true);
+    act(window.webContents, 'close');
+    expect(window.destroyed).toBe(true);
+  });
+
+  it('brings the running window forward when a second instance starts', async () => {
+    await startHost();
+    const window = await readyWindow();
+    window.minimize();
+    fake.module.app.emit('second-instance');
+    expect(window.minimized).toBe(false);
+    expect(window.focused).toBe(true);
+  });
+
+  it.each([
+    [[], []],
+    [['--test-rage-autoconnect'], [['Quorvel — тест автопідключення', 'Спочатку закрий інший відкритий лаунчер Quorvel, потім запусти тестову збірку знову.']]],
+  ])('quits without a window when the lock is refused (%o)', async (argv, boxes) => {
+    expect(await startHost({ lockGranted: false, argv })).toBeNull();
+    expect(fake.control.quitCalls()).toBe(1);
+    expect(fake.control.errorBoxes).toEqual(boxes);
+    expect(fake.control.handlers.size).toBe(0);
+  });
+
+  it('loads the development origin with dev tools only when unpackaged and asked', async () => {
+    await startHost({ packaged: false, argv: ['--dev'] });
+    const window = await readyWindow();
+    expect(window.loaded.url).toBe('http://127.0.0.1:5173/');
+    expect(window.options).toMatchObject({ webPreferences: { devTools: true } });
+  });
+
+  it('ignores --dev in a packaged build', async () => {
+    await startHost({ packaged: true, argv: ['--dev'] });
+    const window = await readyWindow();
+    expect(window.loaded.file).toBeDefined();
+  });
+
+  it('pushes notifications only while the window lives', async () => {
+    fake = createFakeElectron({ appPath, userData, packaged: true, lockGranted: true });
+    vi.resetModules();
+    vi.doMock('electron', () => fake.module);
+    const { createElectronPlatform } = await import('./platform.js');
+    const window = new fake.module.BrowserWindow({});
+    let current: FakeBrowserWindow | null = null;
+    const platform = createElectronPlatform({
+      configOverride: null,
+      currentWindow: () => current as never,
+      createWindow: () => window as never,
+    });
+    const snapshot = { revision: 3, state: 'idle', user: null } as const;
+    platform.window.emit('onAccount', snapshot);
+    current = window;
+    platform.window.emit('onAccount', snapshot);
+    window.close();
+    platform.window.emit('onAccount', { ...snapshot, revision: 4 });
+    expect(window.webContents.sent).toEqual([[CHANNEL.notify, 'onAccount', snapshot]]);
+  });
+});
+
+describe('preload bridge', () => {
+  it('exposes one frozen object with exactly the request interface', async () => {
+    fake = createFakeElectron({ appPath, userData, packaged: true, lockGranted: true });
+    vi.resetModules();
+    vi.doMock('electron', () => fake.module);
+    await import('./preload.js');
+    const bridge = fake.control.exposed.get('tarnwick') as Record<string, (...args: unknown[]) => unknown>;
+    expect(Object.isFrozen(bridge)).toBe(true);
+    expect(Object.keys(bridge).sort()).toEqual([...OPERATION_NAMES, ...SUBSCRIPTION_NAMES, 'windowAction'].sort());
+    await bridge.login!('john', 'secret', undefined, true);
+    expect(fake.control.invoked).toEqual([[CHANNEL.request, 'login', ['john', 'secret', undefined, true]]]);
+    bridge.windowAction!('close');
+    expect(fake.control.rendererSent).toEqual([[CHANNEL.window, 'close']]);
+    const seen: unknown[] = [];
+    const stop = bridge.onAccount!((value: unknown) => seen.push(value)) as () => void;
+    fake.control.deliver(CHANNEL.notify, 'onAccount', { revision: 1 });
+    fake.control.deliver(CHANNEL.notify, 'onUpdate', { revision: 9 });
+    stop();
+    fake.control.deliver(CHANNEL.notify, 'onAccount', { revision: 2 });
+    expect(seen).toEqual([{ revision: 1 }]);
+  });
+});

@@ -1,0 +1,4 @@
+// The desktop product's main process entry.
+import { startElectronHost } from './host.js';
+
+startElectronHost();

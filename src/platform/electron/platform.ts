@@ -1,0 +1,112 @@
+import { app, BrowserWindow, clipboard, dialog, session, shell } from 'electron';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { CHANNEL, type Notifications, type SubscriptionName } from '../../contract/index.js';
+import type { Platform } from '../../core/platform.js';
+
+export interface ElectronPlatformOptions {
+  /** Makes the window; the host keeps track of it. */
+  readonly createWindow: () => BrowserWindow;
+  readonly currentWindow: () => BrowserWindow | null;
+  readonly configOverride: string | null;
+}
+
+/** Refuses every permission request and answers no to every permission check of a web store. */
+export function refusePermissions(store: Electron.Session): void {
+  store.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  store.setPermissionCheckHandler(() => false);
+}
+
+function modal(): BrowserWindow | undefined {
+  return BrowserWindow.getFocusedWindow() ?? BrowserWindow.getAllWindows()[0];
+}
+
+/** The Platform record of the desktop product. */
+export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+  const appPath = app.getAppPath();
+  const packageFacts = JSON.parse(readFileSync(path.join(appPath, 'package.json'), 'utf8'));
+  const alive = () => {
+    const window = options.currentWindow();
+    return window && !window.isDestroyed() ? window : null;
+  };
+  return {
+    host: 'electron',
+    packaged: app.isPackaged,
+    windows: process.platform === 'win32',
+    argv: process.argv.slice(1),
+    env: process.env,
+    pid: process.pid,
+    folders: {
+      userData: app.getPath('userData'),
+      resources: appPath,
+      home: app.getPath('home'),
+      localAppData: process.env.LOCALAPPDATA ?? path.join(app.getPath('home'), 'AppData', 'Local'),
+      windows: process.env.SystemRoot ?? 'C:\\Windows',
+    },
+    configOverride: options.configOverride,
+    packageFacts,
+    window: {
+      exists: () => alive() !== null,
+      create: () => void options.createWindow(),
+      minimize: () => alive()?.minimize(),
+      close: () => alive()?.close(),
+      emit<S extends SubscriptionName>(subscription: S, value: Notifications[S]) {
+        alive()?.webContents.send(CHANNEL.notify, subscription, value);
+      },
+    },
+    dialogs: {
+      async openFile(box) {
+        const owner = modal();
+        const choice = await (owner
+          ? dialog.showOpenDialog(owner, {
+              title: box.title,
+              defaultPath: box.defaultPath,
+              properties: ['openFile'],
+              filters: box.filters?.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })),
+            })
+          : dialog.showOpenDialog({ title: box.title, defaultPath: box.defaultPath, properties: ['openFile'] }));
+        return choice.canceled ? null : (choice.filePaths[0] ?? null);
+      },
+      async openFolder(box) {
+        const owner = modal();
+        const settings = {
+          title: box.title,
+          defaultPath: box.defaultPath,
+          properties: ['openDirectory', 'createDirectory'] as Array<'openDirectory' | 'createDirectory'>,
+        };
+        const choice = await (owner ? dialog.showOpenDialog(owner, settings) : dialog.showOpenDialog(settings));
+        return choice.canceled ? null : (choice.filePaths[0] ?? null);
+      },
+      async messageBox(box) {
+        const owner = modal();
+        const settings = {
+          type: box.type,
+          title: box.title,
+          message: box.message,
+          detail: box.detail,
+          buttons: [...box.buttons],
+          defaultId: box.defaultId,
+          cancelId: box.cancelId,
+          noLink: true,
+        };
+        const answer = await (owner ? dialog.showMessageBox(owner, settings) : dialog.showMessageBox(settings));
+        return answer.response;
+      },
+      errorBox: (title, content) => dialog.showErrorBox(title, content),
+    },
+    clipboard: { writeText: (value) => clipboard.writeText(value) },
+    openExternal: (url) => shell.openExternal(url),
+    encryption: {
+      // Sealing remembered sessions arrives with the account subsystem.
+      available: async () => false,
+      encrypt: async () => {
+        throw new Error('string encryption is not available');
+      },
+      decrypt: async () => {
+        throw new Error('string encryption is not available');
+      },
+    },
+    denyPermissions: () => refusePermissions(session.defaultSession),
+    quit: () => app.quit(),
+  };
+}

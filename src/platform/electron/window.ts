@@ -1,0 +1,62 @@
+import { BrowserWindow, screen, type WebContents } from 'electron';
+import path from 'node:path';
+import { launcherBounds } from '../../core/window-bounds.js';
+
+export interface WindowOptions {
+  readonly dev: boolean;
+  readonly devOrigin: string;
+  /** The shipped entry page, `dist/ui/index.html` inside the application. */
+  readonly entryFile: string;
+  readonly preloadFile: string;
+  readonly iconFile: string;
+}
+
+/** Keeps the page where it was loaded: no new windows, no navigation away, no embedded web views. */
+export function lockDown(contents: WebContents): void {
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  contents.on('will-navigate', (event) => event.preventDefault());
+  contents.on('will-redirect', (event) => event.preventDefault());
+  contents.on('will-attach-webview', (event) => event.preventDefault());
+}
+
+/** The one launcher window, sized from the display nearest the pointer. */
+export function createLauncherWindow(options: WindowOptions): BrowserWindow {
+  const display = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
+  const bounds = launcherBounds(display.workArea);
+  const window = new BrowserWindow({
+    x: bounds.x,
+    y: bounds.y,
+    width: bounds.width,
+    height: bounds.height,
+    minWidth: bounds.minWidth,
+    minHeight: bounds.minHeight,
+    frame: false,
+    show: false,
+    resizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    title: 'Quorvel',
+    backgroundColor: '#080A0D',
+    icon: options.iconFile,
+    webPreferences: {
+      preload: options.preloadFile,
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      sandbox: true,
+      webSecurity: true,
+      webviewTag: false,
+      spellcheck: false,
+      devTools: options.dev,
+    },
+  });
+  lockDown(window.webContents);
+  window.once('ready-to-show', () => window.show());
+  if (options.dev) void window.loadURL(`${options.devOrigin}/`);
+  else void window.loadFile(options.entryFile);
+  return window;
+}
+
+export function entryFile(appPath: string): string {
+  return path.join(appPath, 'dist', 'ui', 'index.html');
+}
