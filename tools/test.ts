@@ -1,0 +1,75 @@
+/**
+ * `npm test`: the whole check of a fresh clone. Installs the Debian packages the tests use when they are missing
+ * and it may (root with apt-get), else says what to install; then lint, type check, the builds, and every unit,
+ * integration and browser test. Ends with one line `N passed, N failed` (each of lint, type check and build
+ * counts as one check beside the tests).
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../src/platform/web/chromium.js';
+import { findOnPath } from '../src/platform/web/system.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
+
+function run(label: string, command: string, args: string[]): boolean {
+  console.log(`\n▶ ${label}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+  return result.status === 0;
+}
+
+function ensureSystemPackages(): boolean {
+  const missing: string[] = [];
+  if (!findChromium()) missing.push('chromium');
+  if (!findOnPath(['bsdtar'])) missing.push('libarchive-tools');
+  if (missing.length === 0) return true;
+  const canInstall = process.getuid?.() === 0 && findOnPath(['apt-get']) !== null;
+  if (!canInstall) {
+    console.error(`The tests need Debian packages that are missing: ${missing.join(' ')}\nInstall them with: sudo apt-get install -y ${missing.join(' ')}`);
+    return false;
+  }
+  console.log(`Installing ${missing.join(' ')} with apt-get`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  const installed = spawnSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
+  return installed.status === 0 && findChromium() !== null && findOnPath(['bsdtar']) !== null;
+}
+
+async function main(): Promise<void> {
+  let passed = 0;
+  let failed = 0;
+  const check = (ok: boolean) => (ok ? (passed += 1) : (failed += 1));
+  if (!ensureSystemPackages()) {
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  }
+  check(run('lint', bin('eslint'), ['.', '--max-warnings=0']));
+  check(run('type check', bin('tsc'), ['-p', '.']));
+  check(run('build', bin('tsx'), ['tools/build.ts']));
+
+  const reportDir = path.join(root, '.tmp');
+  const report = path.join(reportDir, 'vitest-report.json');
+  await mkdir(reportDir, { recursive: true });
+  await rm(report, { force: true });
+  run('tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  try {
+    const results = JSON.parse(await readFile(report, 'utf8')) as {
+      numPassedTests: number;
+      numFailedTests: number;
+      numTotalTestSuites: number;
+      testResults: Array<{ status: string; name: string }>;
+    };
+    passed += results.numPassedTests;
+    failed += results.numFailedTests;
+    // A test file that fails to load has no failed test of its own; count it.
+    failed += results.testResults.filter((file) => file.status === 'failed').length > 0 && results.numFailedTests === 0 ? 1 : 0;
+  } catch {
+    failed += 1;
+  }
+  console.log(`\n${passed} passed, ${failed} failed`);
+  process.exit(failed === 0 ? 0 : 1);
+}
+
+void main();
