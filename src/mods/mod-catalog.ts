@@ -1,0 +1,146 @@
+/** The shipped catalogue of graphics modifications: its record format and the checks every record must pass. */
+
+export const MIB = 1024 * 1024;
+export const MAX_ARCHIVE_BYTES = 256 * MIB;
+export const MAX_FILE_BYTES = 128 * MIB;
+
+/** The mod site: authors' pages, the file host the archives come from, the image host of the screenshots. */
+export const MOD_SITE = 'https://www.lsmods.example';
+export const MOD_FILE_HOST = 'files.lsmods.example';
+export const MOD_IMAGE_HOST = 'img.lsmods.example';
+/** Every archive address must begin with this. */
+export const MOD_DOWNLOAD_PREFIX = `https://${MOD_FILE_HOST}/uploads/`;
+
+export interface ModImage {
+  readonly url: string;
+  readonly alt: string;
+}
+
+export interface ModArchive {
+  readonly url: string;
+  readonly size: number;
+  readonly sha256: string;
+}
+
+export interface ModFile {
+  readonly entry: string;
+  readonly target: string;
+  readonly size: number;
+  readonly sha256: string;
+}
+
+export interface ModPackage {
+  readonly id: string;
+  readonly name: string;
+  readonly version: string;
+  readonly category: string;
+  readonly author: string;
+  readonly sourceUrl: string;
+  readonly sourceLabel: string;
+  readonly description: string;
+  readonly details: readonly string[];
+  readonly compatibility: string;
+  readonly images: readonly ModImage[];
+  readonly imageNote: string;
+  readonly requires: readonly string[];
+  readonly archive: ModArchive;
+  readonly strip: number;
+  readonly files: readonly ModFile[];
+}
+
+export interface ModCatalog {
+  readonly schema: number;
+  readonly packages: readonly ModPackage[];
+}
+
+const DIGEST = /^[0-9a-f]{64}$/;
+const ID = /^[a-z0-9-]{1,50}$/;
+const TARGET = /^user_resources\/global\/game_resources\/(?:common|x64)\/[A-Za-z0-9_./-]+\.(?:xml|dat|meta|fxc|rpf|ytd)$/;
+
+export function validHash(value: unknown): value is string {
+  return typeof value === 'string' && DIGEST.test(value);
+}
+
+function wholeNumber(value: unknown, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
+}
+
+/** The target rule: a known prefix and extension, and no empty, dot or dot-ended component. */
+export function validTarget(value: unknown): value is string {
+  if (typeof value !== 'string' || !TARGET.test(value)) return false;
+  return value.split('/').every((part) => part !== '' && part !== '.' && part !== '..' && !part.endsWith('.'));
+}
+
+/** The member path with its first `strip` components removed, or null when nothing is left. */
+export function stripped(entry: string, strip: number): string | null {
+  const parts = entry.split('/');
+  if (parts.length <= strip) return null;
+  return parts.slice(strip).join('/');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Checks the whole document once, before the service exists. Failures are plain errors: a broken
+ * shipped catalogue is a build fault, not something the player can act on.
+ */
+export function validateCatalog(document: unknown, downloadPrefix: string = MOD_DOWNLOAD_PREFIX): readonly ModPackage[] {
+  const packages = isRecord(document) ? document.packages : undefined;
+  if (!Array.isArray(packages)) throw new Error('Invalid mod catalog');
+  const ids = new Set<string>();
+  for (const item of packages as unknown[]) {
+    if (!isRecord(item)) throw new Error('Invalid mod catalog');
+    const archive = item.archive;
+    if (
+      typeof item.id !== 'string' ||
+      !ID.test(item.id) ||
+      ids.has(item.id) ||
+      !isRecord(archive) ||
+      !validHash(archive.sha256) ||
+      !wholeNumber(archive.size, 0, MAX_ARCHIVE_BYTES) ||
+      typeof archive.url !== 'string' ||
+      !archive.url.startsWith(downloadPrefix)
+    ) {
+      throw new Error('Invalid mod catalog');
+    }
+    ids.add(item.id);
+    const strip = item.strip;
+    if (!wholeNumber(strip, 0, Number.MAX_SAFE_INTEGER) || !Array.isArray(item.files)) throw new Error('Invalid mod files');
+    const targets = new Set<string>();
+    for (const file of item.files as unknown[]) {
+      if (
+        !isRecord(file) ||
+        !validTarget(file.target) ||
+        targets.has(file.target) ||
+        !validHash(file.sha256) ||
+        !wholeNumber(file.size, 1, MAX_FILE_BYTES) ||
+        typeof file.entry !== 'string' ||
+        stripped(file.entry, strip) !== file.target
+      ) {
+        throw new Error('Invalid mod files');
+      }
+      targets.add(file.target);
+    }
+  }
+  for (const item of packages as Record<string, unknown>[]) {
+    const requires = item.requires;
+    if (!Array.isArray(requires)) throw new Error('Invalid dependencies');
+    for (const id of requires as unknown[]) {
+      if (typeof id !== 'string' || id === item.id || !ids.has(id)) throw new Error('Invalid dependencies');
+    }
+  }
+  return packages as ModPackage[];
+}
+
+/** The same catalogue with every archive fetched from another origin's `/uploads/`; for the stand-in site. */
+export function rebaseCatalog(document: ModCatalog, origin: string): ModCatalog {
+  return {
+    ...document,
+    packages: document.packages.map((item) => ({
+      ...item,
+      archive: { ...item.archive, url: new URL(new URL(item.archive.url).pathname, origin).href },
+    })),
+  };
+}

@@ -1,0 +1,145 @@
+/**
+ * File primitives of the modification service: the path guard, the streaming digest, the atomic write and the
+ * content store. Every access to the client folder and to a staging folder goes through `safe`, which judges each
+ * component without following links, so nothing is ever read or written through a link.
+ */
+import { createHash } from 'node:crypto';
+import { constants, createReadStream } from 'node:fs';
+import { lstat, mkdir, open } from 'node:fs/promises';
+import path from 'node:path';
+import { writeFileAtomic } from '../core/files.js';
+import { problem } from '../core/problem.js';
+import { validHash } from './mod-catalog.js';
+
+export const SERVICE_FOLDER = '.quorvel-mods';
+export const MAX_HASHED_BYTES = 512 * 1024 * 1024;
+
+const INVALID_PATH = 'Неприпустимий шлях модифікації.';
+const ROOT_IS_LINK = 'Папка RAGE MP не може бути посиланням.';
+const LINK_OR_INVALID = 'У папці модифікацій знайдено посилання або неприпустимий файл.';
+const INVALID_FILE = 'Неприпустимий файл у папці модифікацій.';
+const STORED_DAMAGED = 'Резервна копія пошкоджена.';
+const BACKUP_NAME_DAMAGED = 'Пошкоджена резервна копія.';
+const BACKUP_UNAVAILABLE = 'Резервна копія недоступна або пошкоджена. Файли збережено.';
+
+function missing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+async function lookAt(file: string) {
+  try {
+    return await lstat(file);
+  } catch (error) {
+    if (missing(error)) return null;
+    throw error;
+  }
+}
+
+/** The absolute path of a `/`-separated relative path, refused unless it lies strictly inside the root. */
+export function location(root: string, relative: string): string {
+  const base = path.resolve(root);
+  const result = path.resolve(base, ...relative.split('/'));
+  if (!result.startsWith(base + path.sep)) throw problem(INVALID_PATH, 'MODS');
+  return result;
+}
+
+/** Walks the path one component at a time, making missing folders and refusing links and wrong kinds. */
+export async function safe(root: string, relative: string, isFolder = false): Promise<string> {
+  const target = location(root, relative);
+  const base = path.resolve(root);
+  const rootInfo = await lookAt(base);
+  if (!rootInfo || rootInfo.isSymbolicLink() || !rootInfo.isDirectory()) throw problem(ROOT_IS_LINK, 'MODS');
+  const parts = path.relative(base, target).split(path.sep);
+  let current = base;
+  for (let index = 0; index < parts.length; index += 1) {
+    current = path.join(current, parts[index]!);
+    const folder = index < parts.length - 1 || isFolder;
+    let info = await lookAt(current);
+    if (!info) {
+      if (!folder) continue;
+      await mkdir(current).catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      });
+      info = await lookAt(current);
+      if (!info) throw problem(LINK_OR_INVALID, 'MODS');
+    }
+    if (info.isSymbolicLink() || (folder ? !info.isDirectory() : !info.isFile())) {
+      throw problem(LINK_OR_INVALID, 'MODS');
+    }
+  }
+  return target;
+}
+
+export function hash(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The digest of the file at a path, streamed; null when nothing is there. Links and odd files are refused. */
+export async function fileHash(file: string): Promise<string | null> {
+  const info = await lookAt(file);
+  if (!info) return null;
+  if (info.isSymbolicLink() || !info.isFile() || info.size > MAX_HASHED_BYTES) throw problem(INVALID_FILE, 'MODS');
+  const digest = createHash('sha256');
+  const handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    const stream = createReadStream('', { fd: handle.fd, autoClose: false, highWaterMark: 1024 * 1024 });
+    let total = 0;
+    for await (const chunk of stream) {
+      total += (chunk as Buffer).length;
+      if (total > MAX_HASHED_BYTES) throw problem(INVALID_FILE, 'MODS');
+      digest.update(chunk as Buffer);
+    }
+  } finally {
+    await handle.close();
+  }
+  return digest.digest('hex');
+}
+
+/** Reads a regular file reached through `safe`, refusing a link swapped in since. */
+export async function readWhole(file: string): Promise<Buffer> {
+  const handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > MAX_HASHED_BYTES) throw problem(INVALID_FILE, 'MODS');
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Replaces the destination with exactly the bytes: an exclusive owner-only temporary beside it, then a rename. */
+export async function atomic(root: string, relative: string, bytes: Uint8Array): Promise<void> {
+  const destination = await safe(root, relative);
+  await writeFileAtomic(destination, bytes, 0o600);
+}
+
+export function blobPath(digest: string): string {
+  return `${SERVICE_FOLDER}/blobs/${digest}`;
+}
+
+/** Puts the bytes in the content store (once per distinct content) and answers their digest. */
+export async function remember(root: string, bytes: Uint8Array): Promise<string> {
+  const digest = hash(bytes);
+  const file = await safe(root, blobPath(digest));
+  const present = await fileHash(file);
+  if (present === null) await atomic(root, blobPath(digest), bytes);
+  else if (present !== digest) throw problem(STORED_DAMAGED, 'MODS');
+  return digest;
+}
+
+/** The stored bytes of a digest, after checking that they still are what their name says. */
+export async function blob(root: string, digest: string): Promise<Buffer> {
+  if (!validHash(digest)) throw problem(BACKUP_NAME_DAMAGED, 'MODS');
+  const file = await safe(root, blobPath(digest));
+  if ((await lookAt(file)) === null) throw problem(BACKUP_UNAVAILABLE, 'MODS');
+  const bytes = await readWhole(file);
+  if (hash(bytes) !== digest) throw problem(BACKUP_UNAVAILABLE, 'MODS');
+  return bytes;
+}
+
+/** Checks a content is stored intact without keeping its bytes. */
+export async function assertStored(root: string, digest: string): Promise<void> {
+  if (!validHash(digest)) throw problem(BACKUP_NAME_DAMAGED, 'MODS');
+  const file = await safe(root, blobPath(digest));
+  if ((await fileHash(file)) !== digest) throw problem(BACKUP_UNAVAILABLE, 'MODS');
+}

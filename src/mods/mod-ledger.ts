@@ -1,0 +1,192 @@
+/**
+ * The ledger `.quorvel-mods/state.json`: what is installed, with the content each target held before, and the
+ * journal of a transaction under way. Roll-back always returns the folder to the journal's `before` state.
+ */
+import { lstat, rm } from 'node:fs/promises';
+import { FileRefused, readFileCapped } from '../core/files.js';
+import { problem } from '../core/problem.js';
+import { MIB, validHash, type ModPackage } from './mod-catalog.js';
+import { assertStored, atomic, blob, fileHash, location, safe, SERVICE_FOLDER } from './mod-files.js';
+
+export const LEDGER = `${SERVICE_FOLDER}/state.json`;
+const MAX_LEDGER_BYTES = MIB;
+
+const LEDGER_TOO_LARGE = 'Облік модифікацій пошкоджено.';
+const LEDGER_UNREADABLE = 'Не вдалося прочитати облік модифікацій.';
+const LEDGER_SCHEMA = 'Невідомий формат обліку модифікацій.';
+const LEDGER_MISMATCH = 'Облік модифікацій пошкоджено. Автоматичні зміни зупинено.';
+export const BAD_JOURNAL = 'Неприпустимий журнал відновлення.';
+const CHANGED_BEFORE_RECOVERY = 'Файли змінено іншою програмою. Відновлення зупинено, щоб зберегти ці зміни.';
+
+export type Digest = string | null;
+
+export interface InstallRecord {
+  readonly previous: Readonly<Record<string, Digest>>;
+  readonly installedAt: number;
+}
+
+export type Installed = Record<string, InstallRecord>;
+
+export interface Change {
+  readonly target: string;
+  readonly before: Digest;
+  readonly after: Digest;
+}
+
+export interface Journal {
+  readonly before: Installed;
+  readonly changes: readonly Change[];
+}
+
+export interface Ledger {
+  readonly schema: 1;
+  readonly installed: Installed;
+  readonly pending: Journal | null;
+}
+
+export const emptyLedger = (): Ledger => ({ schema: 1, installed: {}, pending: null });
+
+export interface CatalogIndex {
+  readonly byId: ReadonlyMap<string, ModPackage>;
+  readonly targets: ReadonlySet<string>;
+  readonly fileCount: number;
+}
+
+export function indexCatalog(packages: readonly ModPackage[]): CatalogIndex {
+  const byId = new Map(packages.map((item) => [item.id, item] as const));
+  const targets = new Set(packages.flatMap((item) => item.files.map((file) => file.target)));
+  const fileCount = packages.reduce((sum, item) => sum + item.files.length, 0);
+  return { byId, targets, fileCount };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const digestOrNull = (value: unknown) => value === null || validHash(value);
+
+/** Rules 1 and 2: an object of catalogue ids whose records name exactly the package's targets. */
+function checkInstalled(value: unknown, index: CatalogIndex): Installed {
+  if (!isRecord(value)) throw problem(LEDGER_UNREADABLE, 'MODS');
+  for (const [id, record] of Object.entries(value)) {
+    const item = index.byId.get(id);
+    if (!item || !isRecord(record) || !isRecord(record.previous)) throw problem(LEDGER_MISMATCH, 'MODS');
+    const previous = record.previous;
+    if (
+      Object.keys(previous).length !== item.files.length ||
+      !item.files.every((file) => Object.hasOwn(previous, file.target)) ||
+      !Object.values(previous).every(digestOrNull)
+    ) {
+      throw problem(LEDGER_MISMATCH, 'MODS');
+    }
+  }
+  return value as Installed;
+}
+
+function checkJournal(value: unknown, index: CatalogIndex): Journal | null {
+  if (value === null || value === undefined) return null;
+  if (!isRecord(value)) throw problem(BAD_JOURNAL, 'MODS');
+  const before = checkInstalled(value.before, index);
+  const changes = value.changes;
+  if (!Array.isArray(changes) || changes.length > index.fileCount) throw problem(BAD_JOURNAL, 'MODS');
+  for (const change of changes as unknown[]) {
+    if (
+      !isRecord(change) ||
+      typeof change.target !== 'string' ||
+      !index.targets.has(change.target) ||
+      !digestOrNull(change.before) ||
+      !digestOrNull(change.after)
+    ) {
+      throw problem(BAD_JOURNAL, 'MODS');
+    }
+  }
+  return { before, changes: changes as Change[] };
+}
+
+/** Reads and checks the ledger; an absent file is the empty ledger. */
+export async function load(root: string, index: CatalogIndex): Promise<Ledger> {
+  const file = location(root, LEDGER);
+  const present = await lstat(file).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return null;
+    throw error;
+  });
+  if (!present) return emptyLedger();
+  await safe(root, LEDGER);
+  let bytes: Buffer;
+  try {
+    bytes = await readFileCapped(file, MAX_LEDGER_BYTES);
+  } catch (error) {
+    if (error instanceof FileRefused && error.reason === 'too-large') throw problem(LEDGER_TOO_LARGE, 'MODS');
+    throw error;
+  }
+  let document: unknown;
+  try {
+    document = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    throw problem(LEDGER_UNREADABLE, 'MODS');
+  }
+  if (!isRecord(document)) throw problem(LEDGER_UNREADABLE, 'MODS');
+  if (document.schema !== 1) throw problem(LEDGER_SCHEMA, 'MODS');
+  const installed = checkInstalled(document.installed, index);
+  const pending = checkJournal(document.pending, index);
+  return { schema: 1, installed, pending };
+}
+
+export async function save(root: string, ledger: Ledger): Promise<void> {
+  await atomic(root, LEDGER, new TextEncoder().encode(JSON.stringify(ledger)));
+}
+
+/** Places a content at a target: null deletes the file, a digest is read back from the content store. */
+export async function put(root: string, target: string, content: Digest): Promise<void> {
+  const file = await safe(root, target);
+  if (content === null) {
+    await rm(file, { force: true });
+    return;
+  }
+  await atomic(root, target, await blob(root, content));
+}
+
+interface Merged {
+  readonly target: string;
+  readonly start: Digest;
+  last: Digest;
+  readonly allowed: Set<Digest>;
+}
+
+/** Returns every journaled target to its starting content; checks everything before changing anything. */
+export async function rollback(root: string, ledger: Ledger): Promise<Ledger> {
+  const journal = ledger.pending;
+  if (!journal) return ledger;
+  const merged = new Map<string, Merged>();
+  for (const change of journal.changes) {
+    const known = merged.get(change.target);
+    if (!known) {
+      merged.set(change.target, {
+        target: change.target,
+        start: change.before,
+        last: change.after,
+        allowed: new Set([change.before, change.after]),
+      });
+      continue;
+    }
+    if (change.before !== known.last) throw problem(BAD_JOURNAL, 'MODS');
+    known.allowed.add(change.after);
+    known.last = change.after;
+  }
+  const order = [...merged.values()].reverse();
+  const seen = new Map<string, Digest>();
+  for (const entry of order) {
+    const now = await fileHash(await safe(root, entry.target));
+    if (!entry.allowed.has(now)) throw problem(CHANGED_BEFORE_RECOVERY, 'MODS');
+    if (entry.start !== null && entry.start !== now) await assertStored(root, entry.start);
+    seen.set(entry.target, now);
+  }
+  for (const entry of order) {
+    const now = await fileHash(await safe(root, entry.target));
+    if (now !== seen.get(entry.target)) throw problem(CHANGED_BEFORE_RECOVERY, 'MODS');
+    if (now !== entry.start) await put(root, entry.target, entry.start);
+  }
+  const restored: Ledger = { schema: 1, installed: journal.before, pending: null };
+  await save(root, restored);
+  return restored;
+}

@@ -1,0 +1,376 @@
+/**
+ * The modification service: installs and removes catalogue packages in the client folder as journaled
+ * transactions. Every replaced file is stored first, the whole change is written as a journal before the first
+ * file changes, each file is checked against the expected digest right before it is replaced, and a failure rolls
+ * the folder back. An interrupted transaction blocks launching until `recover` has run.
+ */
+import { statfs, stat } from 'node:fs/promises';
+import path from 'node:path';
+import shippedCatalog from '../../data/mod-catalog.json' with { type: 'json' };
+import type { Fetch } from '../core/http.js';
+import { problem } from '../core/problem.js';
+import { MIB, MOD_DOWNLOAD_PREFIX, validateCatalog, type ModPackage } from './mod-catalog.js';
+import { assertStored, fileHash, hash, readWhole, remember, safe } from './mod-files.js';
+import {
+  emptyLedger,
+  indexCatalog,
+  load,
+  put,
+  rollback,
+  save,
+  type Change,
+  type Digest,
+  type Installed,
+  type Ledger,
+} from './mod-ledger.js';
+import { cancelled, createPipeline, unpack, type Extract } from './mod-pipeline.js';
+
+export { validateCatalog } from './mod-catalog.js';
+export { fileHash } from './mod-files.js';
+export { unpack } from './mod-pipeline.js';
+
+export type ModStatus = 'idle' | 'checking' | 'downloading' | 'installing' | 'removing' | 'recovering' | 'error';
+export type ModKind = 'install' | 'remove' | 'recover';
+
+export interface ModProgress {
+  readonly status: ModStatus;
+  readonly activeId: string | null;
+  readonly percent: number;
+  readonly error: string | null;
+  readonly revision: number;
+}
+
+export interface ModNotification extends ModProgress {
+  readonly busy: boolean;
+}
+
+export type ModPackageView = Omit<ModPackage, 'files' | 'archive' | 'strip'> & {
+  readonly installed: boolean;
+  readonly installedAt: number | null;
+  readonly installedBytes: number;
+  readonly downloadBytes: number;
+};
+
+export interface ModsSnapshot extends ModProgress {
+  readonly busy: boolean;
+  readonly location: string | null;
+  readonly available: boolean;
+  readonly recoveryNeeded: boolean;
+  readonly packages: readonly ModPackageView[];
+}
+
+export interface Statfs {
+  readonly bavail: number;
+  readonly bsize: number;
+}
+
+export interface ModServiceOptions {
+  /** The client folder as chosen in the settings, or an empty text. */
+  readonly getDirectory: () => string;
+  readonly fetch: Fetch;
+  /** Completes only when files in the folder may be changed (the connection helper's guard mode). */
+  readonly guard?: (folder: string) => Promise<unknown>;
+  /** Asks whether existing files may be replaced. */
+  readonly confirm?: (names: readonly string[], count: number, folder: string) => Promise<boolean>;
+  readonly onChange?: (notification: ModNotification) => void;
+  readonly catalog?: unknown;
+  readonly extract?: Extract;
+  /** The client folder rule: answers the normalised folder or fails with its own message. */
+  readonly validateRoot: (folder: string) => string | Promise<string>;
+  readonly readStatfs?: (folder: string) => Promise<Statfs>;
+  readonly downloadIdleMs?: number;
+  /** Where archives may come from; the mod site's file host unless a stand-in serves them. */
+  readonly downloadPrefix?: string;
+  readonly now?: () => number;
+}
+
+export interface ModService {
+  snapshot(): Promise<ModsSnapshot>;
+  action(id: unknown, kind?: unknown): Promise<ModsSnapshot>;
+  assertReady(): Promise<void>;
+  readonly busy: boolean;
+  dispose(): void;
+}
+
+const WAIT = 'Дочекайся завершення роботи з модифікаціями.';
+const UNKNOWN = 'Невідома модифікація.';
+const NO_FOLDER = 'Спочатку обери RAGE MP у налаштуваннях.';
+const RECOVER_FIRST = 'Спочатку віднови перерване встановлення.';
+const RECOVER_BEFORE_LAUNCH = 'Відкрий модифікації та віднови перерване встановлення.';
+const REMOVE_ADDONS = 'Спочатку видали доповнення: ';
+const DEPENDENCY = 'Помилка залежностей модифікацій.';
+const NO_SPACE = 'На вибраному диску бракує місця для модифікації та резервної копії.';
+const REMOVAL_CHANGED = 'Файли змінено іншою програмою. Автоматичне видалення зупинено, щоб зберегти ці зміни.';
+const CHANGED_DURING = 'Файли змінилися під час встановлення. Повтори дію після закриття інших програм.';
+const INTERRUPTED = 'Встановлення перервано. Відкрий модифікації та натисни «Відновити», перш ніж запускати гру.';
+
+const KINDS: readonly ModKind[] = ['install', 'remove', 'recover'];
+const RESERVE_BYTES = 64 * MIB;
+
+/** The shipped catalogue's authors' page for a package; `modSource` opens it. */
+export function modSourceUrl(id: unknown, document: unknown = shippedCatalog): string {
+  const found = validateCatalog(document).find((item) => item.id === id);
+  if (!found) throw problem(UNKNOWN, 'VALIDATION');
+  return found.sourceUrl;
+}
+
+async function defaultStatfs(folder: string): Promise<Statfs> {
+  const info = await statfs(folder);
+  return { bavail: Number(info.bavail), bsize: Number(info.bsize) };
+}
+
+const copy = (installed: Installed): Installed => structuredClone(installed);
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function createModService(options: ModServiceOptions): ModService {
+  const packages = validateCatalog(options.catalog ?? shippedCatalog, options.downloadPrefix ?? MOD_DOWNLOAD_PREFIX);
+  const index = indexCatalog(packages);
+  const guard = options.guard ?? (async () => undefined);
+  const confirm = options.confirm ?? (async () => true);
+  const readStatfs = options.readStatfs ?? defaultStatfs;
+  const now = options.now ?? Date.now;
+
+  let progress: ModProgress = { status: 'idle', activeId: null, percent: 0, error: null, revision: 1 };
+  let running: AbortController | null = null;
+
+  const busyNow = () => running !== null || (progress.status !== 'idle' && progress.status !== 'error');
+
+  function update(patch: Partial<Omit<ModProgress, 'revision'>>): void {
+    progress = { ...progress, ...patch, revision: progress.revision + 1 };
+    options.onChange?.({ ...progress, busy: busyNow() });
+  }
+
+  const pipeline = createPipeline({
+    fetch: options.fetch,
+    idleMs: options.downloadIdleMs ?? 30_000,
+    extract: options.extract ?? unpack,
+    report: (status, percent) => update({ status, percent }),
+    now,
+  });
+
+  async function resolveRoot(): Promise<string> {
+    const chosen = options.getDirectory();
+    if (!chosen) throw problem(NO_FOLDER, 'MODS');
+    return path.resolve(await options.validateRoot(chosen));
+  }
+
+  /** Missing dependencies first, then the package. Only a real cycle is refused; shared dependencies plan once. */
+  function orderFor(id: string, installed: Installed): ModPackage[] {
+    const plan: ModPackage[] = [];
+    const finished = new Set<string>();
+    const onPath = new Set<string>();
+    const visit = (current: string) => {
+      if (finished.has(current)) return;
+      if (onPath.has(current)) throw problem(DEPENDENCY, 'MODS');
+      const item = index.byId.get(current)!;
+      onPath.add(current);
+      for (const required of item.requires) {
+        if (!Object.hasOwn(installed, required)) visit(required);
+      }
+      onPath.delete(current);
+      finished.add(current);
+      if (!Object.hasOwn(installed, current)) plan.push(item);
+    };
+    visit(id);
+    return plan;
+  }
+
+  async function checkSpace(root: string, plan: readonly ModPackage[], install: boolean): Promise<void> {
+    let needed = RESERVE_BYTES;
+    if (install) {
+      for (const item of plan) needed += item.archive.size + 3 * item.files.reduce((sum, file) => sum + file.size, 0);
+    }
+    const { bavail, bsize } = await readStatfs(root);
+    if (bavail * bsize < needed) throw problem(NO_SPACE, 'MODS');
+  }
+
+  /** What is at a target now; a file found there is stored first, as the backup. */
+  async function backUp(root: string, target: string): Promise<Digest> {
+    const file = await safe(root, target);
+    if ((await fileHash(file)) === null) return null;
+    const bytes = await readWhole(file);
+    await remember(root, bytes);
+    return hash(bytes);
+  }
+
+  async function run(id: string, kind: ModKind, signal: AbortSignal): Promise<void> {
+    update({ status: 'checking', activeId: id, percent: 0, error: null });
+    const root = await resolveRoot();
+    let ledger: Ledger = await load(root, index);
+    try {
+      await guard(root);
+      if (ledger.pending) {
+        if (kind !== 'recover') throw problem(RECOVER_FIRST, 'MODS');
+        update({ status: 'recovering', percent: 0 });
+        ledger = await rollback(root, ledger);
+        update({ status: 'idle', activeId: null, percent: 100 });
+        return;
+      }
+      const finishIdle = () => update({ status: 'idle', activeId: null });
+      if (kind === 'recover') return finishIdle();
+      let plan: ModPackage[];
+      if (kind === 'install') {
+        plan = orderFor(id, ledger.installed);
+      } else {
+        if (!Object.hasOwn(ledger.installed, id)) return finishIdle();
+        const dependants = packages.filter(
+          (item) => Object.hasOwn(ledger.installed, item.id) && item.requires.includes(id),
+        );
+        if (dependants.length > 0) {
+          throw problem(REMOVE_ADDONS + dependants.map((item) => item.name).join(', '), 'MODS');
+        }
+        plan = [index.byId.get(id)!];
+      }
+      if (plan.length === 0) return finishIdle();
+      await checkSpace(root, plan, kind === 'install');
+      if (kind === 'install') {
+        for (const item of plan) await pipeline.stagePackage(root, item, signal);
+      }
+
+      const before = copy(ledger.installed);
+      const after = copy(ledger.installed);
+      const changes: Change[] = [];
+      let replaced = 0;
+      if (kind === 'install') {
+        const projection = new Map<string, Digest>();
+        const installedAt = now();
+        for (const item of plan) {
+          const previous: Record<string, Digest> = {};
+          for (const file of item.files) {
+            let current: Digest;
+            if (projection.has(file.target)) {
+              current = projection.get(file.target)!;
+            } else {
+              current = await backUp(root, file.target);
+              if (current !== null) replaced += 1;
+            }
+            previous[file.target] = current;
+            changes.push({ target: file.target, before: current, after: file.sha256 });
+            projection.set(file.target, file.sha256);
+          }
+          after[item.id] = { previous, installedAt };
+        }
+      } else {
+        const item = plan[0]!;
+        const record = ledger.installed[item.id]!;
+        for (const file of item.files) {
+          const current = await fileHash(await safe(root, file.target));
+          if (current !== file.sha256) throw problem(REMOVAL_CHANGED, 'MODS');
+          const restore = record.previous[file.target] ?? null;
+          if (restore !== null) await assertStored(root, restore);
+          changes.push({ target: file.target, before: current, after: restore });
+        }
+        delete after[item.id];
+      }
+
+      if (replaced > 0) {
+        const yes = await confirm(
+          plan.map((item) => item.name),
+          replaced,
+          root,
+        );
+        if (!yes) return finishIdle();
+      }
+      if (signal.aborted) throw cancelled();
+      await guard(root);
+
+      ledger = { schema: 1, installed: ledger.installed, pending: { before, changes } };
+      await save(root, ledger);
+      update({ status: kind === 'install' ? 'installing' : 'removing', percent: 0 });
+      let done = 0;
+      for (const change of changes) {
+        if ((await fileHash(await safe(root, change.target))) !== change.before) throw problem(CHANGED_DURING, 'MODS');
+        await put(root, change.target, change.after);
+        done += 1;
+        update({ percent: (done / changes.length) * 100 });
+      }
+      const committed: Ledger = { schema: 1, installed: after, pending: null };
+      await save(root, committed);
+      ledger = committed;
+      update({ status: 'idle', activeId: null, percent: 100 });
+    } catch (error) {
+      let failure = error;
+      if (ledger.pending) {
+        try {
+          ledger = await rollback(root, ledger);
+        } catch {
+          failure = problem(INTERRUPTED, 'MODS');
+        }
+      }
+      throw failure;
+    }
+  }
+
+  async function action(id: unknown, kind: unknown = 'install'): Promise<ModsSnapshot> {
+    if (running) throw problem(WAIT, 'BUSY');
+    if (!KINDS.includes(kind as ModKind)) throw problem(UNKNOWN, 'MODS');
+    if (kind !== 'recover' && (typeof id !== 'string' || !index.byId.has(id))) throw problem(UNKNOWN, 'MODS');
+    const controller = new AbortController();
+    running = controller;
+    try {
+      await run(typeof id === 'string' ? id : '', kind as ModKind, controller.signal);
+    } catch (error) {
+      update({ status: 'error', activeId: null, error: message(error) });
+      throw error;
+    } finally {
+      running = null;
+      update({});
+    }
+    return snapshot();
+  }
+
+  async function snapshot(): Promise<ModsSnapshot> {
+    let location: string | null = null;
+    let ledger = emptyLedger();
+    let available = false;
+    let error = progress.error;
+    try {
+      const root = await resolveRoot();
+      location = root;
+      available = await stat(path.join(root, 'ragemp_v.exe')).then(
+        (info) => info.isFile(),
+        () => false,
+      );
+      if (available) ledger = await load(root, index);
+    } catch (failure) {
+      error = message(failure);
+    }
+    const views = packages.map((item): ModPackageView => {
+      const { files, archive, strip: _strip, ...shown } = item;
+      const record = ledger.installed[item.id];
+      return {
+        ...shown,
+        installed: record !== undefined,
+        installedAt: typeof record?.installedAt === 'number' ? record.installedAt : null,
+        installedBytes: files.reduce((sum, file) => sum + file.size, 0),
+        downloadBytes: archive.size,
+      };
+    });
+    return {
+      ...progress,
+      error,
+      busy: running !== null,
+      location,
+      available,
+      recoveryNeeded: ledger.pending !== null,
+      packages: views,
+    };
+  }
+
+  async function assertReady(): Promise<void> {
+    if (running) throw problem(WAIT, 'BUSY');
+    const root = await resolveRoot();
+    const ledger = await load(root, index);
+    if (ledger.pending) throw problem(RECOVER_BEFORE_LAUNCH, 'MODS');
+  }
+
+  return Object.freeze({
+    snapshot,
+    action,
+    assertReady,
+    get busy() {
+      return running !== null;
+    },
+    dispose: () => running?.abort(),
+  });
+}
