@@ -99,6 +99,8 @@ export interface ServerStatusSnapshot {
   readonly players: number | null;
   readonly maxPlayers: number | null;
   readonly checkedAt: number | null;
+  /** Only while online: the current revision of the server's resources, 64 lowercase hex digits. */
+  readonly resourceRevision?: string;
 }
 
 /** What `onMods` carries: the modification service's progress record with its busy flag. */

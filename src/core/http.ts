@@ -143,6 +143,15 @@ export function hasContentType(response: Response, type = 'application/json'): b
   return declared !== null && declared.split(';')[0]!.trim().toLowerCase() === type;
 }
 
+/**
+ * The stricter form for the site's JSON documents: the media type alone, or directly followed by `;` and
+ * parameters (any letter case); a space before the semicolon is refused.
+ */
+export function hasExactContentType(response: Response, type = 'application/json'): boolean {
+  const declared = response.headers.get('content-type')?.toLowerCase();
+  return declared !== undefined && (declared === type || declared.startsWith(`${type};`));
+}
+
 export interface JsonAnswer {
   readonly status: number;
   readonly headers: Headers;

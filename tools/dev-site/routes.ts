@@ -1,5 +1,6 @@
 import type { RouteModule } from './site.js';
 import { pageRoutes } from './routes/pages.js';
+import { siteContentRoutes } from './routes/site-content.js';
 
 /** Every route module of the stand-in site; each subsystem adds its own module here. */
-export const routeTable: readonly RouteModule[] = [pageRoutes];
+export const routeTable: readonly RouteModule[] = [pageRoutes, siteContentRoutes];

@@ -1,0 +1,188 @@
+import { lookup } from 'node:dns/promises';
+import type { ServerStatusSnapshot } from '../contract/index.js';
+import { secureUrl, validHost, type LauncherConfig } from '../core/core.js';
+import { open, readBody, type Fetch } from '../core/http.js';
+
+/** RAGE Multiplayer's public list of announced servers, keyed by address and port. */
+export const MASTER_LIST_URL = 'https://cdn.rage.mp/master/';
+
+/** How long one answer is reused; the interface polls every 5 s and the resource pre-check asks as well. */
+export const STATUS_CACHE_MS = 2000;
+/** A status document older than this describes a server that may since have gone down. */
+export const STATUS_MAX_AGE_MS = 45_000;
+/** Tolerated clock skew between the site and this computer. */
+export const STATUS_MAX_AHEAD_MS = 5000;
+/** The project's own document is small; a slow site must not hold the status display. */
+export const STATUS_DOCUMENT_TIMEOUT_MS = 3000;
+export const MASTER_LIST_TIMEOUT_MS = 8000;
+/** The master list holds every announced server; it is large but bounded. */
+export const STATUS_MAX_BYTES = 8 * 1024 * 1024;
+export const DNS_TIMEOUT_MS = 5000;
+const MAX_SLOTS = 100_000;
+const REVISION = /^[0-9a-f]{64}$/;
+
+export type StatusSnapshot = ServerStatusSnapshot;
+
+export function unknownStatus(): StatusSnapshot {
+  return { state: 'unknown', players: null, maxPlayers: null, checkedAt: null };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const whole = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+
+/** Turns a status document or a master-list entry into a snapshot taken at `now`; bad counts fail. */
+export function parseStatus(data: unknown, now: number): StatusSnapshot {
+  if (!isRecord(data)) throw new Error('Invalid player counts');
+  if (data.online === false) return { state: 'offline', players: null, maxPlayers: null, checkedAt: now };
+  if (data.online === true && data.players == null && data.maxPlayers == null) {
+    return { state: 'online', players: null, maxPlayers: null, checkedAt: now };
+  }
+  const players = data.players;
+  const slots = data.maxPlayers ?? data.maxplayers;
+  if (!whole(players) || !whole(slots) || players < 0 || players > slots || slots < 1 || slots > MAX_SLOTS) {
+    throw new Error('Invalid player counts');
+  }
+  return { state: 'online', players, maxPlayers: slots, checkedAt: now };
+}
+
+export interface FetchJsonOptions {
+  readonly timeoutMs: number;
+  readonly fetch?: Fetch;
+  readonly maxBytes?: number;
+}
+
+/** GETs a JSON document under the house rules with the status ceiling; any problem fails. */
+export async function fetchJson(url: string, options: FetchJsonOptions): Promise<unknown> {
+  const exchange = await open(url, {
+    fetch: options.fetch,
+    headers: { accept: 'application/json' },
+    timeoutMs: options.timeoutMs,
+  });
+  const { response } = exchange;
+  if (response.status < 200 || response.status > 299 || !response.body) {
+    exchange.abort();
+    exchange.done();
+    throw new Error('Status unavailable');
+  }
+  let bytes: Buffer;
+  try {
+    bytes = await readBody(exchange, options.maxBytes ?? STATUS_MAX_BYTES);
+  } catch (error) {
+    if ((error as { kind?: unknown }).kind === 'too-large') throw new Error('Status too large', { cause: error });
+    throw error;
+  }
+  if (bytes.length === 0) throw new Error('Status unavailable');
+  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+}
+
+export type LookupAll = (host: string) => Promise<readonly string[]>;
+
+const systemLookup: LookupAll = async (host) =>
+  (await lookup(host, { all: true, family: 4 })).map((entry) => entry.address);
+
+export interface ResolveOptions {
+  readonly lookup?: LookupAll;
+  readonly timeoutMs?: number;
+}
+
+/** The IPv4 addresses of a host name from the system resolver, or "DNS timeout" after 5 s. */
+export function resolveHost(host: string, options: ResolveOptions = {}): Promise<readonly string[]> {
+  const timeoutMs = options.timeoutMs ?? DNS_TIMEOUT_MS;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('DNS timeout')), timeoutMs);
+    // A pending name lookup must not keep a quitting launcher alive.
+    timer.unref?.();
+    (options.lookup ?? systemLookup)(host).then(
+      (addresses) => {
+        clearTimeout(timer);
+        resolve(addresses);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export interface StatusServiceOptions {
+  readonly config: Pick<LauncherConfig, 'statusUrl' | 'server'>;
+  readonly fetchJson?: (url: string, timeoutMs: number) => Promise<unknown>;
+  readonly resolveHost?: (host: string) => Promise<readonly string[]>;
+  /** Milliseconds since the Unix epoch. */
+  readonly now?: () => number;
+  readonly masterListUrl?: string;
+}
+
+export interface StatusService {
+  /** The server's state; never fails, anything wrong answers `unknown`. */
+  get(): Promise<StatusSnapshot>;
+}
+
+export function createStatusService(options: StatusServiceOptions): StatusService {
+  const { config } = options;
+  const getJson = options.fetchJson ?? ((url: string, timeoutMs: number) => fetchJson(url, { timeoutMs }));
+  const resolve = options.resolveHost ?? ((host: string) => resolveHost(host));
+  const now = options.now ?? Date.now;
+  const masterListUrl = options.masterListUrl ?? MASTER_LIST_URL;
+
+  let cached = unknownStatus();
+  let endedAt: number | null = null;
+  let running: Promise<StatusSnapshot> | null = null;
+
+  async function fromDocument(): Promise<StatusSnapshot> {
+    const url = secureUrl(config.statusUrl);
+    const document = await getJson(url.href, STATUS_DOCUMENT_TIMEOUT_MS);
+    if (!isRecord(document) || typeof document.online !== 'boolean') throw new Error('Invalid status document');
+    const at = now();
+    if (document.checkedAt !== undefined) {
+      const made = document.checkedAt;
+      if (typeof made !== 'number' || !Number.isFinite(made) || at - made > STATUS_MAX_AGE_MS || made - at > STATUS_MAX_AHEAD_MS) {
+        throw new Error('Stale status document');
+      }
+    }
+    const snapshot = parseStatus(document, at);
+    if (snapshot.state === 'online' && typeof document.resourceRevision === 'string' && REVISION.test(document.resourceRevision)) {
+      return { ...snapshot, resourceRevision: document.resourceRevision };
+    }
+    return snapshot;
+  }
+
+  async function fromMasterList(): Promise<StatusSnapshot> {
+    const { host, port } = config.server;
+    if (!validHost(host) || !Number.isInteger(port) || port < 1 || port > 65535) return unknownStatus();
+    const addresses = await resolve(host);
+    const list = await getJson(masterListUrl, MASTER_LIST_TIMEOUT_MS);
+    if (!isRecord(list)) throw new Error('Invalid master list');
+    for (const candidate of [host, ...addresses]) {
+      const key = `${candidate}:${port}`;
+      if (Object.hasOwn(list, key)) return parseStatus(list[key], now());
+    }
+    // A private or unannounced server may be up without being listed.
+    return unknownStatus();
+  }
+
+  function get(): Promise<StatusSnapshot> {
+    if (running) return running;
+    if (endedAt !== null) {
+      const elapsed = now() - endedAt;
+      // A clock set back must not pin an old answer.
+      if (elapsed >= 0 && elapsed < STATUS_CACHE_MS) return Promise.resolve(cached);
+    }
+    const refresh = config.statusUrl !== '' ? fromDocument : fromMasterList;
+    running = refresh()
+      .catch(() => unknownStatus())
+      .then((snapshot) => {
+        cached = snapshot;
+        endedAt = now();
+        running = null;
+        return snapshot;
+      });
+    return running;
+  }
+
+  return Object.freeze({ get });
+}
