@@ -1,0 +1,492 @@
+import path from 'node:path';
+import { stat, lstat } from 'node:fs/promises';
+import type { Language, LaunchResult, ProjectSnapshot, UserRecord } from '../contract/index.js';
+import { connectUri, validateClient, type ServerTarget, type SettingsStore } from './core.js';
+import { clientDirectory as settingsClientDirectory } from './core.js';
+import { requireCurrent } from './dispatch.js';
+import { compactJson, createWriteChain, writeFileAtomic } from './files.js';
+import { text } from './locale.js';
+import type { Dialogs } from './platform.js';
+import { problem } from './problem.js';
+
+// ---------------------------------------------------------------------------------------------
+// Launch state and the connection diagnostic record
+
+export interface LaunchState {
+  launchPending: boolean;
+  /** When the last launch or client start was handed off, in milliseconds. */
+  lastLaunch: number;
+  /** Grows on every sign-out request and when the window closes. */
+  authGeneration: number;
+  connectionStage: string;
+}
+
+export function createLaunchState(): LaunchState {
+  return { launchPending: false, lastLaunch: 0, authGeneration: 0, connectionStage: 'idle' };
+}
+
+export type ConnectionStage =
+  | 'requested'
+  | 'locating-client'
+  | 'checking-session'
+  | 'checking-client'
+  | 'manual-updater-mode'
+  | 'checking-helper'
+  | 'starting-helper'
+  | 'helper-finished'
+  | 'failed';
+
+export interface DiagnosticRecorderOptions {
+  readonly file: string;
+  readonly state: LaunchState;
+  readonly version: string;
+  readonly testMode: boolean;
+  readonly previewRevision: number;
+  readonly now?: () => Date;
+  readonly write?: (file: string, content: string) => Promise<void>;
+}
+
+export type DiagnosticRecorder = (stage: ConnectionStage, extra?: Record<string, unknown>) => Promise<void>;
+
+/**
+ * Records how far the last connection attempt got, in `rage-connect-result.json`. Writes are queued in call order on
+ * their own chain, so the file always ends with the newest record; a failed write is ignored. The record holds no
+ * account data, path or address: callers pass only stage names, codes and modes.
+ */
+export function createDiagnosticRecorder(options: DiagnosticRecorderOptions): DiagnosticRecorder {
+  const chain = createWriteChain();
+  const now = options.now ?? (() => new Date());
+  const write = options.write ?? ((file: string, content: string) => writeFileAtomic(file, content));
+  return (stage, extra = {}) => {
+    options.state.connectionStage = stage;
+    const record = compactJson({
+      schema: 1,
+      version: options.version,
+      previewRevision: options.testMode ? options.previewRevision : 0,
+      at: now().toISOString(),
+      testMode: options.testMode,
+      stage,
+      ...extra,
+    });
+    return chain.run(() => write(options.file, record)).catch(() => undefined);
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Collaborators
+
+export interface CommandRecord {
+  readonly file: string;
+  readonly args: readonly string[];
+  readonly options: Record<string, unknown>;
+}
+
+export interface InstallerService {
+  busy(): boolean;
+  snapshot(): ProjectSnapshot;
+  inspect(): Promise<ProjectSnapshot>;
+  prepare(): Promise<ProjectSnapshot>;
+  openInstaller(options?: { quiet?: boolean }): Promise<ProjectSnapshot>;
+  verify(options?: { quick?: boolean; localOnly?: boolean }): Promise<ProjectSnapshot>;
+  invalidate(): ProjectSnapshot | Promise<ProjectSnapshot>;
+}
+
+export interface ConnectionResult {
+  readonly launched: boolean;
+  readonly connected: false;
+  readonly connectionSubmitted?: boolean;
+  readonly guardPassed?: boolean;
+  readonly prepared?: boolean;
+}
+
+export interface LaunchDependencies {
+  readonly state: LaunchState;
+  readonly settings: SettingsStore;
+  readonly windows: boolean;
+  readonly autoConnectEnabled: boolean;
+  readonly lustrelEnabled: boolean;
+  readonly home: string;
+  readonly dialogs: Dialogs;
+  readonly clipboard: { writeText(value: string): void };
+  readonly minimizeWindow: () => void;
+  readonly record: DiagnosticRecorder;
+  readonly activeServer: () => ServerTarget;
+  readonly localServerMode: () => boolean;
+  readonly probeLocalServer: () => Promise<boolean>;
+  readonly updates: { check(): Promise<unknown>; blocked(): boolean };
+  readonly account: { user(): UserRecord | null; refresh(): Promise<unknown> };
+  /** Client discovery with the saved paths; answers `ragemp_v.exe`'s path or null. */
+  readonly discover: (clientPath: string, rageInstallPath: string) => Promise<string | null>;
+  /** Looks for the client in exactly one folder. */
+  readonly discoverIn: (folder: string) => Promise<string | null>;
+  readonly validateDirectory: (value: unknown) => string;
+  readonly installer: () => InstallerService;
+  readonly updaterCommand: (file: string, directory: string) => CommandRecord;
+  readonly runCommand: (command: CommandRecord) => Promise<number | null>;
+  readonly mods: () => { busy(): boolean; assertReady(): void | Promise<void> };
+  readonly lustrel?: () => { busy(): boolean; launchFolder(target: ServerTarget): Promise<string | null> };
+  readonly autoConnect: (target: ServerTarget, mode: 'launch' | 'guard' | 'prepare', folder: string) => Promise<ConnectionResult>;
+  readonly now?: () => number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Busy guards
+
+type Flag = 'launch' | 'installer' | 'mods' | 'lustrel';
+const ALL: readonly Flag[] = ['launch', 'installer', 'mods', 'lustrel'];
+const NOT_INSTALLER: readonly Flag[] = ['mods', 'lustrel', 'launch'];
+
+/** Which action refuses while which other runs, each with its own message. */
+export const BUSY_GUARDS = {
+  launch: { flags: ALL, message: 'Дочекайся завершення перевірки або встановлення RAGE MP.' },
+  installProject: { flags: NOT_INSTALLER, message: 'Дочекайся завершення роботи з модифікаціями або запуску гри.' },
+  reinstall: { flags: ALL, message: 'Дочекайся завершення поточної дії.' },
+  repair: { flags: ALL, message: 'Дочекайся завершення поточної дії.' },
+  chooseProjectFolder: { flags: ALL, message: 'Спочатку заверши або призупини дію RAGE MP.' },
+  chooseClient: { flags: ALL, message: 'Спочатку заверши поточну дію RAGE MP.' },
+  detectClient: { flags: NOT_INSTALLER, message: 'Дочекайся завершення поточної дії.' },
+  setLocalServer: { flags: ALL, message: 'Дочекайся завершення поточної дії.' },
+  modAction: { flags: ['launch', 'installer', 'lustrel'] as readonly Flag[], message: 'Дочекайся завершення поточної дії.' },
+  lustrelAction: { flags: ALL, message: 'Дочекайся завершення поточної дії.' },
+} as const satisfies Record<string, { flags: readonly Flag[]; message: string }>;
+
+export type GuardName = keyof typeof BUSY_GUARDS;
+
+const RELAUNCH_MS = 15000;
+const RELAUNCH_MESSAGE = 'Запуск уже передано клієнту. Зачекай його відкриття.';
+const CLIENT_STARTING_MESSAGE = 'Клієнт уже запускається. Зачекай його відкриття.';
+const SIGN_IN_FIRST = 'Спочатку увійди в акаунт Quorvel.';
+const WINDOWS_ONLY_LAUNCH = 'Запуск RAGE MP підтримується у Windows.';
+const WINDOWS_ONLY_CHOOSE = 'Вибір клієнта доступний у Windows-версії.';
+const LOCAL_SERVER_DOWN = 'Локальний сервер Quorvel не запущений. Запусти сервер на цьому ПК і повтори.';
+const SESSION_ENDED = 'Сесія завершилася. Увійди знову.';
+const LUSTREL_NEEDS_CONNECT = 'Для запуску Lustrel потрібне автопідключення Quorvel. Онови лаунчер.';
+const SELECT_CLIENT_TO_CONTINUE = 'Обери ragemp_v.exe, щоб продовжити.';
+const SELECT_CLIENT_IN_SETTINGS = 'Обери файл ragemp_v.exe у налаштуваннях.';
+const CLIENT_NOT_FOUND = 'Клієнт не знайдено. Обери ragemp_v.exe ще раз.';
+const NATIVE_NOT_STARTED = 'Не вдалося запустити RAGE MP.';
+const NATIVE_FAILED = 'Вікно RAGE MP закрито або дозвіл Windows не надано. Повтори дію, коли будеш готовий.';
+const NO_UPDATER = 'У вибраній папці немає updater.exe. Перевір встановлення RAGE MP.';
+const UNKNOWN_ACTION = 'Невідома дія RAGE MP.';
+
+export interface Launch {
+  /** Refuses with BUSY while any flag of the named guard is set. */
+  guard(name: GuardName): void;
+  clientDirectory(): string;
+  findClient(): Promise<string | null>;
+  locateClient(mayAsk?: boolean): Promise<string | null>;
+  ensureClient(file: unknown): Promise<string>;
+  openOfficialUpdater(): Promise<void>;
+  runNative(command: CommandRecord): Promise<void>;
+  launch(): Promise<LaunchResult>;
+  openClient(): Promise<LaunchResult>;
+  installProject(action?: unknown): Promise<ProjectSnapshot>;
+  chooseProjectFolder(): Promise<string | null>;
+  chooseClient(): Promise<string | null>;
+  detectClient(): Promise<string>;
+  copyServerAddress(): Promise<null>;
+}
+
+export function createLaunch(deps: LaunchDependencies): Launch {
+  const state = deps.state;
+  const now = deps.now ?? Date.now;
+  const language = (): Language => deps.settings.current().language;
+
+  function flagSet(flag: Flag): boolean {
+    switch (flag) {
+      case 'launch':
+        return state.launchPending;
+      case 'installer':
+        return deps.installer().busy();
+      case 'mods':
+        return deps.mods().busy();
+      case 'lustrel':
+        // Lustrel counts as idle in builds without it.
+        return deps.lustrelEnabled && deps.lustrel !== undefined && deps.lustrel().busy();
+    }
+  }
+
+  function guard(name: GuardName): void {
+    const rule = BUSY_GUARDS[name];
+    if (rule.flags.some(flagSet)) throw problem(rule.message, 'BUSY');
+  }
+
+  function relaunchGuard(message: string): void {
+    if (state.launchPending || now() - state.lastLaunch < RELAUNCH_MS) throw problem(message, 'BUSY');
+  }
+
+  const updateGate = () => requireCurrent(deps.updates);
+
+  async function checkedUpdate(): Promise<void> {
+    await deps.updates.check().catch(() => undefined);
+    updateGate();
+  }
+
+  function clientDirectory(): string {
+    return settingsClientDirectory(deps.settings.current());
+  }
+
+  async function findClient(): Promise<string | null> {
+    const current = deps.settings.current();
+    return deps.discover(current.clientPath, current.rageInstallPath);
+  }
+
+  async function storeClient(file: string): Promise<void> {
+    const current = deps.settings.current();
+    if (file !== current.clientPath || current.rageInstallPath === '') {
+      await deps.settings.persist((settings) => ({ ...settings, clientPath: file, rageInstallPath: path.win32.dirname(file) }));
+    }
+  }
+
+  async function ensureClient(file: unknown): Promise<string> {
+    if (!validateClient(file)) throw problem(SELECT_CLIENT_IN_SETTINGS, 'VALIDATION');
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) throw problem(CLIENT_NOT_FOUND, 'VALIDATION');
+    return file;
+  }
+
+  async function locateClient(mayAsk = true): Promise<string | null> {
+    const found = await findClient();
+    if (found) {
+      await storeClient(found);
+      return found;
+    }
+    if (!mayAsk) return null;
+    const chosen = await deps.dialogs.openFile({
+      title: text('Знайди RAGE Multiplayer — обери ragemp_v.exe', language()),
+      defaultPath: clientDirectory() || deps.home,
+      filters: [{ name: 'RAGE Multiplayer', extensions: ['exe'] }],
+    });
+    if (!chosen) throw problem(SELECT_CLIENT_TO_CONTINUE, 'VALIDATION');
+    const file = await ensureClient(chosen);
+    await deps.settings.persist((settings) => ({ ...settings, clientPath: file, rageInstallPath: path.win32.dirname(file) }));
+    return file;
+  }
+
+  async function runNative(command: CommandRecord): Promise<void> {
+    let code: number | null;
+    try {
+      code = await deps.runCommand(command);
+    } catch {
+      throw problem(NATIVE_NOT_STARTED, 'VALIDATION');
+    }
+    if (code !== 0) throw problem(NATIVE_FAILED, 'VALIDATION');
+  }
+
+  async function openOfficialUpdater(): Promise<void> {
+    const clientPath = deps.settings.current().clientPath;
+    const folder = path.win32.dirname(clientPath);
+    const updater = path.win32.join(folder, 'updater.exe');
+    const info = clientPath ? await lstat(updater).catch(() => null) : null;
+    if (!info || !info.isFile() || info.isSymbolicLink()) throw problem(NO_UPDATER, 'VALIDATION');
+    await runNative(deps.updaterCommand(updater, folder));
+  }
+
+  function sessionStillValid(generation: number): void {
+    if (!deps.account.user() || state.authGeneration !== generation) throw problem(SESSION_ENDED, 'UNAUTHORIZED');
+  }
+
+  async function launch(): Promise<LaunchResult> {
+    await deps.record('requested');
+    guard('launch');
+    await checkedUpdate();
+    if (!deps.account.user()) throw problem(SIGN_IN_FIRST, 'UNAUTHORIZED');
+    if (!deps.windows) throw problem(WINDOWS_ONLY_LAUNCH, 'UNSUPPORTED');
+    relaunchGuard(RELAUNCH_MESSAGE);
+    state.launchPending = true;
+    const generation = state.authGeneration;
+    try {
+      const target = deps.activeServer();
+      try {
+        connectUri(target);
+      } catch (error) {
+        throw problem((error as Error).message, 'NOT_CONFIGURED');
+      }
+      if (deps.localServerMode() && !(await deps.probeLocalServer())) throw problem(LOCAL_SERVER_DOWN, 'NOT_CONFIGURED');
+      await deps.record('locating-client');
+      await locateClient(true);
+      await deps.mods().assertReady();
+      await checkedUpdate();
+      await deps.record('checking-session');
+      await deps.account.refresh();
+      sessionStillValid(generation);
+      updateGate();
+      await deps.record('checking-client');
+      await deps.installer().verify({ localOnly: true });
+      const lustrelFolder = deps.lustrelEnabled && deps.lustrel ? await deps.lustrel().launchFolder(target) : null;
+      if (lustrelFolder && !deps.autoConnectEnabled) throw problem(LUSTREL_NEEDS_CONNECT, 'NOT_CONFIGURED');
+      // A sign-out or a required update that arrived during the verification still stops the launch.
+      sessionStillValid(generation);
+      updateGate();
+      let result: LaunchResult;
+      if (!deps.autoConnectEnabled) {
+        await deps.record('manual-updater-mode');
+        await openOfficialUpdater();
+        result = { launched: true, connected: false };
+      } else {
+        const outcome = await deps.autoConnect(target, 'launch', lustrelFolder ?? clientDirectory());
+        result = { launched: true, connectionSubmitted: true, connected: false };
+        if (outcome.connectionSubmitted !== true) throw new Error('the connection helper did not submit the connection');
+      }
+      state.lastLaunch = now();
+      if (deps.settings.current().minimizeOnLaunch) deps.minimizeWindow();
+      return result;
+    } finally {
+      state.launchPending = false;
+    }
+  }
+
+  async function openClient(): Promise<LaunchResult> {
+    guard('launch');
+    await checkedUpdate();
+    if (!deps.windows) throw problem(WINDOWS_ONLY_LAUNCH, 'UNSUPPORTED');
+    relaunchGuard(CLIENT_STARTING_MESSAGE);
+    state.launchPending = true;
+    try {
+      await locateClient(true);
+      await deps.mods().assertReady();
+      await checkedUpdate();
+      await deps.installer().verify({ localOnly: true });
+      updateGate();
+      await openOfficialUpdater();
+      state.lastLaunch = now();
+      if (deps.settings.current().minimizeOnLaunch) deps.minimizeWindow();
+      return { launched: true, connected: false };
+    } finally {
+      state.launchPending = false;
+    }
+  }
+
+  async function reinstall(): Promise<ProjectSnapshot> {
+    guard('reinstall');
+    const folder = deps.validateDirectory(clientDirectory());
+    const lang = language();
+    const choice = await deps.dialogs.messageBox({
+      type: 'warning',
+      title: 'Quorvel',
+      message: text('Перевстановити файли RAGE MP?', lang),
+      detail: `${text(
+        'Офіційні файли клієнта буде встановлено повторно у вибрану папку. Після цього перевіримо й оновимо ресурси Quorvel. Налаштування й інші диски не видаляються.',
+        lang,
+      )}\n\n${folder}`,
+      buttons: [text('Скасувати', lang), text('Перевстановити', lang)],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    if (choice !== 1) return deps.installer().snapshot();
+    guard('reinstall');
+    state.launchPending = true;
+    try {
+      const target = deps.activeServer();
+      await deps.autoConnect(target, 'guard', folder);
+      await deps.installer().prepare();
+      await deps.autoConnect(target, 'guard', folder);
+      await deps.installer().openInstaller({ quiet: true });
+      return await deps.installer().verify();
+    } finally {
+      state.launchPending = false;
+    }
+  }
+
+  async function repair(): Promise<ProjectSnapshot> {
+    guard('repair');
+    state.launchPending = true;
+    try {
+      await locateClient(true);
+      await openOfficialUpdater();
+      return await deps.installer().inspect();
+    } finally {
+      state.launchPending = false;
+    }
+  }
+
+  async function installProject(action: unknown = 'download'): Promise<ProjectSnapshot> {
+    updateGate();
+    guard('installProject');
+    switch (action) {
+      case 'verify':
+        return deps.installer().verify({ quick: true });
+      case 'verify-full':
+        return deps.installer().verify();
+      case 'reinstall':
+        return reinstall();
+      case 'repair':
+        return repair();
+      case 'open-installer': {
+        const answer = await deps.installer().openInstaller();
+        await locateClient(false);
+        return answer;
+      }
+      case 'download':
+        return (await findClient()) ? deps.installer().inspect() : deps.installer().prepare();
+      default:
+        throw problem(UNKNOWN_ACTION, 'VALIDATION');
+    }
+  }
+
+  async function resetInstaller(): Promise<void> {
+    await deps.installer().invalidate();
+    await deps.installer().inspect();
+  }
+
+  async function chooseProjectFolder(): Promise<string | null> {
+    guard('chooseProjectFolder');
+    const chosen = await deps.dialogs.openFolder({
+      title: text('Обери папку встановлення RAGE MP', language()),
+      defaultPath: clientDirectory() || deps.home,
+    });
+    if (!chosen) return null;
+    const parsed = path.win32.parse(path.win32.resolve(chosen));
+    const isRoot = parsed.root !== '' && parsed.dir === parsed.root && parsed.base === '';
+    const folder = deps.validateDirectory(isRoot ? path.win32.join(parsed.root, 'RAGEMP') : chosen);
+    const found = await deps.discoverIn(folder);
+    await deps.settings.persist((settings) => ({ ...settings, rageInstallPath: folder, clientPath: found ?? '' }));
+    await resetInstaller();
+    return folder;
+  }
+
+  async function chooseClient(): Promise<string | null> {
+    guard('chooseClient');
+    if (!deps.windows) throw problem(WINDOWS_ONLY_CHOOSE, 'UNSUPPORTED');
+    const chosen = await deps.dialogs.openFile({
+      title: text('Обери ragemp_v.exe', language()),
+      defaultPath: clientDirectory() || deps.home,
+      filters: [{ name: 'RAGE Multiplayer', extensions: ['exe'] }],
+    });
+    if (!chosen) return null;
+    const file = await ensureClient(chosen);
+    guard('chooseClient');
+    await deps.settings.persist((settings) => ({ ...settings, clientPath: file, rageInstallPath: path.win32.dirname(file) }));
+    await resetInstaller();
+    return file;
+  }
+
+  async function detectClient(): Promise<string> {
+    guard('detectClient');
+    return (await locateClient(true)) as string;
+  }
+
+  async function copyServerAddress(): Promise<null> {
+    const target = deps.activeServer();
+    connectUri(target);
+    deps.clipboard.writeText(`${target.host}:${target.port}`);
+    return null;
+  }
+
+  return Object.freeze({
+    guard,
+    clientDirectory,
+    findClient,
+    locateClient,
+    ensureClient,
+    openOfficialUpdater,
+    runNative,
+    launch,
+    openClient,
+    installProject,
+    chooseProjectFolder,
+    chooseClient,
+    detectClient,
+    copyServerAddress,
+  });
+}
