@@ -25,7 +25,46 @@ export interface Platform {
   readonly encryption: StringEncryption;
   /** Refuses every permission request of the window's default web store. */
   denyPermissions(): void;
+  /** The auto-update installer facility; disabled where the launcher cannot update itself. */
+  readonly updater: UpdateFacility;
   quit(): void;
+}
+
+/** A download's cancellation, handed out by a facility's check and given back to its download. */
+export interface UpdateCancellation {
+  cancel(): void;
+}
+
+/** What a facility's check answers; its metadata is judged by the update service, never trusted as is. */
+export interface UpdateCheckAnswer {
+  readonly updateInfo: unknown;
+  readonly cancellationToken?: UpdateCancellation;
+}
+
+export interface UpdateProgress {
+  readonly transferred?: unknown;
+  readonly percent?: unknown;
+}
+
+export interface UpdateFacilityEvents {
+  'download-progress': (progress: UpdateProgress) => void;
+  error: (error: unknown) => void;
+}
+
+/**
+ * The auto-update installer facility: a generic static-file feed, a check with a cancellation token, a download
+ * with progress events, and a silent quit-and-install that starts the launcher again.
+ */
+export interface UpdateFacility {
+  /** Points the facility at a generic feed: the folder that holds its metadata and the installer. */
+  setFeedURL(folder: string): void;
+  checkForUpdates(): Promise<UpdateCheckAnswer | null>;
+  /** Downloads the update found by the last check; answers the downloaded files. */
+  downloadUpdate(token: UpdateCancellation): Promise<readonly string[]>;
+  /** Quits the launcher, installs silently and starts the new release. */
+  quitAndInstall(): void;
+  on<E extends keyof UpdateFacilityEvents>(event: E, listener: UpdateFacilityEvents[E]): void;
+  off<E extends keyof UpdateFacilityEvents>(event: E, listener: UpdateFacilityEvents[E]): void;
 }
 
 export interface KnownFolders {

@@ -10,5 +10,6 @@ export function demoConfig(site: DevSite): Record<string, unknown> {
     apiBaseUrl: `${site.origin}/api/account`,
     statusUrl: `${site.origin}/launcher/server-status.json`,
     updateUrl: `${site.origin}/launcher/updates/channel.json`,
+    releasePublicKey: site.releasePublicKey,
   };
 }

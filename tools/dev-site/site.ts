@@ -1,3 +1,4 @@
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
@@ -10,6 +11,10 @@ export interface SiteContext {
   readonly origin: string;
   /** Named switches that make routes misbehave on purpose (see each route module). */
   readonly switches: Map<string, unknown>;
+  /** The release-signing public key made at start (SubjectPublicKeyInfo PEM), for configurations and tests. */
+  readonly releasePublicKey: string;
+  /** Signs release bytes with the key made at start (Ed25519). */
+  signRelease(payload: Uint8Array): Buffer;
 }
 
 export interface Route {
@@ -68,11 +73,16 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
   });
   const port = (server.address() as AddressInfo).port;
   const origin = `https://127.0.0.1:${port}`;
-  const context: SiteContext = { origin, switches };
-  routes = (options.modules ?? routeTable).flatMap((module) => module(context));
-  return {
+  const release = generateKeyPairSync('ed25519');
+  const context: SiteContext = {
     origin,
     switches,
+    releasePublicKey: release.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    signRelease: (payload) => sign(null, payload, release.privateKey),
+  };
+  routes = (options.modules ?? routeTable).flatMap((module) => module(context));
+  return {
+    ...context,
     port,
     tls,
     close: () =>

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { createDisabledUpdater } from '../../platform/web/updater.js';
 import type { Platform } from '../platform.js';
 
 export interface TestPlatform extends Platform {
@@ -63,6 +64,7 @@ export function testPlatform(userData: string, change: Partial<Platform> = {}): 
       },
     },
     denyPermissions: () => void calls.push('denyPermissions'),
+    updater: createDisabledUpdater(),
     quit: () => void calls.push('quit'),
   } as Platform;
   return Object.assign({ ...base, ...change }, { calls, emitted }) as TestPlatform;

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { CHANNEL, type Notifications, type SubscriptionName } from '../../contract/index.js';
 import type { Platform } from '../../core/platform.js';
+import { createElectronUpdater } from './updater.js';
 
 export interface ElectronPlatformOptions {
   /** Makes the window; the host keeps track of it. */
@@ -107,6 +108,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       },
     },
     denyPermissions: () => refusePermissions(session.defaultSession),
+    updater: createElectronUpdater(),
     quit: () => app.quit(),
   };
 }

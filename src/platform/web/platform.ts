@@ -6,6 +6,7 @@ import type { Notifications, SubscriptionName } from '../../contract/index.js';
 import type { Platform } from '../../core/platform.js';
 import { openAppWindow } from './chromium.js';
 import { findOnPath, startDetached } from './system.js';
+import { createDisabledUpdater } from './updater.js';
 
 export interface WebPlatformOptions {
   readonly userData: string;
@@ -106,6 +107,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       },
     },
     denyPermissions: () => undefined,
+    updater: createDisabledUpdater(),
     quit: options.quit,
     copied: () => copied,
     setAddress(value) {
