@@ -21,6 +21,15 @@ import {
 import { createDispatcher, type Dispatcher } from './dispatch.js';
 import { compactJson, writeFileAtomic } from './files.js';
 import type { Platform } from './platform.js';
+import {
+  activeServer as pickActiveServer,
+  createLocalServerProfile,
+  setLocalServerMode,
+  type LocalServerProfile,
+} from '../rage/local-server.js';
+import { createJournalService, type JournalService } from '../site/journal.js';
+import { createLinkOpener, type LinkOpener } from '../site/links.js';
+import { createStatusService, type StatusService } from '../site/status.js';
 
 export const DEFAULT_SERVER_NAME = 'Quorvel • Основний';
 
@@ -69,11 +78,15 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
   const dataFile = (name: string) => path.join(platform.folders.userData, name);
 
   // Launch state of the service half, from start to quit.
-  const state = { authGeneration: 0 };
+  const state = { authGeneration: 0, launchPending: false };
 
   // Services made by the start-up sequence; none is reachable before the window exists.
   let config: LauncherConfig | null = null;
   let settings: SettingsStore | null = null;
+  let localServer: LocalServerProfile | null = null;
+  let status: StatusService | null = null;
+  let journal: JournalService | null = null;
+  let links: LinkOpener | null = null;
 
   const dispatcher = createDispatcher();
 
@@ -84,7 +97,12 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
 
   /** The game server every action uses now. */
   function activeServer(): ServerTarget {
-    return ready_(config).server;
+    return pickActiveServer(ready_(localServer), ready_(config).server);
+  }
+
+  /** Any action on the client folder running; each service that has a busy flag adds it here. */
+  function clientActionBusy(): boolean {
+    return state.launchPending;
   }
 
   function updateSnapshot(): UpdateSnapshot {
@@ -138,7 +156,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
         auth: current.apiBaseUrl !== '',
         server: serverValid,
         directConnect: flags.autoConnectEnabled,
-        localServer: false,
+        localServer: ready_(localServer).enabled,
       },
       serverAddress: serverValid ? `${server.host}:${server.port}` : '',
       serverName: typeof server.name === 'string' ? server.name : DEFAULT_SERVER_NAME,
@@ -148,6 +166,14 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
 
   dispatcher.register('bootstrap', () => bootstrap());
   dispatcher.register('saveSettings', (raw) => ready_(settings).saveSettings(raw));
+  dispatcher.register('serverStatus', () => ready_(status).get());
+  dispatcher.register('journal', () => ready_(journal).get());
+  dispatcher.register('openLink', (kind) => ready_(links).openLink(kind));
+  dispatcher.register('openArticle', (slug) => ready_(links).openArticle(slug));
+  dispatcher.register('openSupportTicket', (id) => ready_(links).openSupportTicket(id));
+  dispatcher.register('setLocalServer', (enabled) =>
+    setLocalServerMode(ready_(localServer), enabled, clientActionBusy),
+  );
   dispatcher.register('lustrelStatus', () => {
     if (!flags.lustrelEnabled) return { available: false, busy: false, revision: 0 };
     throw new Error('Lustrel is not part of this build');
@@ -157,6 +183,19 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     // 1. The start-up record; a failed write does not stop start-up.
     await writeFileAtomic(dataFile('rage-connect-startup.json'), startupRecord(flags, now())).catch(() => undefined);
     config = await readConfig(path.join(platform.folders.resources, 'data', 'launcher.config.json'), platform.configOverride);
+    const configured = config;
+    // What the site publishes: the production server's status, the journal and the pages opened in the browser.
+    status = createStatusService({ config: configured });
+    journal = createJournalService({ siteUrl: configured.siteUrl });
+    links = createLinkOpener({
+      config: configured,
+      language: () => ready_(settings).current().language,
+      openExternal: (url) => platform.openExternal(url),
+    });
+    // 5. The local server profile; an unusable file leaves the mode off.
+    const profile = createLocalServerProfile({ file: dataFile('local-server.json') });
+    await profile.load();
+    localServer = profile;
     // 6. Settings; anything unusable gives the defaults.
     const store = createSettingsStore({ file: dataFile('settings.json') });
     await store.load();
