@@ -103,7 +103,7 @@ describe('window actions', () => {
     ['minimize', true, ['window.minimize']],
     ['close', true, ['window.close']],
     ['maximize', true, []],
-    [{ toString: () => 'close' }, true, []],
+    [{ toString: (): string => 'close' }, true, []],
     ['close', false, []],
     ['minimize', false, []],
   ])('%o from a trusted sender %s', async (action, isTrusted, expected) => {

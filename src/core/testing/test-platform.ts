@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { createJarCookieStore } from '../../platform/web/cookie-transport.js';
 import { createDisabledUpdater } from '../../platform/web/updater.js';
 import type { Platform } from '../platform.js';
 
@@ -63,9 +64,10 @@ export function testPlatform(userData: string, change: Partial<Platform> = {}): 
         throw new Error('unavailable');
       },
     },
+    createCookieStore: () => createJarCookieStore(),
     denyPermissions: () => void calls.push('denyPermissions'),
     updater: createDisabledUpdater(),
     quit: () => void calls.push('quit'),
-  } as Platform;
+  } as unknown as Platform;
   return Object.assign({ ...base, ...change }, { calls, emitted }) as TestPlatform;
 }
