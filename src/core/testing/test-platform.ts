@@ -16,7 +16,7 @@ export function testPlatform(userData: string, change: Partial<Platform> = {}): 
   const calls: string[] = [];
   const emitted: Array<[string, unknown]> = [];
   let open = false;
-  const base: Platform = {
+  const base: Partial<Platform> = {
     host: 'web',
     packaged: false,
     windows: false,
@@ -68,6 +68,6 @@ export function testPlatform(userData: string, change: Partial<Platform> = {}): 
     denyPermissions: () => void calls.push('denyPermissions'),
     updater: createDisabledUpdater(),
     quit: () => void calls.push('quit'),
-  } as unknown as Platform;
+  };
   return Object.assign({ ...base, ...change }, { calls, emitted }) as TestPlatform;
 }
