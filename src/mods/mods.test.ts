@@ -159,6 +159,32 @@ describe('install and remove', () => {
     expect((await ledgerOf(root)).installed.base).toBeDefined();
   });
 
+  it.each([
+    {
+      name: 'a stored content lost while placing rolls the placed files back',
+      meddle: (root: string) => rm(target(root, `.quorvel-mods/blobs/${pkg('base').files[3]!.sha256}`)),
+      message: 'Резервна копія недоступна або пошкоджена. Файли збережено.',
+      restored: true,
+    },
+    {
+      name: 'a target changed while placing keeps the journal for recovery',
+      meddle: (root: string) => writeFile(target(root, `${G}common/data/water.xml`), 'edited meanwhile'),
+      message: 'Встановлення перервано. Відкрий модифікації та натисни «Відновити», перш ніж запускати гру.',
+      restored: false,
+    },
+  ])('$name', async ({ meddle, message, restored }) => {
+    const root = await cachedFolder();
+    await seed(root, { [`${G}common/data/water.xml`]: 'own water' });
+    const before = await folderState(root);
+    // The question comes after planning and before the journal: the last moment to meddle unseen.
+    const { mods } = service(root, { confirm: async () => (await meddle(root), true) });
+    await expect(mods.action('base')).rejects.toMatchObject({ message, code: 'MODS' });
+    const shot = await mods.snapshot();
+    expect(shot).toMatchObject({ status: 'error', error: message, recoveryNeeded: !restored });
+    if (restored) expect(await folderState(root)).toEqual(before);
+    else await expect(mods.assertReady()).rejects.toMatchObject({ message: 'Відкрий модифікації та віднови перерване встановлення.' });
+  });
+
   it('refuses a second operation while one runs, and reports busy until it has ended', async () => {
     const root = await cachedFolder();
     let answer!: (value: boolean) => void;

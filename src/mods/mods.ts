@@ -197,10 +197,14 @@ export function createModService(options: ModServiceOptions): ModService {
     update({ status: 'checking', activeId: id, percent: 0, error: null });
     const root = await resolveRoot();
     let ledger: Ledger = await load(root, index);
+    // Only a journal this operation works on is rolled back on failure: refusing an install while an older
+    // journal waits, or a guard that forbids changes, must leave that journal and the folder alone.
+    let owned = false;
     try {
       await guard(root);
       if (ledger.pending) {
         if (kind !== 'recover') throw problem(RECOVER_FIRST, 'MODS');
+        owned = true;
         update({ status: 'recovering', percent: 0 });
         ledger = await rollback(root, ledger);
         update({ status: 'idle', activeId: null, percent: 100 });
@@ -275,6 +279,7 @@ export function createModService(options: ModServiceOptions): ModService {
       await guard(root);
 
       ledger = { schema: 1, installed: ledger.installed, pending: { before, changes } };
+      owned = true;
       await save(root, ledger);
       update({ status: kind === 'install' ? 'installing' : 'removing', percent: 0 });
       let done = 0;
@@ -290,7 +295,7 @@ export function createModService(options: ModServiceOptions): ModService {
       update({ status: 'idle', activeId: null, percent: 100 });
     } catch (error) {
       let failure = error;
-      if (ledger.pending) {
+      if (owned && ledger.pending) {
         try {
           ledger = await rollback(root, ledger);
         } catch {

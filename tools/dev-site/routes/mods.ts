@@ -58,9 +58,9 @@ async function send(site: SiteContext, response: ServerResponse, bytes: Buffer, 
       response.end(Buffer.concat([bytes, Buffer.alloc(64 * 1024, 1)]));
       return;
     case 'short':
-      response.writeHead(200, { ...headers, 'content-length': String(bytes.length) });
+      // Ends cleanly one byte early, without a declared length.
+      response.writeHead(200, headers);
       response.end(bytes.subarray(0, bytes.length - 1));
-      response.socket?.destroy();
       return;
     case 'redirect':
       response.writeHead(302, { location: `${site.origin}${STAND_IN_PATH}` }).end();

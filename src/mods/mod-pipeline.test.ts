@@ -1,0 +1,273 @@
+import { execFile } from 'node:child_process';
+import { chmod, copyFile, mkdir, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { modRoutes, type Misbehaviour, type UploadRequest } from '../../tools/dev-site/routes/mods.js';
+import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
+import { HttpFailure } from '../core/http.js';
+import type { ModPackage } from './mod-catalog.js';
+import { fileHash, hash } from './mod-files.js';
+import { archiveTool, createPipeline, EXTRACT_LIMIT_MS, unpack, unpackArguments, type Report } from './mod-pipeline.js';
+import { clientFolder, makeFixture, tempFolder, type Fixture } from './mod-test-kit.js';
+
+const run = promisify(execFile);
+const IDLE_MS = 30_000;
+
+let site: DevSite;
+let fixture: Fixture;
+let base: ModPackage;
+
+beforeAll(async () => {
+  site = await startDevSite({ modules: [modRoutes] });
+  fixture = await makeFixture(site.origin);
+  base = fixture.catalog.packages[0]!;
+  site.switches.set('mods.uploads', new Map([[fixture.uploadPath, fixture.bytes]]));
+});
+afterAll(() => site.close());
+beforeEach(() => {
+  site.switches.delete('mods.misbehave');
+  site.switches.set('mods.requests', []);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const log = () => site.switches.get('mods.requests') as UploadRequest[];
+const misbehave = (value: Misbehaviour) => site.switches.set('mods.misbehave', value);
+
+/** Polls on the event loop without timers, so faked timers do not move. */
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  const deadline = performance.now() + 10_000;
+  while (!(await check())) {
+    if (performance.now() > deadline) throw new Error('condition not reached');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+function pipeline(extra: { extract?: Parameters<typeof createPipeline>[0]['extract'] } = {}) {
+  const reports: Parameters<Report>[] = [];
+  const value = createPipeline({
+    fetch,
+    idleMs: IDLE_MS,
+    extract: extra.extract ?? unpack,
+    report: (...args) => reports.push(args),
+  });
+  return { ...value, reports };
+}
+
+const cacheOf = (root: string) => path.join(root, '.quorvel-mods', 'downloads', `${base.archive.sha256}.7z`);
+const sizeOf = (file: string) => stat(file).then((info) => info.size, () => -1);
+
+describe('download over HTTPS', () => {
+  it('uses a cached archive whose digest matches without any request', async () => {
+    const root = await clientFolder();
+    await mkdir(path.dirname(cacheOf(root)), { recursive: true });
+    await copyFile(fixture.archive, cacheOf(root));
+    expect(await pipeline().download(root, base, new AbortController().signal)).toBe(cacheOf(root));
+    expect(log()).toEqual([]);
+  });
+
+  it('downloads again over a cached archive that no longer matches, with progress', async () => {
+    const root = await clientFolder();
+    await mkdir(path.dirname(cacheOf(root)), { recursive: true });
+    await writeFile(cacheOf(root), 'stale');
+    const { download, reports } = pipeline();
+    await download(root, base, new AbortController().signal);
+    expect(await fileHash(cacheOf(root))).toBe(base.archive.sha256);
+    expect(log()).toHaveLength(1);
+    expect(reports[0]).toEqual(['downloading', 0]);
+  });
+
+  it.each([
+    { behaviour: { kind: 'wrong-length' }, message: 'Архів автора змінився. Потрібне оновлення каталогу.', code: 'MODS' },
+    { behaviour: { kind: 'extra-bytes' }, message: 'Архів перевищує очікуваний розмір.', code: 'MODS' },
+    { behaviour: { kind: 'short' }, message: 'Контрольна сума архіву не збіглася. Повтори завантаження.', code: 'MODS' },
+    { behaviour: { kind: 'status', status: 503 }, message: 'Джерело автора тимчасово недоступне. Повтори завантаження.', code: 'NETWORK' },
+  ] as const)('refuses a body that is $behaviour.kind', async ({ behaviour, message, code }) => {
+    const root = await clientFolder();
+    misbehave(behaviour);
+    await expect(pipeline().download(root, base, new AbortController().signal)).rejects.toMatchObject({ message, code });
+    expect(await sizeOf(cacheOf(root))).toBe(-1);
+    if (behaviour.kind === 'wrong-length') expect(await sizeOf(`${cacheOf(root)}.part`)).toBe(-1);
+  });
+
+  it('never follows a redirect', async () => {
+    const root = await clientFolder();
+    misbehave({ kind: 'redirect' });
+    const failure = await pipeline().download(root, base, new AbortController().signal).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect((failure as HttpFailure).kind).toBe('redirect');
+    expect(log()).toHaveLength(1);
+  });
+
+  it.each([
+    { behaviour: { kind: 'no-answer' } as const, bytes: -1 },
+    { behaviour: { kind: 'stall', after: 1000 } as const, bytes: 1000 },
+  ])('fails with NETWORK once a step stays silent for the idle limit ($behaviour.kind)', async ({ behaviour, bytes }) => {
+    const root = await clientFolder();
+    misbehave(behaviour);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled = false;
+    const outcome = pipeline()
+      .download(root, base, new AbortController().signal)
+      .catch((error: unknown) => error)
+      .finally(() => (settled = true));
+    await until(async () => log().length === 1 && (await sizeOf(`${cacheOf(root)}.part`)) === bytes);
+    vi.advanceTimersByTime(IDLE_MS - 1);
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(await outcome).toMatchObject({ code: 'NETWORK', message: 'Джерело автора тимчасово недоступне. Повтори завантаження.' });
+    await until(() => log()[0]!.closedEarly);
+  });
+
+  it('lets a slow server that keeps sending finish', async () => {
+    const root = await clientFolder();
+    misbehave({ kind: 'trickle', pieces: 4 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const done = pipeline().download(root, base, new AbortController().signal);
+    const piece = Math.ceil(fixture.bytes.length / 4);
+    for (let sent = 1; sent < 4; sent += 1) {
+      await until(async () => (await sizeOf(`${cacheOf(root)}.part`)) === piece * sent);
+      vi.advanceTimersByTime(IDLE_MS - 1);
+      (site.switches.get('mods.step') as () => void)();
+    }
+    expect(await done).toBe(cacheOf(root));
+  });
+
+  it('cancelling during the download ends with CANCELLED and closes the connection', async () => {
+    const root = await clientFolder();
+    misbehave({ kind: 'stall', after: 1000 });
+    const controller = new AbortController();
+    const outcome = pipeline().download(root, base, controller.signal).catch((error: unknown) => error);
+    await until(async () => (await sizeOf(`${cacheOf(root)}.part`)) === 1000);
+    controller.abort();
+    expect(await outcome).toMatchObject({ code: 'CANCELLED', message: 'Встановлення скасовано.' });
+    await until(() => log()[0]!.closedEarly);
+  });
+});
+
+describe('extraction with the archive tool', () => {
+  it('passes exactly the listed members with the strip count', () => {
+    expect(unpackArguments('/a.7z', '/s', base)).toEqual([
+      '-xf', '/a.7z', '-C', '/s', '--strip-components=1'.replace('1', String(base.strip)), '--',
+      ...base.files.map((file) => file.entry),
+    ]);
+  });
+
+  it.each([
+    { platform: 'win32', env: { SystemRoot: 'D:\\Win' }, tool: 'D:\\Win\\System32\\tar.exe' },
+    { platform: 'win32', env: {}, tool: 'C:\\Windows\\System32\\tar.exe' },
+    { platform: 'linux', env: { SystemRoot: 'D:\\Win' }, tool: 'bsdtar' },
+  ] as const)('uses $tool on $platform', ({ platform, env, tool }) => {
+    expect(archiveTool(platform, env)).toBe(tool);
+  });
+
+  it('extracts only the listed members, each losing its leading components', async () => {
+    const staging = await tempFolder();
+    await unpack(fixture.archive, staging, base);
+    const found = await readdir(staging, { recursive: true, withFileTypes: true });
+    const files = found.filter((item) => item.isFile()).map((item) => path.relative(staging, path.join(item.parentPath, item.name)));
+    expect(files.sort()).toEqual(base.files.map((file) => file.target).sort());
+  });
+
+  it.each([
+    { name: 'a damaged archive', archive: async (folder: string) => { const file = path.join(folder, 'bad.7z'); await writeFile(file, 'not an archive'); return file; }, tool: undefined, message: 'Архів не вдалося розпакувати. Перевір вільне місце.' },
+    { name: 'a missing tool', archive: async () => fixture.archive, tool: '/nonexistent/tar', message: 'Windows не зміг прочитати архів модифікації.' },
+  ])('fails on $name', async ({ archive, tool, message }) => {
+    const staging = await tempFolder();
+    await expect(unpack(await archive(staging), staging, base, { tool })).rejects.toMatchObject({ message, code: 'MODS' });
+  });
+
+  /** A tool that records its process id and then hangs. */
+  async function hangingTool(): Promise<{ tool: string; pid: () => Promise<number | null> }> {
+    const folder = await tempFolder();
+    const pidFile = path.join(folder, 'pid');
+    const tool = path.join(folder, 'tool.sh');
+    await writeFile(tool, `#!/bin/sh\necho $$ > '${pidFile}.tmp' && mv '${pidFile}.tmp' '${pidFile}'\nexec sleep 60\n`);
+    await chmod(tool, 0o755);
+    const pid = () => import('node:fs/promises').then((fs) => fs.readFile(pidFile, 'utf8')).then(Number, () => null);
+    return { tool, pid };
+  }
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('cancelling during extraction stops the tool', async () => {
+    const { tool, pid } = await hangingTool();
+    const controller = new AbortController();
+    const outcome = unpack(fixture.archive, await tempFolder(), base, { tool, signal: controller.signal }).catch((e: unknown) => e);
+    await until(async () => (await pid()) !== null);
+    controller.abort();
+    expect(await outcome).toMatchObject({ code: 'CANCELLED' });
+    await until(async () => !alive((await pid())!));
+  });
+
+  it('stops the tool after the extraction time limit', async () => {
+    const { tool, pid } = await hangingTool();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const outcome = unpack(fixture.archive, await tempFolder(), base, { tool }).catch((e: unknown) => e);
+    await until(async () => (await pid()) !== null);
+    vi.advanceTimersByTime(EXTRACT_LIMIT_MS);
+    expect(await outcome).toMatchObject({ message: 'Не вдалося розпакувати модифікацію. Повтори встановлення.' });
+    await until(async () => !alive((await pid())!));
+  });
+
+  it('refuses to start when already cancelled', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(unpack(fixture.archive, await tempFolder(), base, { signal: controller.signal })).rejects.toMatchObject({ code: 'CANCELLED' });
+  });
+});
+
+describe('staging', () => {
+  /** A cached archive of the base's members built from a tree the test shapes. */
+  async function stagedFrom(shape: (tree: string) => Promise<void>) {
+    const root = await clientFolder();
+    const tree = await tempFolder();
+    await shape(tree);
+    const archive = path.join(tree, '..', `${path.basename(tree)}.7z`);
+    await run('bsdtar', ['--format', '7zip', '-cf', archive, '-C', tree, '--', base.files[0]!.entry.split('/')[0]!]);
+    const bytes = await import('node:fs/promises').then((fs) => fs.readFile(archive));
+    const item: ModPackage = { ...base, archive: { ...base.archive, size: bytes.length, sha256: hash(bytes) } };
+    await mkdir(path.join(root, '.quorvel-mods', 'downloads'), { recursive: true });
+    await copyFile(archive, path.join(root, '.quorvel-mods', 'downloads', `${item.archive.sha256}.7z`));
+    return { root, item };
+  }
+  const writeMembers = async (tree: string, content: (index: number) => string | null) => {
+    for (const [index, file] of base.files.entries()) {
+      const full = path.join(tree, ...file.entry.split('/'));
+      await mkdir(path.dirname(full), { recursive: true });
+      const value = content(index);
+      if (value === null) await symlink(path.join(tree, ...base.files.at(-1)!.entry.split('/')), full);
+      else await writeFile(full, value);
+    }
+  };
+
+  it('verifies and stores every file, then removes the staging folder', async () => {
+    const root = await clientFolder();
+    await mkdir(path.dirname(cacheOf(root)), { recursive: true });
+    await copyFile(fixture.archive, cacheOf(root));
+    const { stagePackage, reports } = pipeline();
+    expect(await stagePackage(root, base, new AbortController().signal)).toBe(base.files);
+    for (const file of base.files) expect(await fileHash(path.join(root, '.quorvel-mods', 'blobs', file.sha256))).toBe(file.sha256);
+    expect(await readdir(path.join(root, '.quorvel-mods', 's'))).toEqual([]);
+    expect(reports.at(-1)).toEqual(['installing', 100]);
+  });
+
+  it.each([
+    { name: 'a link at a listed path', content: (i: number) => (i === 0 ? null : 'x'), message: 'У папці модифікацій знайдено посилання або неприпустимий файл.' },
+    { name: 'other content', content: () => 'not the catalogue’s bytes', message: 'Вміст модифікації не відповідає каталогу.' },
+  ])('refuses an extracted tree holding $name', async ({ content, message }) => {
+    const { root, item } = await stagedFrom((tree) => writeMembers(tree, content));
+    await expect(pipeline().stagePackage(root, item, new AbortController().signal)).rejects.toMatchObject({ message, code: 'MODS' });
+    expect(await readdir(path.join(root, '.quorvel-mods', 's'))).toEqual([]);
+    await rm(root, { recursive: true, force: true });
+  });
+});

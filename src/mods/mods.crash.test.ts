@@ -1,0 +1,126 @@
+import { spawn } from 'node:child_process';
+import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { MOD_DOWNLOAD_PREFIX, rebaseCatalog } from './mod-catalog.js';
+import { LEDGER } from './mod-ledger.js';
+import { clientFolder, folderState, G, makeFixture, tempFolder, type Fixture } from './mod-test-kit.js';
+import { createModService } from './mods.js';
+
+const CHILD = fileURLToPath(new URL('./mod-crash-child.ts', import.meta.url));
+const ORIGIN = new URL(MOD_DOWNLOAD_PREFIX).origin;
+
+let fixture: Fixture;
+beforeAll(async () => {
+  // No request is made: the archive is already cached in every client folder.
+  fixture = await makeFixture(ORIGIN);
+});
+
+async function preparedFolder(): Promise<string> {
+  const root = await clientFolder();
+  const downloads = path.join(root, '.quorvel-mods', 'downloads');
+  await mkdir(downloads, { recursive: true });
+  await copyFile(fixture.archive, path.join(downloads, `${fixture.catalog.packages[0]!.archive.sha256}.7z`));
+  // Files of the game that the base replaces.
+  const own: Record<string, string> = { [`${G}x64/textures/skydome.ytd`]: 'own sky', [`${G}common/data/water.xml`]: 'own water' };
+  for (const [target, content] of Object.entries(own)) {
+    await mkdir(path.dirname(path.join(root, target)), { recursive: true });
+    await writeFile(path.join(root, target), content);
+  }
+  return root;
+}
+
+function service(root: string) {
+  return createModService({
+    getDirectory: () => root,
+    fetch,
+    validateRoot: (folder) => folder,
+    catalog: rebaseCatalog(fixture.catalog, ORIGIN),
+    readStatfs: async () => ({ bavail: 1_000_000_000, bsize: 4096 }),
+  });
+}
+
+/** Runs the operation in a child process and kills it with SIGKILL once `stopAt` files are placed. */
+async function crashAt(root: string, id: string, kind: 'install' | 'remove', stopAt: number): Promise<void> {
+  const marker = path.join(await tempFolder('tarnwick-crash-'), 'marker');
+  const order = { root, catalog: fixture.catalog, prefix: MOD_DOWNLOAD_PREFIX, id, kind, stopAt, marker };
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(order)], { stdio: 'ignore' });
+  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+  const deadline = performance.now() + 20_000;
+  for (;;) {
+    const seen = await readFile(marker, 'utf8').catch(() => null);
+    if (seen !== null) {
+      if (seen !== String(stopAt)) throw new Error(`child did not stop at ${stopAt}: ${seen}`);
+      break;
+    }
+    if (child.exitCode !== null || performance.now() > deadline) throw new Error('child ended without reaching its stop');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  child.kill('SIGKILL');
+  expect(await exited).toBe('SIGKILL');
+}
+
+async function expectRecovered(root: string, before: Record<string, string>, installedBefore: unknown): Promise<void> {
+  const fresh = service(root);
+  expect((await fresh.snapshot()).recoveryNeeded).toBe(true);
+  await expect(fresh.assertReady()).rejects.toMatchObject({
+    message: 'Відкрий модифікації та віднови перерване встановлення.',
+    code: 'MODS',
+  });
+  for (const [id, kind] of [['stars', 'install'], ['base', 'remove'], ['nights', 'install']] as const) {
+    await expect(fresh.action(id, kind)).rejects.toMatchObject({ message: 'Спочатку віднови перерване встановлення.' });
+  }
+  const after = await fresh.action('', 'recover');
+  expect(after).toMatchObject({ recoveryNeeded: false, status: 'idle', error: null });
+  expect(await folderState(root)).toEqual(before);
+  const ledger = JSON.parse(await readFile(path.join(root, LEDGER), 'utf8'));
+  expect(ledger).toEqual({ schema: 1, installed: installedBefore, pending: null });
+  await fresh.assertReady();
+}
+
+// The add-on with its missing base: four base files, then two add-on files, one replacing a base file.
+const INSTALL_CHANGES = 6;
+const REMOVE_CHANGES = 2;
+
+describe('crash safety', () => {
+  it.each(Array.from({ length: INSTALL_CHANGES + 1 }, (_, placed) => placed))(
+    'an install killed after %i placed files is recovered to the exact state before it',
+    async (placed) => {
+      const root = await preparedFolder();
+      const before = await folderState(root);
+      await crashAt(root, 'stars', 'install', placed);
+      await expectRecovered(root, before, {});
+      await rm(root, { recursive: true, force: true });
+    },
+  );
+
+  it.each(Array.from({ length: REMOVE_CHANGES + 1 }, (_, placed) => placed))(
+    'a removal killed after %i placed files is recovered to the exact state before it',
+    async (placed) => {
+      const root = await preparedFolder();
+      await service(root).action('stars', 'install');
+      const before = await folderState(root);
+      const installed = JSON.parse(await readFile(path.join(root, LEDGER), 'utf8')).installed;
+      await crashAt(root, 'stars', 'remove', placed);
+      await expectRecovered(root, before, installed);
+      await rm(root, { recursive: true, force: true });
+    },
+  );
+
+  it('a target changed by another program after the crash stops recovery with nothing changed', async () => {
+    const root = await preparedFolder();
+    await crashAt(root, 'stars', 'install', 3);
+    await writeFile(path.join(root, `${G}common/data/water.xml`), 'edited by another program');
+    const before = await folderState(root);
+    const ledgerBefore = await readFile(path.join(root, LEDGER), 'utf8');
+    const fresh = service(root);
+    await expect(fresh.action('', 'recover')).rejects.toMatchObject({
+      message: 'Встановлення перервано. Відкрий модифікації та натисни «Відновити», перш ніж запускати гру.',
+      code: 'MODS',
+    });
+    expect(await folderState(root)).toEqual(before);
+    expect(await readFile(path.join(root, LEDGER), 'utf8')).toBe(ledgerBefore);
+    expect((await fresh.snapshot()).recoveryNeeded).toBe(true);
+  });
+});
