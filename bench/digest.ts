@@ -23,7 +23,7 @@ async function makeFile(file: string): Promise<void> {
   for (let written = 0; written < FILE_BYTES; written += BLOCK_BYTES) {
     // A different block each time, so no layer can shortcut repeated content.
     block.writeUInt32LE(written / BLOCK_BYTES, 0);
-    if (!out.write(Buffer.from(block))) await new Promise((resolve) => out.once('drain', resolve));
+    if (!out.write(Buffer.from(block))) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
   }
   await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
 }

@@ -30,8 +30,11 @@ import {
 import { createJournalService, type JournalService } from '../site/journal.js';
 import { createLinkOpener, type LinkOpener } from '../site/links.js';
 import { createStatusService, type StatusService } from '../site/status.js';
+import { createUpdateService, type UpdateService } from '../updates/updates.js';
 
 export const DEFAULT_SERVER_NAME = 'Quorvel • Основний';
+/** How often a running launcher checks the release channel again. */
+export const UPDATE_CHECK_INTERVAL_MS = 10 * 60 * 1000;
 
 export interface Launcher {
   /** Answers one request; hosts decide `isTrusted` with the trust rule before calling. */
@@ -87,6 +90,8 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
   let status: StatusService | null = null;
   let journal: JournalService | null = null;
   let links: LinkOpener | null = null;
+  let updates: UpdateService | null = null;
+  let updateTimer: ReturnType<typeof setInterval> | null = null;
 
   const dispatcher = createDispatcher();
 
@@ -106,16 +111,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
   }
 
   function updateSnapshot(): UpdateSnapshot {
-    // Updating runs only in an installed Windows build; until the update service exists this is its initial record.
-    const enabled = platform.packaged && platform.windows;
-    return {
-      state: enabled ? 'checking' : 'development',
-      required: enabled,
-      version: flags.version,
-      percent: 0,
-      error: null,
-      revision: 0,
-    };
+    return ready_(updates).snapshot();
   }
 
   function accountSnapshot(): AccountSnapshot {
@@ -166,6 +162,8 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
 
   dispatcher.register('bootstrap', () => bootstrap());
   dispatcher.register('saveSettings', (raw) => ready_(settings).saveSettings(raw));
+  dispatcher.register('updateStatus', () => updateSnapshot());
+  dispatcher.register('checkUpdates', () => ready_(updates).check());
   dispatcher.register('serverStatus', () => ready_(status).get());
   dispatcher.register('journal', () => ready_(journal).get());
   dispatcher.register('openLink', (kind) => ready_(links).openLink(kind));
@@ -202,8 +200,23 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     settings = store;
     // 7. The window's default web store grants nothing.
     platform.denyPermissions();
+    // 9. The update service; only an installed Windows build updates itself.
+    const updateService = createUpdateService({
+      updater: platform.updater,
+      origin: configured.siteUrl,
+      publicKey: configured.releasePublicKey,
+      currentVersion: flags.version,
+      enabled: platform.packaged && platform.windows,
+      onChange: (snapshot) => platform.window.emit('onUpdate', snapshot),
+    });
+    updates = updateService;
     // 14. The window.
     platform.window.create();
+    // 15. The first update check; a failed one leaves the launcher blocked but does not stop start-up.
+    void updateService.check();
+    // 16. The periodic check joins one already running; its timer does not keep the process alive.
+    updateTimer = setInterval(() => void updateService.check(), UPDATE_CHECK_INTERVAL_MS);
+    updateTimer.unref();
   }
 
   function windowAction(action: unknown, isTrusted: boolean): void {
@@ -218,6 +231,9 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
 
   async function beforeQuit(): Promise<void> {
     // Services that own timers, downloads or children are stopped here in the documented order.
+    if (updateTimer) clearInterval(updateTimer);
+    updateTimer = null;
+    updates?.dispose();
   }
 
   return Object.freeze({
