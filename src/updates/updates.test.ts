@@ -159,14 +159,15 @@ describe('update service', () => {
     expect(answer).toMatchObject({ state: 'error', required: true, error: UPDATE_FAILED_MESSAGE });
     expect(service.blocked()).toBe(true);
     expect([facility.feeds.length, facility.calls.check]).toEqual([0, 0]);
+    // The next check starts afresh.
+    site.switches.clear();
+    site.switches.set('updates.version', '1.0.0');
+    expect(await service.check()).toMatchObject({ state: 'current', required: false, error: null });
   });
 
-  it('fails when the site cannot be reached, and a later check starts afresh', async () => {
+  it('fails when the site cannot be reached', async () => {
     const { service } = setup({}, { origin: 'https://127.0.0.1:1' });
-    expect(await service.check()).toMatchObject({ state: 'error', required: true });
-    const { service: reachable } = setup();
-    site.switches.set('updates.version', '1.0.0');
-    expect((await reachable.check()).state).toBe('current');
+    expect(await service.check()).toMatchObject({ state: 'error', required: true, error: UPDATE_FAILED_MESSAGE });
   });
 
   const otherHash = createHash('sha512').update('other').digest('base64');
@@ -265,8 +266,9 @@ describe('update service', () => {
     await vi.advanceTimersByTimeAsync(9_999);
     expect(service.snapshot()).toMatchObject({ state: 'downloading', percent: 0 });
     await vi.advanceTimersByTimeAsync(1);
-    expect(await checking).toMatchObject({ state: 'error', required: true });
+    expect(service.snapshot()).toMatchObject({ state: 'error', required: true });
     expect(token.cancelled).toBe(true);
+    expect((await checking).state).toBe('error');
   });
 
   it('lets a slow download that keeps delivering bytes run for an hour, and times out once they stop', async () => {
@@ -284,6 +286,7 @@ describe('update service', () => {
     expect(service.snapshot()).toMatchObject({ state: 'downloading', percent: 30 });
     expect(token.cancelled).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.snapshot().state).toBe('error');
     expect((await checking).state).toBe('error');
   });
 
