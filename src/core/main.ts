@@ -18,9 +18,11 @@ import {
   type ServerTarget,
   type SettingsStore,
 } from './core.js';
-import { createDispatcher, type Dispatcher } from './dispatch.js';
+import { createDispatcher, requireCurrent, type Dispatcher } from './dispatch.js';
 import { compactJson, writeFileAtomic } from './files.js';
 import type { Platform } from './platform.js';
+import type { AccountService } from '../account/account.js';
+import { createAccountRequests, startLauncherAccount } from '../account/account-requests.js';
 import {
   activeServer as pickActiveServer,
   createLocalServerProfile,
@@ -81,11 +83,12 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
   const dataFile = (name: string) => path.join(platform.folders.userData, name);
 
   // Launch state of the service half, from start to quit.
-  const state = { authGeneration: 0, launchPending: false };
+  const state = { authGeneration: 0, launchPending: false, loginPending: false, lastLoginAttempt: 0, lastRestoreAttempt: 0 };
 
   // Services made by the start-up sequence; none is reachable before the window exists.
   let config: LauncherConfig | null = null;
   let settings: SettingsStore | null = null;
+  let account: AccountService | null = null;
   let localServer: LocalServerProfile | null = null;
   let status: StatusService | null = null;
   let journal: JournalService | null = null;
@@ -115,7 +118,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
   }
 
   function accountSnapshot(): AccountSnapshot {
-    return { revision: 0, state: 'idle', user: null };
+    return ready_(account).snapshot();
   }
 
   function projectSnapshot(): ProjectSnapshot {
@@ -161,6 +164,17 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
   }
 
   dispatcher.register('bootstrap', () => bootstrap());
+  const accountRequests = createAccountRequests({
+    account: () => ready_(account),
+    state,
+    requireCurrent: () => requireCurrent(ready_(updates)),
+    now: () => now().getTime(),
+  });
+  dispatcher.register('restoreAccount', () => accountRequests.restoreAccount());
+  dispatcher.register('login', (login, password, mfaCode, remember) =>
+    accountRequests.login(login, password, mfaCode, remember),
+  );
+  dispatcher.register('logout', () => accountRequests.logout());
   dispatcher.register('saveSettings', (raw) => ready_(settings).saveSettings(raw));
   dispatcher.register('updateStatus', () => updateSnapshot());
   dispatcher.register('checkUpdates', () => ready_(updates).check());
@@ -182,6 +196,16 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     await writeFileAtomic(dataFile('rage-connect-startup.json'), startupRecord(flags, now())).catch(() => undefined);
     config = await readConfig(path.join(platform.folders.resources, 'data', 'launcher.config.json'), platform.configOverride);
     const configured = config;
+    // 2-4. The session vault, the account service (a fresh isolated cookie store for every attempt) and the
+    // remembered session, restored in the background.
+    account = startLauncherAccount({
+      siteUrl: configured.siteUrl,
+      apiBaseUrl: configured.apiBaseUrl,
+      vaultFile: dataFile('account-session.bin'),
+      encryption: platform.encryption,
+      createCookieStore: () => platform.createCookieStore(),
+      onChange: (snapshot) => platform.window.emit('onAccount', snapshot),
+    });
     // What the site publishes: the production server's status, the journal and the pages opened in the browser.
     status = createStatusService({ config: configured });
     journal = createJournalService({ siteUrl: configured.siteUrl });
@@ -227,6 +251,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
 
   function windowClosed(): void {
     state.authGeneration += 1;
+    account?.close();
   }
 
   async function beforeQuit(): Promise<void> {

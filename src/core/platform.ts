@@ -23,6 +23,8 @@ export interface Platform {
   openExternal(url: string): Promise<void>;
   /** The operating system's per-user string encryption. */
   readonly encryption: StringEncryption;
+  /** Makes a fresh isolated in-memory cookie store with its own HTTP client; nothing of it outlives the launcher. */
+  createCookieStore(): IsolatedCookieStore;
   /** Refuses every permission request of the window's default web store. */
   denyPermissions(): void;
   /** The auto-update installer facility; disabled where the launcher cannot update itself. */
@@ -110,6 +112,44 @@ export interface Dialogs {
   /** The index of the chosen button. */
   messageBox(options: MessageBoxOptions): Promise<number>;
   errorBox(title: string, content: string): void;
+}
+
+/** One cookie as an isolated store reports it. */
+export interface StoredCookie {
+  readonly name: string;
+  readonly value: string;
+  /** The host (or, for a domain cookie, the domain) the cookie belongs to. */
+  readonly domain: string;
+  /** True when the cookie was set without a domain attribute. */
+  readonly hostOnly: boolean;
+  readonly path: string;
+  readonly secure: boolean;
+  readonly httpOnly: boolean;
+  /** Seconds since the Unix epoch; absent for a cookie that ends with the browser session. */
+  readonly expirationDate?: number;
+}
+
+export interface CookieDetails {
+  /** The address the cookie is set for; without a domain it is host-only. */
+  readonly url: string;
+  readonly name: string;
+  readonly value: string;
+  readonly path: string;
+  readonly secure: boolean;
+  readonly httpOnly: boolean;
+  /** Seconds since the Unix epoch. */
+  readonly expirationDate: number;
+  readonly sameSite: 'lax' | 'strict';
+}
+
+/** A cookie store of one sign-in attempt, in memory only, with the HTTP client that sends and keeps its cookies. */
+export interface IsolatedCookieStore {
+  fetch(input: string | URL, init?: RequestInit): Promise<Response>;
+  /** The cookies the store would send to `url` (any path), by name. */
+  cookies(filter: { readonly url: string; readonly name: string }): Promise<readonly StoredCookie[]>;
+  setCookie(details: CookieDetails): Promise<void>;
+  /** Deletes everything the store holds. */
+  clear(): Promise<void>;
 }
 
 export interface StringEncryption {

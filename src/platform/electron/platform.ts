@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { CHANNEL, type Notifications, type SubscriptionName } from '../../contract/index.js';
 import type { Platform } from '../../core/platform.js';
+import { createPartitionCookieStore } from './cookie-transport.js';
+import { createSafeStorageEncryption } from './encryption.js';
 import { createElectronUpdater } from './updater.js';
 
 export interface ElectronPlatformOptions {
@@ -97,16 +99,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
     clipboard: { writeText: (value) => clipboard.writeText(value) },
     openExternal: (url) => shell.openExternal(url),
-    encryption: {
-      // Sealing remembered sessions arrives with the account subsystem.
-      available: async () => false,
-      encrypt: async () => {
-        throw new Error('string encryption is not available');
-      },
-      decrypt: async () => {
-        throw new Error('string encryption is not available');
-      },
-    },
+    encryption: createSafeStorageEncryption(),
+    createCookieStore: createPartitionCookieStore,
     denyPermissions: () => refusePermissions(session.defaultSession),
     updater: createElectronUpdater(),
     quit: () => app.quit(),

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Notifications, SubscriptionName } from '../../contract/index.js';
 import type { Platform } from '../../core/platform.js';
 import { openAppWindow } from './chromium.js';
+import { createJarCookieStore } from './cookie-transport.js';
 import { findOnPath, startDetached } from './system.js';
 import { createDisabledUpdater } from './updater.js';
 
@@ -106,6 +107,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
         throw new Error('string encryption is not available');
       },
     },
+    createCookieStore: () => createJarCookieStore(),
     denyPermissions: () => undefined,
     updater: createDisabledUpdater(),
     quit: options.quit,
