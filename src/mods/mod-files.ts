@@ -118,8 +118,9 @@ export function blobPath(digest: string): string {
 }
 
 /** Puts the bytes in the content store (once per distinct content) and answers their digest. */
-export async function remember(root: string, bytes: Uint8Array): Promise<string> {
-  const digest = hash(bytes);
+export async function remember(root: string, bytes: Uint8Array, known?: string): Promise<string> {
+  // A caller that has just verified the bytes against their digest passes it, saving a second pass.
+  const digest = known ?? hash(bytes);
   const file = await safe(root, blobPath(digest));
   const present = await fileHash(file);
   if (present === null) await atomic(root, blobPath(digest), bytes);

@@ -206,7 +206,7 @@ export function createPipeline(options: PipelineOptions): Pipeline {
         if ((await lstat(staged)).size !== file.size) throw problem(CONTENT_MISMATCH, 'MODS');
         const bytes = await readWhole(staged);
         if (bytes.length !== file.size || hash(bytes) !== file.sha256) throw problem(CONTENT_MISMATCH, 'MODS');
-        await remember(root, bytes);
+        await remember(root, bytes, file.sha256);
         done += 1;
         options.report('installing', (done / item.files.length) * 100);
       }

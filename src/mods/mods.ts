@@ -9,8 +9,8 @@ import path from 'node:path';
 import shippedCatalog from '../../data/mod-catalog.json' with { type: 'json' };
 import type { Fetch } from '../core/http.js';
 import { problem } from '../core/problem.js';
-import { MIB, MOD_DOWNLOAD_PREFIX, validateCatalog, type ModPackage } from './mod-catalog.js';
-import { assertStored, fileHash, hash, readWhole, remember, safe } from './mod-files.js';
+import { MIB, MOD_DOWNLOAD_PREFIX, rebaseCatalog, validateCatalog, type ModPackage } from './mod-catalog.js';
+import { assertStored, fileHash, readWhole, remember, safe } from './mod-files.js';
 import {
   emptyLedger,
   indexCatalog,
@@ -32,17 +32,15 @@ export { unpack } from './mod-pipeline.js';
 export type ModStatus = 'idle' | 'checking' | 'downloading' | 'installing' | 'removing' | 'recovering' | 'error';
 export type ModKind = 'install' | 'remove' | 'recover';
 
-export interface ModProgress {
+export type ModProgress = {
   readonly status: ModStatus;
   readonly activeId: string | null;
   readonly percent: number;
   readonly error: string | null;
   readonly revision: number;
-}
+};
 
-export interface ModNotification extends ModProgress {
-  readonly busy: boolean;
-}
+export type ModNotification = ModProgress & { readonly busy: boolean };
 
 export type ModPackageView = Omit<ModPackage, 'files' | 'archive' | 'strip'> & {
   readonly installed: boolean;
@@ -81,6 +79,8 @@ export interface ModServiceOptions {
   readonly downloadIdleMs?: number;
   /** Where archives may come from; the mod site's file host unless a stand-in serves them. */
   readonly downloadPrefix?: string;
+  /** A stand-in file host: every archive is fetched from this HTTPS origin's `/uploads/` instead. */
+  readonly downloadOrigin?: string;
   readonly now?: () => number;
 }
 
@@ -122,8 +122,17 @@ async function defaultStatfs(folder: string): Promise<Statfs> {
 const copy = (installed: Installed): Installed => structuredClone(installed);
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export function createModService(options: ModServiceOptions): ModService {
+/** The checked catalogue; a stand-in file host takes over every archive address, which is then checked again. */
+function catalogue(options: ModServiceOptions): readonly ModPackage[] {
   const packages = validateCatalog(options.catalog ?? shippedCatalog, options.downloadPrefix ?? MOD_DOWNLOAD_PREFIX);
+  if (!options.downloadOrigin) return packages;
+  const origin = new URL(options.downloadOrigin);
+  if (origin.protocol !== 'https:') throw new Error('Invalid mod catalog');
+  return validateCatalog(rebaseCatalog({ schema: 1, packages }, origin.origin), `${origin.origin}/uploads/`);
+}
+
+export function createModService(options: ModServiceOptions): ModService {
+  const packages = catalogue(options);
   const index = indexCatalog(packages);
   const guard = options.guard ?? (async () => undefined);
   const confirm = options.confirm ?? (async () => true);
@@ -189,8 +198,7 @@ export function createModService(options: ModServiceOptions): ModService {
     const file = await safe(root, target);
     if ((await fileHash(file)) === null) return null;
     const bytes = await readWhole(file);
-    await remember(root, bytes);
-    return hash(bytes);
+    return remember(root, bytes);
   }
 
   async function run(id: string, kind: ModKind, signal: AbortSignal): Promise<void> {
