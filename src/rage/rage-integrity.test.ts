@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { appendFile, lstat, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { appendFile, lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
@@ -12,6 +12,7 @@ import {
   invalidFile,
   missingFile,
 } from './rage-integrity.js';
+import { makeClientFolder, writeImage } from './testing/client-folder.js';
 
 interface ImageShape {
   size?: number;
@@ -24,7 +25,7 @@ interface ImageShape {
   magic?: string;
 }
 
-/** A minimal Windows image: DOS header, PE header, optional header space, a section table and raw data. */
+/** A hand-laid image whose every offset a case can place, for the boundaries of the header check: DOS header, PE header, optional header space, a section table and raw data. */
 function image(shape: ImageShape = {}): Buffer {
   const size = shape.size ?? 1024;
   const headerOffset = shape.headerOffset ?? 0x80;
@@ -66,30 +67,34 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 
 describe('inspectRageIntegrity', () => {
   it('answers the files in checking order with their sizes and digests', async () => {
-    const files = {
-      'updater.exe': image({ size: 700 }),
-      'ragemp_v.exe': image({ size: 2048, machine: 0x8664 }),
-      'multiplayer.dll': image({ size: 900 }),
-      'multiplayer_g9.dll': image({ size: 1000, machine: 0x8664 }),
-    };
-    await client(files);
-    const record = await inspectRageIntegrity(root, { now: () => 1234 });
-    expect(record).toEqual({
-      scope: 'core-structure',
-      officialHashesVerified: false,
-      checkedAt: 1234,
-      files: Object.entries(files).map(([name, bytes]) => ({ name, size: bytes.length, sha256: sha256(bytes) })),
+    const written = await makeClientFolder(root, {
+      updater: { size: 4096, machine: 'x86' },
+      client: { size: 12288, machine: 'x64' },
+      library: { size: 6144, machine: 'x86' },
+      libraryG9: { size: 8192, machine: 'x64' },
     });
+    const record = await inspectRageIntegrity(root, { now: () => 1234 });
+    const expected = [];
+    for (const file of [written.updater, written.client, written.library, written.libraryG9] as string[]) {
+      const bytes = await readFile(file);
+      expected.push({ name: path.basename(file), size: bytes.length, sha256: sha256(bytes) });
+    }
+    expect(record).toEqual({ scope: 'core-structure', officialHashesVerified: false, checkedAt: 1234, files: expected });
   });
 
   it.each([
-    [['multiplayer_g9.dll'], ['updater.exe', 'ragemp_v.exe', 'multiplayer_g9.dll']],
-    [['multiplayer.dll'], ['updater.exe', 'ragemp_v.exe', 'multiplayer.dll']],
-  ])('checks only the libraries present: %j', async (libraries, expected) => {
-    await client({ 'updater.exe': image(), 'ragemp_v.exe': image() });
-    for (const library of libraries) await writeFile(path.join(root, library), image());
+    [{ library: false, libraryG9: {} }, ['updater.exe', 'ragemp_v.exe', 'multiplayer_g9.dll']],
+    [{}, ['updater.exe', 'ragemp_v.exe', 'multiplayer.dll']],
+  ])('checks only the libraries present: %j', async (layout, expected) => {
+    await makeClientFolder(root, layout);
     const record = await inspectRageIntegrity(root);
     expect(record.files.map((file) => file.name)).toEqual(expected);
+  });
+
+  it('refuses an image larger than 512 MiB before reading it', async () => {
+    await makeClientFolder(root);
+    await writeImage(path.join(root, 'ragemp_v.exe'), { size: 512 * 1024 * 1024 + 1 });
+    await expect(inspectRageIntegrity(root)).rejects.toThrow(invalidFile('ragemp_v.exe'));
   });
 
   it.each<[string, Record<string, Buffer>, string]>([
