@@ -17,7 +17,29 @@ import type {
 
 /** Records whose full shape belongs to services that refine them; the interface treats them as plain data. */
 export type JournalDocument = Readonly<Record<string, unknown>>;
-export type ReadinessReport = Readonly<Record<string, unknown>>;
+/** The readiness report: versions and check results only, never a login, an address or a full folder path. */
+export interface ReadinessReport {
+  readonly schema: 1;
+  readonly checkedAt: number;
+  readonly version: string;
+  readonly clientFound: boolean;
+  readonly storage: {
+    /** The measured volume's root, such as `C:\`. */
+    readonly drive: string | null;
+    readonly freeBytes: number | null;
+    readonly requiredFreeBytes: number | null;
+    readonly fullInstallBytes: null;
+    readonly state: 'ok' | 'low' | 'unknown';
+  };
+  readonly accounts: { readonly available: boolean; readonly emailConfigured: boolean };
+  readonly updates: { readonly state: 'current' | 'required' | 'unavailable'; readonly latestVersion: string | null };
+  readonly files: {
+    readonly state: 'ready' | 'checking' | 'downloading' | 'paused' | 'not-ready';
+    readonly version: null;
+    readonly totalFiles: null;
+    readonly totalBytes: null;
+  };
+}
 export type ModsSnapshot = Readonly<Record<string, unknown>> & { readonly busy: boolean; readonly revision: number };
 export type LustrelSnapshot = Readonly<Record<string, unknown>> & { readonly busy: boolean; readonly revision: number };
 export type ModActionAnswer = unknown;
