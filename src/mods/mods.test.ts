@@ -1,4 +1,4 @@
-import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
@@ -183,6 +183,26 @@ describe('install and remove', () => {
     expect(shot).toMatchObject({ status: 'error', error: message, recoveryNeeded: !restored });
     if (restored) expect(await folderState(root)).toEqual(before);
     else await expect(mods.assertReady()).rejects.toMatchObject({ message: 'Відкрий модифікації та віднови перерване встановлення.' });
+  });
+
+  it('dispose cancels a running download: the operation ends CANCELLED, the connection closes, no game file changes', async () => {
+    const root = await clientFolder();
+    const before = await folderState(root);
+    site.switches.set('mods.requests', []);
+    site.switches.set('mods.misbehave', { kind: 'stall', after: 100 });
+    try {
+      const { mods } = service(root);
+      const outcome = mods.action('stars').catch((error: unknown) => error);
+      const part = target(root, `.quorvel-mods/downloads/${pkg('base').archive.sha256}.7z.part`);
+      await vi.waitFor(async () => expect((await stat(part)).size).toBe(100));
+      mods.dispose();
+      expect(await outcome).toMatchObject({ code: 'CANCELLED', message: 'Встановлення скасовано.' });
+      expect(await mods.snapshot()).toMatchObject({ status: 'error', error: 'Встановлення скасовано.', busy: false });
+      await vi.waitFor(() => expect(site.switches.get('mods.requests')).toMatchObject([{ closedEarly: true }]));
+      expect(await folderState(root)).toEqual(before);
+    } finally {
+      site.switches.delete('mods.misbehave');
+    }
   });
 
   it('refuses a second operation while one runs, and reports busy until it has ended', async () => {
