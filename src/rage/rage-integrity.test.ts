@@ -12,7 +12,7 @@ import {
   invalidFile,
   missingFile,
 } from './rage-integrity.js';
-import { makeClientFolder, writeImage } from './testing/client-folder.js';
+import { makeClientFolder, writeImage, type ClientFolderOptions } from './testing/client-folder.js';
 
 interface ImageShape {
   size?: number;
@@ -82,7 +82,7 @@ describe('inspectRageIntegrity', () => {
     expect(record).toEqual({ scope: 'core-structure', officialHashesVerified: false, checkedAt: 1234, files: expected });
   });
 
-  it.each([
+  it.each<[ClientFolderOptions, string[]]>([
     [{ library: false, libraryG9: {} }, ['updater.exe', 'ragemp_v.exe', 'multiplayer_g9.dll']],
     [{}, ['updater.exe', 'ragemp_v.exe', 'multiplayer.dll']],
   ])('checks only the libraries present: %j', async (layout, expected) => {
