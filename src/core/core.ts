@@ -37,6 +37,8 @@ export interface LauncherConfig {
   readonly updateUrl: string;
   readonly rageInstaller: RageInstallerConfig;
   readonly directConnectEnabled: boolean;
+  /** A stand-in for the mod site's file host (HTTPS origin), set only by a development override. */
+  readonly modDownloadOrigin?: string;
 }
 
 const CONFIG_STRINGS = [

@@ -102,6 +102,8 @@ export interface MessageBoxOptions {
   readonly buttons: readonly string[];
   readonly defaultId: number;
   readonly cancelId: number;
+  /** Shows the buttons as plain buttons, never as large command links. */
+  readonly noLink?: boolean;
 }
 
 export interface Dialogs {

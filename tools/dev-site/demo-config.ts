@@ -11,5 +11,6 @@ export function demoConfig(site: DevSite): Record<string, unknown> {
     statusUrl: `${site.origin}/launcher/server-status.json`,
     updateUrl: `${site.origin}/launcher/updates/channel.json`,
     releasePublicKey: site.releasePublicKey,
+    modDownloadOrigin: site.origin,
   };
 }
