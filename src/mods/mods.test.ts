@@ -292,6 +292,15 @@ describe('snapshot, ledger and readiness', () => {
     await expect(mods.assertReady()).rejects.toMatchObject({ message: 'Спочатку обери RAGE MP у налаштуваннях.' });
   });
 
+  it('reads no ledger while the folder holds no client', async () => {
+    const root = await cachedFolder();
+    await seed(root, { [LEDGER]: JSON.stringify({ schema: 1, installed: {}, pending: { before: {}, changes: [] } }) });
+    const { mods } = service(root);
+    expect(await mods.snapshot()).toMatchObject({ available: true, recoveryNeeded: true, location: root });
+    await rm(path.join(root, 'ragemp_v.exe'));
+    expect(await mods.snapshot()).toMatchObject({ available: false, recoveryNeeded: false, location: root, error: null });
+  });
+
   it.each([
     { name: 'names a package the catalogue lacks', ledger: { schema: 1, installed: { gone: { previous: {}, installedAt: 1 } }, pending: null }, message: 'Облік модифікацій пошкоджено. Автоматичні зміни зупинено.' },
     { name: 'is another schema', ledger: { schema: 2, installed: {}, pending: null }, message: 'Невідомий формат обліку модифікацій.' },
