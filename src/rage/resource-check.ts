@@ -186,7 +186,7 @@ export async function cacheFingerprint(root: string, limits: FingerprintLimits =
   if (!info.isDirectory()) return null;
   const relative: string[] = [];
   const absolute: string[] = [];
-  await list(top, '', relative, absolute, maxFiles);
+  await list(top, '', relative, absolute, { left: maxFiles });
   const facts = absolute.length >= workerThreshold ? await statInWorkers(absolute) : await statHere(absolute);
   const hash = createHash('sha256');
   let files = 0;
@@ -212,24 +212,24 @@ export async function cacheFingerprint(root: string, limits: FingerprintLimits =
  * Lists the regular files below a folder in fingerprint order. Folders of one level are listed concurrently;
  * their names are merged back in name order. Capped, so a huge tree stops early.
  */
-async function list(folder: string, prefix: string, into: string[], full: string[], maxFiles: number): Promise<void> {
+async function list(folder: string, prefix: string, into: string[], full: string[], budget: { left: number }): Promise<void> {
   const entries = (await readdir(folder, { withFileTypes: true })).sort(byName);
   const parts: (string | [string[], string[]])[] = [];
   const inner: Promise<void>[] = [];
-  let files = 0;
-  for (const entry of entries) {
+  for (let entry of entries) {
     if (entry.name === '.storage') continue;
+    if (!knownKind(entry)) entry = await kindOf(folder, entry);
     if (entry.isSymbolicLink()) throw new Error(CACHE_LINK);
     if (entry.isDirectory()) {
       const below: [string[], string[]] = [[], []];
       parts.push(below);
-      inner.push(list(folder + path.sep + entry.name, `${prefix}${entry.name}/`, ...below, maxFiles));
+      inner.push(list(folder + path.sep + entry.name, `${prefix}${entry.name}/`, ...below, budget));
     } else if (entry.isFile()) {
       parts.push(entry.name);
-      files += 1;
+      // Counted while listing, so an oversized tree stops early.
+      if (--budget.left < 0) throw new Error(CACHE_TOO_LARGE);
     }
   }
-  if (files > maxFiles) throw new Error(CACHE_TOO_LARGE);
   await Promise.all(inner);
   for (const part of parts) {
     if (typeof part === 'string') {
@@ -239,8 +239,25 @@ async function list(folder: string, prefix: string, into: string[], full: string
       for (const name of part[0]) into.push(name);
       for (const name of part[1]) full.push(name);
     }
-    if (into.length > maxFiles) throw new Error(CACHE_TOO_LARGE);
   }
+}
+
+function knownKind(entry: Dirent): boolean {
+  return (
+    entry.isFile() ||
+    entry.isDirectory() ||
+    entry.isSymbolicLink() ||
+    entry.isFIFO() ||
+    entry.isSocket() ||
+    entry.isBlockDevice() ||
+    entry.isCharacterDevice()
+  );
+}
+
+/** Some file systems list entries without their kind; a status query supplies it. */
+async function kindOf(folder: string, entry: Dirent): Promise<Dirent> {
+  const info = await lstat(folder + path.sep + entry.name);
+  return Object.assign(info, { name: entry.name }) as unknown as Dirent;
 }
 
 async function statHere(files: readonly string[]): Promise<Float64Array> {
