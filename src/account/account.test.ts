@@ -381,13 +381,16 @@ describe('support reports', () => {
     const requestId = 'a5b3c2d1-0000-4abc-8def-0123456789ab';
     site.switches.set('support.delayMs', 60_000);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const lost = account.reportProblem({ body: 'First try of the report text.', report: { free: 1 }, requestId }).catch((error: Error) => error);
+    const report = { free: 1 };
+    const lost = account.reportProblem({ body: 'First try of the report text.', report, requestId }).catch((error: Error) => error);
     await untilHeld();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(await lost).toMatchObject({ code: 'NETWORK', message: MESSAGES.reportUnconfirmed });
     vi.useRealTimers();
     site.switches.delete('support.delayMs');
-    const ticket = await account.reportProblem({ body: 'First try of the report text.', report: { free: 2 }, requestId });
+    // The readiness data changed in place since the first try; the retry still carries the first report.
+    report.free = 2;
+    const ticket = await account.reportProblem({ body: 'First try of the report text.', report, requestId });
     expect(ticket.existing).toBe(false);
     expect((await siteState()).tickets.find((entry) => entry.requestId === requestId)?.report).toEqual({ free: 1 });
   });
