@@ -1,0 +1,720 @@
+import { createHash } from 'node:crypto';
+import { constants, createReadStream, type Stats } from 'node:fs';
+import { lstat, mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { IntegrityRecord as SnapshotIntegrity, ProjectSnapshot, Verification } from '../contract/index.js';
+import { HttpFailure, open as openRequest, readBody, type Fetch } from '../core/http.js';
+import { errorCode, problem } from '../core/problem.js';
+import { inspectRageIntegrity, type IntegrityRecord } from './rage-integrity.js';
+
+// ---------------------------------------------------------------------------------------------
+// The client folder rule
+
+const win = path.win32;
+
+export const LOCAL_FOLDER = 'Обери локальну папку для RAGE MP.';
+export const SEPARATE_FOLDER = 'Обери окрему папку RAGE MP на локальному диску.';
+
+const FOLDER_FORM = /^[A-Za-z]:[\\/]/;
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_CHARACTERS = /[<>"|?*\u0000-\u001f]/;
+const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+
+/**
+ * The one rule for a folder that may hold the client: a local drive-letter path, resolved by Windows rules,
+ * that is no drive root, names no device, has no piece ending in a dot or space and is not under Windows.
+ * Judges the text alone; answers the resolved path.
+ */
+export function validateDirectory(value: unknown): string {
+  if (
+    typeof value !== 'string' ||
+    value.length > 300 ||
+    !FOLDER_FORM.test(value) ||
+    FORBIDDEN_CHARACTERS.test(value) ||
+    value.indexOf(':', 2) !== -1
+  ) {
+    throw problem(LOCAL_FOLDER, 'VALIDATION');
+  }
+  const resolved = win.resolve(value);
+  const pieces = resolved.slice(3).split('\\');
+  const refused =
+    pieces.some((piece) => piece === '' || piece.endsWith('.') || piece.endsWith(' ') || DEVICE_NAME.test(piece)) ||
+    pieces[0]!.toLowerCase() === 'windows';
+  if (refused) throw problem(SEPARATE_FOLDER, 'VALIDATION');
+  return resolved;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Installer policy
+
+/** The official installer's download address; the shipped configuration carries the same value. */
+export const OFFICIAL_INSTALLER_URL = 'https://cdn.rage.mp/public/files/RAGEMultiplayer_Setup.exe';
+export const DEFAULT_INSTALLER_SIZE = 189_469_498;
+export const MIN_INSTALLER_SIZE = 1024;
+export const MAX_INSTALLER_SIZE = 512 * 1024 * 1024;
+export const MINIMUM_FREE = 1024 ** 3;
+
+export const NOT_CONFIGURED = 'Завантаження RAGE MP ще не налаштовано.';
+const DIGEST = /^[0-9a-f]{64}$/;
+
+export interface InstallerPolicy {
+  readonly url: string;
+  readonly size: number;
+  readonly sha256: string;
+  readonly version: string | null;
+}
+
+/**
+ * Checks the configured installer: the address must be exactly the official one (a build pointed at anything
+ * else downloads nothing), the size and digest well-formed. `officialUrl` is the address this build trusts.
+ */
+export function installerPolicy(raw: unknown, officialUrl: string = OFFICIAL_INSTALLER_URL): InstallerPolicy {
+  const refuse = () => problem(NOT_CONFIGURED, 'NOT_CONFIGURED');
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw refuse();
+  const record = raw as Record<string, unknown>;
+  const size = record.size === undefined ? DEFAULT_INSTALLER_SIZE : record.size;
+  if (typeof record.url !== 'string' || record.url !== officialUrl) throw refuse();
+  if (typeof size !== 'number' || !Number.isInteger(size) || size < MIN_INSTALLER_SIZE || size > MAX_INSTALLER_SIZE) {
+    throw refuse();
+  }
+  if (typeof record.sha256 !== 'string' || !DIGEST.test(record.sha256)) throw refuse();
+  if (record.version !== undefined && typeof record.version !== 'string') throw refuse();
+  return Object.freeze({ url: record.url, size, sha256: record.sha256, version: record.version ?? null });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Wrapper commands
+
+export interface CommandRecord {
+  readonly file: string;
+  readonly args: readonly string[];
+  readonly options: {
+    readonly windowsHide: true;
+    readonly shell: false;
+    readonly stdio: 'ignore';
+    readonly env?: Readonly<Record<string, string | undefined>>;
+  };
+}
+
+export interface WrapperOptions {
+  readonly systemRoot?: string;
+  /** The launcher's environment; the installer's script host gets it with its own module path. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+}
+
+export const BAD_HASH = 'Некоректна контрольна сума.';
+export const NOT_UPDATER = 'Обери updater.exe у папці RAGE MP.';
+
+/** Where the fixed scripts carry their only variable part: the data record, as Base64 of its JSON. */
+export const DATA_SLOT = '@DATA@';
+
+const SCRIPT_HEAD = [
+  "$ErrorActionPreference = 'Stop'",
+  'trap { exit 1 }',
+  `$data = [System.Text.Encoding]::UTF8.GetString([System.Convert]::FromBase64String('${DATA_SLOT}')) | ConvertFrom-Json`,
+];
+
+function installerScript(quiet: boolean): string {
+  return [
+    ...SCRIPT_HEAD,
+    '$actual = (Get-FileHash -LiteralPath $data.file -Algorithm SHA256).Hash.ToLowerInvariant()',
+    "if ($actual -ne $data.hash) { throw 'installer checksum mismatch' }",
+    // The installer takes its folder unquoted as the last parameter, even with spaces in it.
+    `$parameter = '${quiet ? '/S ' : ''}/D=' + $data.directory`,
+    `$process = Start-Process -FilePath $data.file -Verb RunAs -WorkingDirectory $data.directory -ArgumentList $parameter -WindowStyle ${quiet ? 'Hidden' : 'Normal'} -Wait -PassThru`,
+    'exit $process.ExitCode',
+  ].join('\r\n');
+}
+
+const UPDATER_SCRIPT = [
+  ...SCRIPT_HEAD,
+  '$process = Start-Process -FilePath $data.file -Verb RunAs -WorkingDirectory $data.directory -WindowStyle Normal -PassThru',
+  'if ($null -eq $process) { exit 1 }',
+  'exit 0',
+].join('\r\n');
+
+/** The fixed script texts, before the data record is put in. */
+export const WRAPPER_SCRIPTS = Object.freeze({
+  installer: installerScript(false),
+  quietInstaller: installerScript(true),
+  updater: UPDATER_SCRIPT,
+});
+
+function powershell(systemRoot: string): string {
+  return win.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+}
+
+function systemRootOf(options: WrapperOptions): string {
+  const env = options.env ?? process.env;
+  return options.systemRoot ?? (env.SystemRoot || 'C:\\Windows');
+}
+
+/** Data travels as Base64 of UTF-8 JSON, so no file name can ever act as script text. */
+function encodedScript(script: string, data: Record<string, string>): string {
+  const record = Buffer.from(JSON.stringify(data), 'utf8').toString('base64');
+  return Buffer.from(script.replace(DATA_SLOT, record), 'utf16le').toString('base64');
+}
+
+function wrapper(script: string, data: Record<string, string>, systemRoot: string, env?: CommandRecord['options']['env']): CommandRecord {
+  return Object.freeze({
+    file: powershell(systemRoot),
+    args: Object.freeze(['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', encodedScript(script, data)]),
+    options: Object.freeze({ windowsHide: true as const, shell: false as const, stdio: 'ignore' as const, ...(env ? { env } : {}) }),
+  });
+}
+
+/** Starts the checked installer elevated into `directory` and answers its exit code. */
+export function installerCommand(
+  file: string,
+  directory: string,
+  hash: string,
+  options: WrapperOptions & { readonly quiet?: boolean } = {},
+): CommandRecord {
+  const folder = validateDirectory(directory);
+  if (typeof hash !== 'string' || !DIGEST.test(hash)) throw problem(BAD_HASH, 'VALIDATION');
+  if (typeof file !== 'string' || file === '' || file.includes('\0')) throw new Error('installer file must be a path');
+  const systemRoot = systemRootOf(options);
+  const env = { ...(options.env ?? process.env), PSModulePath: win.join(win.dirname(powershell(systemRoot)), 'Modules') };
+  const script = options.quiet ? WRAPPER_SCRIPTS.quietInstaller : WRAPPER_SCRIPTS.installer;
+  return wrapper(script, { file, directory: folder, hash }, systemRoot, env);
+}
+
+/** Starts the client's own `updater.exe` elevated without waiting for it. */
+export function updaterCommand(file: string, directory: string, options: WrapperOptions = {}): CommandRecord {
+  const folder = validateDirectory(directory);
+  if (typeof file !== 'string' || file.includes('\0') || !FOLDER_FORM.test(file)) throw problem(NOT_UPDATER, 'VALIDATION');
+  const normalised = win.resolve(file);
+  if (normalised.toLowerCase() !== win.join(folder, 'updater.exe').toLowerCase()) throw problem(NOT_UPDATER, 'VALIDATION');
+  return wrapper(WRAPPER_SCRIPTS.updater, { file: normalised, directory: folder }, systemRootOf(options));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Digests
+
+/** SHA-256 of a file as 64 lowercase hex digits, read as a stream. */
+export async function sha256(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(file, { highWaterMark: 1024 * 1024 }), hash);
+  return hash.digest('hex');
+}
+
+// ---------------------------------------------------------------------------------------------
+// The installer service
+
+export const INSTALL_FOLDER = '.quorvel-install';
+export const INSTALLER_FILE = 'RAGEMultiplayer_Setup.exe';
+export const PARTIAL_FILE = `${INSTALLER_FILE}.part`;
+export const DOWNLOAD_IDLE_MS = 30_000;
+
+export const MESSAGES = Object.freeze({
+  notRealFolder: 'Обери звичайну локальну папку для RAGE MP.',
+  gameFolder: 'RAGE MP потрібно встановити в окрему папку від GTA V.',
+  installFolderLink: 'Папка інсталятора не може бути посиланням.',
+  notRegularFile: 'Файл інсталятора має бути звичайним файлом.',
+  closing: 'Лаунчер закривається.',
+  noFolder: 'Спочатку обери папку встановлення RAGE MP.',
+  paused: 'Завантаження призупинено.',
+  idle: 'Сервер RAGE MP перестав передавати дані. Повтори завантаження — збережену частину буде використано.',
+  noSpace: 'Для підготовки RAGE MP залиш щонайменше 1 ГіБ вільного місця на вибраному диску.',
+  badRange: 'Сервер повернув некоректне продовження RAGE MP.',
+  unavailable: 'Офіційне завантаження RAGE MP тимчасово недоступне.',
+  sizeChanged: 'Розмір інсталятора RAGE MP змінився. Онови лаунчер.',
+  noBody: 'Офіційний сервер не передав інсталятор.',
+  tooLarge: 'Інсталятор перевищив очікуваний розмір.',
+  interrupted: 'Завантаження RAGE MP обірвалося. Повтори спробу — збережену частину буде використано.',
+  checksum: 'Контрольна сума RAGE MP не збіглася. Повтори завантаження.',
+  busy: 'Спочатку дочекайся завершення поточної дії.',
+  notVerified: 'Спочатку завантаж перевірений інсталятор RAGE MP.',
+  noClient: 'Спочатку обери встановлений RAGE MP.',
+  noUpdater: 'У папці RAGE MP немає updater.exe. Встанови клієнт з офіційного інсталятора.',
+  noMainFile:
+    'У папці RAGE MP немає основного файла клієнта. Відкрий файли та запусти повну перевірку або перевстановлення.',
+  finishFirst: 'Спочатку заверши або призупини встановлення RAGE MP.',
+});
+
+export interface ResourceAnswer {
+  readonly prepared: boolean;
+}
+
+export type PrepareResources = (
+  root: string,
+  onProgress: (percent: number) => void,
+  options: { readonly quick: boolean },
+) => Promise<ResourceAnswer>;
+
+export interface Statfs {
+  readonly bavail: number | bigint;
+  readonly bsize: number | bigint;
+}
+
+export interface RageClientOptions {
+  /** The configuration's `rageInstaller`. */
+  readonly installer: unknown;
+  /** The installer address this build trusts; the shipped official address unless a build says otherwise. */
+  readonly officialUrl?: string;
+  /** The chosen client folder, or empty. */
+  readonly getDirectory: () => string;
+  /** Client discovery with the saved settings: `ragemp_v.exe`'s path or null. */
+  readonly findClient: () => Promise<string | null>;
+  /** Runs the installer command and resolves once it exited with 0. */
+  readonly runInstaller: (file: string, root: string, hash: string, quiet: boolean) => Promise<unknown>;
+  readonly fetch?: Fetch;
+  readonly prepareResources?: PrepareResources;
+  readonly checkIntegrity?: (root: string) => Promise<IntegrityRecord>;
+  readonly onChange?: (snapshot: ProjectSnapshot) => void;
+  readonly readStatfs?: (folder: string) => Promise<Statfs>;
+  readonly now?: () => number;
+  readonly validateRoot?: (value: unknown) => string;
+  readonly pathApi?: path.PlatformPath;
+  readonly downloadIdleMs?: number;
+}
+
+export interface RageClient {
+  inspect(): Promise<ProjectSnapshot>;
+  prepare(): Promise<ProjectSnapshot>;
+  openInstaller(options?: { readonly quiet?: boolean }): Promise<ProjectSnapshot>;
+  verify(options?: { readonly quick?: boolean; readonly localOnly?: boolean }): Promise<ProjectSnapshot>;
+  pause(): Promise<void>;
+  invalidate(): ProjectSnapshot;
+  dispose(): void;
+  snapshot(): ProjectSnapshot;
+  busy(): boolean;
+  readonly policy: InstallerPolicy;
+}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+type Change = Partial<Mutable<ProjectSnapshot>>;
+
+const BUSY_STATES = new Set(['checking', 'downloading', 'installing', 'verifying']);
+
+/** A file the service manages: absent (null), or a regular file that is not a link. */
+async function fileRule(file: string): Promise<Stats | null> {
+  let info: Stats;
+  try {
+    info = await lstat(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  if (info.isSymbolicLink() || !info.isFile()) throw problem(MESSAGES.notRegularFile, 'VALIDATION');
+  return info;
+}
+
+async function isRegularFile(file: string): Promise<boolean> {
+  return stat(file).then(
+    (info) => info.isFile(),
+    () => false,
+  );
+}
+
+async function realFolder(folder: string, message: string): Promise<void> {
+  const info = await lstat(folder);
+  if (info.isSymbolicLink() || !info.isDirectory()) throw problem(message, 'VALIDATION');
+}
+
+export function createRageClient(options: RageClientOptions): RageClient {
+  const policy = installerPolicy(options.installer, options.officialUrl);
+  const fetch = options.fetch ?? globalThis.fetch;
+  const checkIntegrity = options.checkIntegrity ?? ((root: string) => inspectRageIntegrity(root));
+  const readStatfs = options.readStatfs ?? ((folder: string) => statfs(folder));
+  const now = options.now ?? Date.now;
+  const validateRoot = options.validateRoot ?? validateDirectory;
+  const paths = options.pathApi ?? win;
+  const idleMs = options.downloadIdleMs ?? DOWNLOAD_IDLE_MS;
+
+  let current: ProjectSnapshot = Object.freeze({
+    state: 'idle',
+    version: policy.version,
+    totalBytes: policy.size,
+    completedBytes: 0,
+    downloadedBytes: 0,
+    totalFiles: 1,
+    completedFiles: 0,
+    percent: 0,
+    bytesPerSecond: 0,
+    error: null,
+    location: null,
+    revision: 1,
+  });
+  let generation = 0;
+  let controller: AbortController | null = null;
+  let pending: Promise<ProjectSnapshot> | null = null;
+  let disposed = false;
+
+  function publish(change: Change, remove: readonly ('verification' | 'integrity')[] = []): ProjectSnapshot {
+    if (disposed) return current;
+    const next: Mutable<ProjectSnapshot> = { ...current, ...change, revision: current.revision + 1 };
+    for (const key of remove) delete next[key];
+    current = Object.freeze(next);
+    options.onChange?.(current);
+    return current;
+  }
+
+  const live = (ticket: number) => ticket === generation && !disposed;
+  const publishFor = (ticket: number, change: Change, remove: readonly ('verification' | 'integrity')[] = []) =>
+    live(ticket) ? publish(change, remove) : current;
+
+  const busy = () => pending !== null || BUSY_STATES.has(current.state);
+
+  /** Runs one operation as the single running one. */
+  function run(operation: () => Promise<ProjectSnapshot>): Promise<ProjectSnapshot> {
+    const running = operation().finally(() => {
+      if (pending === running) pending = null;
+    });
+    pending = running;
+    return running;
+  }
+
+  /** The client folder made ready for the installer: a real folder, not a game folder, with its installer folder. */
+  async function managedFolder(root: string): Promise<string> {
+    await mkdir(root, { recursive: true });
+    await realFolder(root, MESSAGES.notRealFolder);
+    if ((await isRegularFile(paths.join(root, 'update', 'update.rpf'))) && (await isRegularFile(paths.join(root, 'x64a.rpf')))) {
+      throw problem(MESSAGES.gameFolder, 'VALIDATION');
+    }
+    const folder = paths.join(root, INSTALL_FOLDER);
+    await mkdir(folder).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
+    await realFolder(folder, MESSAGES.installFolderLink);
+    return folder;
+  }
+
+  async function validInstaller(file: string): Promise<boolean> {
+    const info = await fileRule(file);
+    return info !== null && info.size === policy.size && (await sha256(file)) === policy.sha256;
+  }
+
+  async function freeBytes(folder: string): Promise<number> {
+    const info = await readStatfs(folder);
+    return Number(info.bavail) * Number(info.bsize);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Status discovery
+
+  async function inspect(): Promise<ProjectSnapshot> {
+    if (pending || disposed) return current;
+    const ticket = ++generation;
+    const stale = () => ticket !== generation || pending !== null || disposed;
+    const found = await options.findClient();
+    if (stale()) return current;
+    if (found) {
+      const root = paths.dirname(found);
+      const sameRoot = current.location === root;
+      if (sameRoot && current.state === 'error') return current;
+      const keep = sameRoot && current.integrity !== undefined;
+      return publish(
+        {
+          state: 'ready',
+          location: root,
+          totalBytes: 0,
+          completedBytes: 0,
+          completedFiles: 1,
+          percent: 100,
+          error: null,
+          bytesPerSecond: 0,
+          ...(keep ? {} : { verification: 'pending-launch' as Verification }),
+        },
+        keep ? [] : ['integrity'],
+      );
+    }
+    const chosen = options.getDirectory();
+    let downloadedSize: number | null = null;
+    if (chosen) {
+      const root = validateRoot(chosen);
+      const info = await fileRule(paths.join(root, INSTALL_FOLDER, INSTALLER_FILE));
+      if (info && info.size === policy.size) downloadedSize = info.size;
+    }
+    if (stale()) return current;
+    const paused = current.state === 'paused';
+    return publish({
+      state: downloadedSize !== null ? 'downloaded' : paused ? 'paused' : 'idle',
+      location: chosen || null,
+      totalBytes: policy.size,
+      completedBytes: downloadedSize ?? (paused ? current.completedBytes : 0),
+      completedFiles: downloadedSize !== null ? 1 : 0,
+      percent: downloadedSize !== null ? 100 : paused ? current.percent : 0,
+      error: null,
+      bytesPerSecond: 0,
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Installer download
+
+  function prepare(): Promise<ProjectSnapshot> {
+    // A second request joins the running operation.
+    if (pending) return pending;
+    try {
+      if (disposed) throw problem(MESSAGES.closing, 'VALIDATION');
+      const chosen = options.getDirectory();
+      if (!chosen) throw problem(MESSAGES.noFolder, 'VALIDATION');
+      const root = validateRoot(chosen);
+      const ticket = ++generation;
+      const handle = new AbortController();
+      controller = handle;
+      return run(() =>
+        download(root, ticket, handle).finally(() => {
+          if (controller === handle) controller = null;
+        }),
+      );
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  async function download(root: string, ticket: number, handle: AbortController): Promise<ProjectSnapshot> {
+    const size = policy.size;
+    const pausedProblem = () => problem(MESSAGES.paused, 'PAUSED');
+    const checkPause = () => {
+      if (handle.signal.aborted) throw pausedProblem();
+    };
+    let idleFired = false;
+    try {
+      publishFor(ticket, { state: 'checking', location: root, totalBytes: size, error: null, bytesPerSecond: 0 });
+      const folder = await managedFolder(root);
+      const complete = paths.join(folder, INSTALLER_FILE);
+      const partial = paths.join(folder, PARTIAL_FILE);
+      if (await validInstaller(complete)) {
+        checkPause();
+        return publishFor(ticket, { state: 'downloaded', completedBytes: size, completedFiles: 1, percent: 100 });
+      }
+      if ((await freeBytes(root)) < MINIMUM_FREE) throw problem(MESSAGES.noSpace, 'VALIDATION');
+      let resume = (await fileRule(partial))?.size ?? 0;
+      if (resume > size) {
+        await rm(partial, { force: true });
+        resume = 0;
+      }
+      let received = 0;
+      const started = now();
+      checkPause();
+      if (resume < size) {
+        // The only timer: armed before the request and re-armed by every chunk the body reader sees.
+        let idle: ReturnType<typeof setTimeout> | null = setTimeout(() => {
+          idleFired = true;
+          handle.abort(problem(MESSAGES.idle, 'DOWNLOAD_TIMEOUT'));
+        }, idleMs);
+        const stopIdle = () => {
+          if (idle) clearTimeout(idle);
+          idle = null;
+        };
+        let exchange;
+        try {
+          exchange = await openRequest(policy.url, {
+            fetch: (input, init) => fetch(input, { ...init, credentials: 'omit' }),
+            headers: resume > 0 ? { range: `bytes=${resume}-` } : {},
+            signal: handle.signal,
+          });
+        } finally {
+          stopIdle();
+        }
+        const response = exchange.response;
+        try {
+          if (response.status === 206) {
+            if (response.headers.get('content-range') !== `bytes ${resume}-${size - 1}/${size}`) {
+              throw problem(MESSAGES.badRange, 'NETWORK');
+            }
+          } else if (response.status === 200) {
+            // The server ignored the range: the partial file is written again from the start.
+            resume = 0;
+          } else {
+            throw problem(MESSAGES.unavailable, 'NETWORK');
+          }
+          const declared = response.headers.get('content-length');
+          if (declared !== null && Number(declared) !== size - resume) throw problem(MESSAGES.sizeChanged, 'NETWORK');
+          if (!response.body) throw problem(MESSAGES.noBody, 'NETWORK');
+          await fileRule(partial);
+          const file = await open(
+            partial,
+            constants.O_WRONLY | constants.O_CREAT | (resume > 0 ? constants.O_APPEND : constants.O_TRUNC) | (constants.O_NOFOLLOW ?? 0),
+            0o644,
+          );
+          try {
+            publishFor(ticket, { state: 'downloading', completedBytes: resume, downloadedBytes: 0, percent: (resume / size) * 100 });
+            await readBody(exchange, size - resume, {
+              idleMs,
+              collect: false,
+              onChunk: async (chunk) => {
+                if (handle.signal.aborted || chunk.byteLength === 0) return;
+                await file.write(chunk);
+                resume += chunk.byteLength;
+                received += chunk.byteLength;
+                if (handle.signal.aborted) return;
+                publishFor(ticket, {
+                  completedBytes: resume,
+                  downloadedBytes: received,
+                  percent: (resume / size) * 100,
+                  bytesPerSecond: received / Math.max(1, (now() - started) / 1000),
+                });
+              },
+            });
+          } finally {
+            await file.close();
+          }
+        } catch (error) {
+          // Closes the connection when the body was not read to the end; harmless after a full read.
+          exchange.abort();
+          if (error instanceof HttpFailure && error.kind === 'idle') idleFired = true;
+          if (error instanceof HttpFailure && error.kind === 'too-large') throw problem(MESSAGES.tooLarge, 'NETWORK');
+          throw error;
+        } finally {
+          exchange.done();
+        }
+      }
+      checkPause();
+      publishFor(ticket, { state: 'checking', bytesPerSecond: 0 });
+      if (resume !== size) throw problem(MESSAGES.interrupted, 'NETWORK');
+      if ((await sha256(partial)) !== policy.sha256) {
+        await rm(partial, { force: true });
+        throw problem(MESSAGES.checksum, 'NETWORK');
+      }
+      // Replaces an old installer (wrong size or checksum) in one step, only now that the new one passed.
+      await rename(partial, complete);
+      return publishFor(ticket, { state: 'downloaded', completedBytes: size, completedFiles: 1, percent: 100, bytesPerSecond: 0 });
+    } catch (error) {
+      if (idleFired) {
+        const timeout = problem(MESSAGES.idle, 'DOWNLOAD_TIMEOUT');
+        publishFor(ticket, { state: 'error', bytesPerSecond: 0, error: timeout.message });
+        throw timeout;
+      }
+      if (handle.signal.aborted || errorCode(error) === 'PAUSED') {
+        return publishFor(ticket, { state: 'paused', bytesPerSecond: 0, error: null });
+      }
+      publishFor(ticket, { state: 'error', bytesPerSecond: 0, error: error instanceof Error ? error.message : String(error) });
+      throw error;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Installer run
+
+  function openInstaller(runOptions: { readonly quiet?: boolean } = {}): Promise<ProjectSnapshot> {
+    try {
+      if (busy()) throw problem(MESSAGES.busy, 'BUSY');
+      if (disposed) throw problem(MESSAGES.closing, 'VALIDATION');
+      const chosen = options.getDirectory();
+      if (!chosen) throw problem(MESSAGES.noFolder, 'VALIDATION');
+      const root = validateRoot(chosen);
+      const ticket = ++generation;
+      return run(async () => {
+        try {
+          const folder = await managedFolder(root);
+          const file = paths.join(folder, INSTALLER_FILE);
+          if (!(await validInstaller(file))) throw problem(MESSAGES.notVerified, 'VALIDATION');
+          publishFor(ticket, { state: 'installing', location: root, error: null, bytesPerSecond: 0 });
+          await options.runInstaller(file, root, policy.sha256, runOptions.quiet === true);
+          const found = await options.findClient();
+          if (found) {
+            return publishFor(
+              ticket,
+              { state: 'ready', location: paths.dirname(found), totalBytes: 0, completedBytes: 0, completedFiles: 1, percent: 100, error: null },
+              ['integrity'],
+            );
+          }
+          return publishFor(ticket, { state: 'downloaded', error: null });
+        } catch (error) {
+          publishFor(ticket, { state: 'error', error: error instanceof Error ? error.message : String(error) });
+          throw error;
+        }
+      });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Verification
+
+  function verify(verifyOptions: { readonly quick?: boolean; readonly localOnly?: boolean } = {}): Promise<ProjectSnapshot> {
+    if (busy()) return Promise.reject(problem(MESSAGES.busy, 'BUSY'));
+    const quick = verifyOptions.quick === true;
+    const ticket = ++generation;
+    return run(async () => {
+      try {
+        const found = await options.findClient();
+        const candidate = found ? paths.dirname(found) : options.prepareResources ? options.getDirectory() : '';
+        if (!candidate) throw problem(MESSAGES.noClient, 'VALIDATION');
+        const root = validateRoot(candidate);
+        if (!(await fileRule(paths.join(root, 'updater.exe')))) throw problem(MESSAGES.noUpdater, 'VALIDATION');
+        publishFor(ticket, { state: 'verifying', location: root, error: null, verification: 'running', percent: 0 }, ['integrity']);
+        let prepared = false;
+        if (!verifyOptions.localOnly && options.prepareResources) {
+          const answer = await options.prepareResources(
+            root,
+            (percent) => void publishFor(ticket, { percent, verification: 'resources' }),
+            { quick },
+          );
+          prepared = answer.prepared === true;
+        }
+        if (options.prepareResources && !(await options.findClient())) throw problem(MESSAGES.noMainFile, 'VALIDATION');
+        const record = await checkIntegrity(root);
+        const integrity: SnapshotIntegrity = Object.freeze({
+          scope: record.scope,
+          officialHashesVerified: false,
+          checkedAt: record.checkedAt,
+          fileCount: record.files.length,
+          resourcesChecked: prepared,
+        });
+        return publishFor(ticket, {
+          state: 'ready',
+          percent: 100,
+          error: null,
+          verification: prepared ? (quick ? 'quick-current' : 'resources-current') : 'local-structure',
+          integrity,
+        });
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        publishFor(ticket, { state: 'error', verification: 'failed', error: message }, ['integrity']);
+        throw problem(message, 'VALIDATION');
+      }
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Pause, invalidation, disposal
+
+  async function pause(): Promise<void> {
+    controller?.abort(problem(MESSAGES.paused, 'PAUSED'));
+    if (pending) await pending.catch(() => undefined);
+  }
+
+  function invalidate(): ProjectSnapshot {
+    if (busy()) throw problem(MESSAGES.finishFirst, 'BUSY');
+    generation += 1;
+    return publish(
+      {
+        state: 'idle',
+        location: options.getDirectory() || null,
+        totalBytes: policy.size,
+        completedBytes: 0,
+        downloadedBytes: 0,
+        completedFiles: 0,
+        percent: 0,
+        bytesPerSecond: 0,
+        error: null,
+      },
+      ['verification', 'integrity'],
+    );
+  }
+
+  function dispose(): void {
+    disposed = true;
+    generation += 1;
+    controller?.abort(problem(MESSAGES.closing, 'VALIDATION'));
+  }
+
+  return Object.freeze({
+    inspect,
+    prepare,
+    openInstaller,
+    verify,
+    pause,
+    invalidate,
+    dispose,
+    snapshot: () => current,
+    busy,
+    policy,
+  });
+}
