@@ -10,6 +10,7 @@ import {
 } from '../contract/index.js';
 import {
   buildFlags,
+  clientDirectory,
   createSettingsStore,
   readConfig,
   validHost,
@@ -33,6 +34,9 @@ import { createJournalService, type JournalService } from '../site/journal.js';
 import { createLinkOpener, type LinkOpener } from '../site/links.js';
 import { createStatusService, type StatusService } from '../site/status.js';
 import { createUpdateService, type UpdateService } from '../updates/updates.js';
+import { REPLACE_ANSWER, replaceQuestion } from '../mods/mod-confirm.js';
+import { validateDirectory } from '../rage/rage-client.js';
+import { createModService, modSourceUrl, type ModService } from '../mods/mods.js';
 
 export const DEFAULT_SERVER_NAME = 'Quorvel • Основний';
 /** How often a running launcher checks the release channel again. */
@@ -94,6 +98,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
   let journal: JournalService | null = null;
   let links: LinkOpener | null = null;
   let updates: UpdateService | null = null;
+  let mods: ModService | null = null;
   let updateTimer: ReturnType<typeof setInterval> | null = null;
 
   const dispatcher = createDispatcher();
@@ -110,7 +115,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
 
   /** Any action on the client folder running; each service that has a busy flag adds it here. */
   function clientActionBusy(): boolean {
-    return state.launchPending;
+    return state.launchPending || (mods?.busy ?? false);
   }
 
   function updateSnapshot(): UpdateSnapshot {
@@ -186,6 +191,9 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
   dispatcher.register('setLocalServer', (enabled) =>
     setLocalServerMode(ready_(localServer), enabled, clientActionBusy),
   );
+  dispatcher.register('modsStatus', () => ready_(mods).snapshot());
+  dispatcher.register('modAction', (id, kind) => ready_(mods).action(id, kind));
+  dispatcher.register('modSource', (id) => platform.openExternal(modSourceUrl(id)).then(() => null));
   dispatcher.register('lustrelStatus', () => {
     if (!flags.lustrelEnabled) return { available: false, busy: false, revision: 0 };
     throw new Error('Lustrel is not part of this build');
@@ -234,6 +242,18 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
       onChange: (snapshot) => platform.window.emit('onUpdate', snapshot),
     });
     updates = updateService;
+    // 11. The modification service on the client folder, asking before it replaces existing files.
+    mods = createModService({
+      getDirectory: () => clientDirectory(ready_(settings).current()),
+      fetch,
+      validateRoot: validateDirectory,
+      confirm: async (names, _count, folder) => {
+        const question = replaceQuestion(ready_(settings).current().language, names, folder);
+        return (await platform.dialogs.messageBox(question)) === REPLACE_ANSWER;
+      },
+      onChange: (notification) => platform.window.emit('onMods', notification),
+      downloadOrigin: configured.modDownloadOrigin || undefined,
+    });
     // 14. The window.
     platform.window.create();
     // 15. The first update check; a failed one leaves the launcher blocked but does not stop start-up.
@@ -259,6 +279,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     if (updateTimer) clearInterval(updateTimer);
     updateTimer = null;
     updates?.dispose();
+    mods?.dispose();
   }
 
   return Object.freeze({
