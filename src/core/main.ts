@@ -37,6 +37,9 @@ import { createUpdateService, type UpdateService } from '../updates/updates.js';
 import { REPLACE_ANSWER, replaceQuestion } from '../mods/mod-confirm.js';
 import { validateDirectory } from '../rage/rage-client.js';
 import { createModService, modSourceUrl, type ModService } from '../mods/mods.js';
+import { discoverClient } from '../rage/client-location.js';
+import { startLauncherReadiness, type Readiness } from '../readiness/readiness.js';
+import { createSupportOperations, type SupportOperations } from '../readiness/support.js';
 
 export const DEFAULT_SERVER_NAME = 'Quorvel • Основний';
 /** How often a running launcher checks the release channel again. */
@@ -99,6 +102,8 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
   let links: LinkOpener | null = null;
   let updates: UpdateService | null = null;
   let mods: ModService | null = null;
+  let readiness: Readiness | null = null;
+  let support: SupportOperations | null = null;
   let updateTimer: ReturnType<typeof setInterval> | null = null;
 
   const dispatcher = createDispatcher();
@@ -191,6 +196,9 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
   dispatcher.register('setLocalServer', (enabled) =>
     setLocalServerMode(ready_(localServer), enabled, clientActionBusy),
   );
+  dispatcher.register('diagnose', () => ready_(support).diagnose());
+  dispatcher.register('copyDiagnostics', () => ready_(support).copyDiagnostics());
+  dispatcher.register('reportProblem', (body, requestId) => ready_(support).reportProblem(body, requestId));
   dispatcher.register('modsStatus', () => ready_(mods).snapshot());
   dispatcher.register('modAction', (id, kind) => ready_(mods).action(id, kind));
   dispatcher.register('modSource', (id) => platform.openExternal(modSourceUrl(id)).then(() => null));
@@ -227,7 +235,8 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     await profile.load();
     localServer = profile;
     // 6. Settings; anything unusable gives the defaults.
-    const store = createSettingsStore({ file: dataFile('settings.json') });
+    // A changed client location makes the cached readiness report stale.
+    const store = createSettingsStore({ file: dataFile('settings.json'), onPathsChanged: () => readiness?.invalidate() });
     await store.load();
     settings = store;
     // 7. The window's default web store grants nothing.
@@ -254,6 +263,19 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
       onChange: (notification) => platform.window.emit('onMods', notification),
       downloadOrigin: configured.modDownloadOrigin || undefined,
     });
+    // 13. The readiness check and the support requests built on it.
+    readiness = startLauncherReadiness({
+      origin: configured.siteUrl,
+      publicKey: configured.releasePublicKey,
+      currentVersion: flags.version,
+      findClient: () => {
+        const current = ready_(settings).current();
+        return discoverClient({ environment: platform.env, saved: current.clientPath, directory: current.rageInstallPath });
+      },
+      getProjectRoot: () => clientDirectory(ready_(settings).current()),
+      getProjectSnapshot: () => projectSnapshot(),
+    });
+    support = createSupportOperations({ readiness, account: ready_(account), clipboard: platform.clipboard });
     // 14. The window.
     platform.window.create();
     // 15. The first update check; a failed one leaves the launcher blocked but does not stop start-up.
