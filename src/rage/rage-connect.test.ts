@@ -373,7 +373,6 @@ describe('autoConnect', () => {
       manifestFile,
       helperPath: helper.file,
       productionHost: PRODUCTION,
-      validateDirectory,
       env: { ...process.env, LOCALAPPDATA: localAppData, STAND_IN_PAYLOAD_FILE: payloadFile, ...extraEnv },
       pid: process.pid,
       localAppData,

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { readFileCapped } from '../core/files.js';
 import { problem, type Problem } from '../core/problem.js';
 import { HELPER_NAME, readCefManifest } from './rage-cef.js';
+import { validateDirectory } from './rage-client.js';
 
 export type ConnectMode = 'launch' | 'prepare' | 'guard';
 export const CONNECT_MODES: readonly ConnectMode[] = ['launch', 'prepare', 'guard'];
@@ -148,8 +149,8 @@ export interface RunRequestInput {
 export interface CommandContext {
   /** The production game server's address as shipped; the only host besides loopback a run may target. */
   readonly productionHost: string;
-  /** The client folder rule; answers the checked, absolute folder or raises its own problem. */
-  readonly validateDirectory: (value: unknown) => string;
+  /** The client folder rule (default: the launcher's one); answers the checked folder or raises its problem. */
+  readonly validateDirectory?: (value: unknown) => string;
   /** The launcher's environment, handed to the wrapper. */
   readonly env: Readonly<Record<string, string | undefined>>;
 }
@@ -195,7 +196,7 @@ function powershellFolder(env: Readonly<Record<string, string | undefined>>): st
 
 /** Checks a run request and builds the wrapper command that starts the helper for it. */
 export function helperCommand(input: RunRequestInput, context: CommandContext): HelperCommand {
-  const directory = context.validateDirectory(input.directory);
+  const directory = (context.validateDirectory ?? validateDirectory)(input.directory);
   const { file, hash, host, port, parent, mode, jobId } = input;
   if (!CONNECT_MODES.includes(mode as ConnectMode) || typeof jobId !== 'string' || !JOB_ID.test(jobId)) throw failure(10);
   const hosts = [LOOPBACK, ...(isIPv4(context.productionHost) ? [context.productionHost] : [])];
