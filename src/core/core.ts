@@ -217,10 +217,11 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       const previous = settings;
       const next = cleanSettings(typeof update === 'function' ? update(previous) : update);
       await write(options.file, JSON.stringify(next, null, 2));
+      // The new record is current before anyone is told, so a check started by the news reads it.
+      settings = next;
       if (next.clientPath !== previous.clientPath || next.rageInstallPath !== previous.rageInstallPath) {
         options.onPathsChanged?.();
       }
-      settings = next;
       return next;
     });
   }
