@@ -292,6 +292,12 @@ describe('snapshot, ledger and readiness', () => {
     await expect(mods.assertReady()).rejects.toMatchObject({ message: 'Спочатку обери RAGE MP у налаштуваннях.' });
   });
 
+  it('judges the chosen folder by the client folder rule unless told otherwise', async () => {
+    const mods = createModService({ getDirectory: () => 'relative\\folder', fetch, catalog: fixture.catalog, downloadPrefix: `${site.origin}/uploads/` });
+    expect(await mods.snapshot()).toMatchObject({ location: null, available: false, error: 'Обери локальну папку для RAGE MP.' });
+    await expect(mods.action('base')).rejects.toMatchObject({ code: 'VALIDATION' });
+  });
+
   it('reads no ledger while the folder holds no client', async () => {
     const root = await cachedFolder();
     await seed(root, { [LEDGER]: JSON.stringify({ schema: 1, installed: {}, pending: { before: {}, changes: [] } }) });

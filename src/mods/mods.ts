@@ -9,6 +9,7 @@ import path from 'node:path';
 import shippedCatalog from '../../data/mod-catalog.json' with { type: 'json' };
 import type { Fetch } from '../core/http.js';
 import { problem } from '../core/problem.js';
+import { validateDirectory } from '../rage/rage-client.js';
 import { MIB, MOD_DOWNLOAD_PREFIX, rebaseCatalog, validateCatalog, type ModPackage } from './mod-catalog.js';
 import { assertStored, fileHash, readWhole, remember, safe } from './mod-files.js';
 import {
@@ -74,7 +75,7 @@ export interface ModServiceOptions {
   readonly catalog?: unknown;
   readonly extract?: Extract;
   /** The client folder rule: answers the normalised folder or fails with its own message. */
-  readonly validateRoot: (folder: string) => string | Promise<string>;
+  readonly validateRoot?: (folder: string) => string | Promise<string>;
   readonly readStatfs?: (folder: string) => Promise<Statfs>;
   readonly downloadIdleMs?: number;
   /** Where archives may come from; the mod site's file host unless a stand-in serves them. */
@@ -160,7 +161,7 @@ export function createModService(options: ModServiceOptions): ModService {
   async function resolveRoot(): Promise<string> {
     const chosen = options.getDirectory();
     if (!chosen) throw problem(NO_FOLDER, 'MODS');
-    return path.resolve(await options.validateRoot(chosen));
+    return path.resolve(await (options.validateRoot ?? validateDirectory)(chosen));
   }
 
   /** Missing dependencies first, then the package. Only a real cycle is refused; shared dependencies plan once. */
