@@ -244,6 +244,21 @@ describe('remembered sessions', () => {
     expect(await second.account.refresh()).toMatchObject({ id: 'player' });
   });
 
+  it.each([
+    [true, true],
+    [false, false],
+  ])('closing the window with remember %s keeps the session on the site: %s', async (rememberSession, alive) => {
+    const { account, states } = service();
+    await account.login(signIn('player', { rememberSession }));
+    const token = (await siteState()).issued.at(-1)!;
+    account.close();
+    expect(account.user()).toBeNull();
+    expect(states().at(-1)).toBe('idle');
+    expect(await exists(vaultFile())).toBe(rememberSession);
+    if (alive) expect(await service().account.restore()).toMatchObject({ id: 'player' });
+    await vi.waitFor(async () => expect((await siteState()).tokens.includes(token)).toBe(alive));
+  });
+
   it('joins a restore that is already running', async () => {
     const first = service();
     await first.account.login(signIn('player', { rememberSession: true }));
