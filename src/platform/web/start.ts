@@ -39,6 +39,8 @@ async function main(argv: readonly string[]): Promise<void> {
     if (quitting) return;
     quitting = true;
     void (async () => {
+      // The page is gone with the host: the same as closing the desktop window, then quitting.
+      launcher.windowClosed();
       await launcher.beforeQuit().catch(() => undefined);
       await server?.close();
       await held.release();
