@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { constants, createReadStream, type Stats } from 'node:fs';
-import { lstat, mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
+import { lstat, mkdir, open, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { IntegrityRecord as SnapshotIntegrity, ProjectSnapshot, Verification } from '../contract/index.js';
@@ -313,6 +313,63 @@ async function realFolder(folder: string, message: string): Promise<void> {
   if (info.isSymbolicLink() || !info.isDirectory()) throw problem(message, 'VALIDATION');
 }
 
+const HASH_BLOCK = 1024 * 1024;
+/** Received bytes waiting for the disk before the reader waits for a write to finish. */
+const WRITE_QUEUE_LIMIT = 8 * 1024 * 1024;
+
+/**
+ * Appends chunks to an open file in arrival order, keeping one write in flight while the next chunks arrive,
+ * so the network and the disk work at the same time. `onWritten` reports each completed write.
+ */
+function appender(file: FileHandle, onWritten: (bytes: number) => void) {
+  let queue: Uint8Array[] = [];
+  let queued = 0;
+  let flight: Promise<void> | null = null;
+  let failure: unknown = null;
+  const pump = () => {
+    if (flight || queue.length === 0 || failure !== null) return;
+    const chunks = queue;
+    const bytes = queued;
+    queue = [];
+    queued = 0;
+    flight = file.writev(chunks).then(
+      ({ bytesWritten }) => {
+        flight = null;
+        if (bytesWritten !== bytes) {
+          failure = new Error(`short write: ${bytesWritten} of ${bytes} bytes`);
+          return;
+        }
+        onWritten(bytes);
+        pump();
+      },
+      (error: unknown) => {
+        flight = null;
+        failure = error;
+      },
+    );
+  };
+  const check = () => {
+    if (failure !== null) throw failure;
+  };
+  return {
+    async add(chunk: Uint8Array): Promise<void> {
+      check();
+      queue.push(chunk);
+      queued += chunk.byteLength;
+      pump();
+      while (queued >= WRITE_QUEUE_LIMIT && flight) await flight;
+      check();
+    },
+    async drain(): Promise<void> {
+      while (flight || (queue.length > 0 && failure === null)) {
+        pump();
+        if (flight) await flight;
+      }
+      check();
+    },
+  };
+}
+
 export function createRageClient(options: RageClientOptions): RageClient {
   const policy = installerPolicy(options.installer, options.officialUrl);
   const fetch = options.fetch ?? globalThis.fetch;
@@ -488,6 +545,7 @@ export function createRageClient(options: RageClientOptions): RageClient {
         resume = 0;
       }
       let received = 0;
+      let digest: Hash | null = null;
       const started = now();
       checkPause();
       if (resume < size) {
@@ -526,31 +584,46 @@ export function createRageClient(options: RageClientOptions): RageClient {
           if (declared !== null && Number(declared) !== size - resume) throw problem(MESSAGES.sizeChanged, 'NETWORK');
           if (!response.body) throw problem(MESSAGES.noBody, 'NETWORK');
           await fileRule(partial);
+          // The digest follows the bytes as they are written: what is already in the file first, then each chunk.
+          digest = createHash('sha256');
+          if (resume > 0) {
+            for await (const block of createReadStream(partial, { start: 0, end: resume - 1, highWaterMark: HASH_BLOCK })) {
+              digest.update(block as Buffer);
+            }
+          }
           const file = await open(
             partial,
             constants.O_WRONLY | constants.O_CREAT | (resume > 0 ? constants.O_APPEND : constants.O_TRUNC) | (constants.O_NOFOLLOW ?? 0),
             0o644,
           );
+          const writer = appender(file, (bytes) => {
+            resume += bytes;
+            received += bytes;
+            publishFor(ticket, {
+              completedBytes: resume,
+              downloadedBytes: received,
+              percent: (resume / size) * 100,
+              bytesPerSecond: received / Math.max(1, (now() - started) / 1000),
+            });
+          });
+          let written = false;
           try {
             publishFor(ticket, { state: 'downloading', completedBytes: resume, downloadedBytes: 0, percent: (resume / size) * 100 });
+            const hash = digest;
             await readBody(exchange, size - resume, {
               idleMs,
               collect: false,
               onChunk: async (chunk) => {
                 if (handle.signal.aborted || chunk.byteLength === 0) return;
-                await file.write(chunk);
-                resume += chunk.byteLength;
-                received += chunk.byteLength;
-                if (handle.signal.aborted) return;
-                publishFor(ticket, {
-                  completedBytes: resume,
-                  downloadedBytes: received,
-                  percent: (resume / size) * 100,
-                  bytesPerSecond: received / Math.max(1, (now() - started) / 1000),
-                });
+                hash.update(chunk);
+                await writer.add(chunk);
               },
             });
+            await writer.drain();
+            written = true;
           } finally {
+            // Bytes already received are kept for the resume; the failure that stopped the transfer is the one reported.
+            if (!written) await writer.drain().catch(() => undefined);
             await file.close();
           }
         } catch (error) {
@@ -566,7 +639,8 @@ export function createRageClient(options: RageClientOptions): RageClient {
       checkPause();
       publishFor(ticket, { state: 'checking', bytesPerSecond: 0 });
       if (resume !== size) throw problem(MESSAGES.interrupted, 'NETWORK');
-      if ((await sha256(partial)) !== policy.sha256) {
+      const actual = digest ? digest.digest('hex') : await sha256(partial);
+      if (actual !== policy.sha256) {
         await rm(partial, { force: true });
         throw problem(MESSAGES.checksum, 'NETWORK');
       }

@@ -1,0 +1,153 @@
+/**
+ * The client installer download (request, streamed write, checksum, move into place) of a 512 MiB installer over
+ * loopback HTTPS from the stand-in site, against `curl` writing the same download to a file. The site runs in its
+ * own process, and so does each download, so neither side shares an event loop with the server. Prints both
+ * times, the ratio of rates and our peak memory growth.
+ * Run: npx tsx bench/download.ts
+ */
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { makeCertificate } from '../tools/dev-site/certificate.js';
+import { RAGE_INSTALLER_PATH, rageInstallerRoutes } from '../tools/dev-site/routes/rage-installer.js';
+import { startDevSite } from '../tools/dev-site/site.js';
+import { INSTALL_FOLDER, INSTALLER_FILE, createRageClient } from '../src/rage/rage-client.js';
+import { installerBlocks } from '../src/rage/testing/client-folder.js';
+
+const SIZE = 512 * 1024 * 1024;
+const ROUNDS = 3;
+const script = fileURLToPath(import.meta.url);
+
+/** Starts this script again in another role, with the same loader. */
+function role(name: string, args: string[], env: Record<string, string> = {}) {
+  return spawn(process.execPath, [...process.execArgv, script, name, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
+}
+
+function firstLine(child: ReturnType<typeof role>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const end = text.indexOf('\n');
+      if (end !== -1) resolve(text.slice(0, end));
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`${child.spawnargs.slice(-3).join(' ')} exited with ${code}`)));
+  });
+}
+
+/** Role `serve`: the stand-in site serving the installer file. */
+async function serve(file: string): Promise<void> {
+  const site = await startDevSite({ modules: [rageInstallerRoutes] });
+  site.switches.set('rage.installer', { file, size: SIZE });
+  console.log(`${site.origin}${RAGE_INSTALLER_PATH}`);
+}
+
+/** Role `client`: one download through the installer service; prints its time and memory. */
+async function client(url: string, sha256: string, root: string): Promise<void> {
+  const service = createRageClient({
+    installer: { url, size: SIZE, sha256 },
+    officialUrl: url,
+    getDirectory: () => root,
+    findClient: async () => null,
+    runInstaller: async () => undefined,
+    validateRoot: (value) => path.resolve(String(value)),
+    pathApi: path.posix,
+  });
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 10);
+  const started = performance.now();
+  const answer = await service.prepare();
+  const elapsed = performance.now() - started;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  if (answer.state !== 'downloaded') throw new Error(`download ended as ${answer.state}`);
+  console.log(JSON.stringify({ elapsed, before, peak }));
+}
+
+async function curl(url: string, cert: string, output: string): Promise<number> {
+  const started = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('curl', ['-sS', '--fail', '--cacert', cert, '-o', output, url], { stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`))));
+  });
+  const elapsed = performance.now() - started;
+  if ((await stat(output)).size !== SIZE) throw new Error('curl wrote another size');
+  return elapsed;
+}
+
+async function writeInstaller(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  const handle = await open(file, 'w');
+  try {
+    for (const block of installerBlocks(SIZE, 5)) {
+      hash.update(block);
+      await handle.write(block);
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest('hex');
+}
+
+async function main(): Promise<void> {
+  const folder = await mkdtemp(path.join(tmpdir(), 'tarnwick-bench-download-'));
+  let server: ReturnType<typeof role> | null = null;
+  try {
+    const tls = await makeCertificate();
+    const cert = path.join(folder, 'site.crt');
+    const key = path.join(folder, 'site.key');
+    await writeFile(cert, tls.cert);
+    await writeFile(key, tls.key, { mode: 0o600 });
+    const installer = path.join(folder, 'served.exe');
+    const sha256 = await writeInstaller(installer);
+    server = role('serve', [installer], { TARNWICK_DEV_TLS_CERT: cert, TARNWICK_DEV_TLS_KEY: key });
+    const url = await firstLine(server);
+
+    let ours = Infinity;
+    let baseline = Infinity;
+    let growth = 0;
+    // Rounds alternate so both sides meet the same machine load; the best round of each counts.
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const output = path.join(folder, 'curl.exe');
+      baseline = Math.min(baseline, await curl(url, cert, output));
+      await rm(output, { force: true });
+
+      const root = path.join(folder, `client-${round}`);
+      const measured = JSON.parse(await firstLine(role('client', [url, sha256, root], { NODE_EXTRA_CA_CERTS: cert }))) as {
+        elapsed: number;
+        before: number;
+        peak: number;
+      };
+      if ((await stat(path.join(root, INSTALL_FOLDER, INSTALLER_FILE))).size !== SIZE) throw new Error('wrong size');
+      ours = Math.min(ours, measured.elapsed);
+      growth = Math.max(growth, measured.peak - measured.before);
+      await rm(root, { recursive: true, force: true });
+    }
+    const mib = SIZE / 1024 / 1024;
+    console.log(`installer: ${mib} MiB over loopback HTTPS`);
+    console.log(`installer service: ${ours.toFixed(0)} ms, ${((mib / ours) * 1000).toFixed(0)} MiB/s (best of ${ROUNDS}; download, checksum, move)`);
+    console.log(`curl -o file:      ${baseline.toFixed(0)} ms, ${((mib / baseline) * 1000).toFixed(0)} MiB/s (best of ${ROUNDS})`);
+    console.log(`peak memory growth during our download: ${(growth / 1024 / 1024).toFixed(1)} MiB`);
+    console.log(`ratio (our rate / curl's rate): ${(baseline / ours).toFixed(2)} (aim: at least 0.8)`);
+  } finally {
+    server?.kill();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+const [, , mode, ...rest] = process.argv;
+if (mode === 'serve') await serve(rest[0]!);
+else if (mode === 'client') await client(rest[0]!, rest[1]!, rest[2]!);
+else await main();
