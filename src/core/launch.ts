@@ -164,8 +164,8 @@ const LUSTREL_NEEDS_CONNECT = 'Для запуску Lustrel потрібне а
 const SELECT_CLIENT_TO_CONTINUE = 'Обери ragemp_v.exe, щоб продовжити.';
 const SELECT_CLIENT_IN_SETTINGS = 'Обери файл ragemp_v.exe у налаштуваннях.';
 const CLIENT_NOT_FOUND = 'Клієнт не знайдено. Обери ragemp_v.exe ще раз.';
-const NATIVE_NOT_STARTED = 'Не вдалося запустити RAGE MP.';
-const NATIVE_FAILED = 'Вікно RAGE MP закрито або дозвіл Windows не надано. Повтори дію, коли будеш готовий.';
+export const NATIVE_NOT_STARTED = 'Не вдалося запустити RAGE MP.';
+export const NATIVE_FAILED = 'Вікно RAGE MP закрито або дозвіл Windows не надано. Повтори дію, коли будеш готовий.';
 const NO_UPDATER = 'У вибраній папці немає updater.exe. Перевір встановлення RAGE MP.';
 const UNKNOWN_ACTION = 'Невідома дія RAGE MP.';
 

@@ -35,7 +35,9 @@ import { createLinkOpener, type LinkOpener } from '../site/links.js';
 import { createStatusService, type StatusService } from '../site/status.js';
 import { createUpdateService, type UpdateService } from '../updates/updates.js';
 import { REPLACE_ANSWER, replaceQuestion } from '../mods/mod-confirm.js';
-import { validateDirectory } from '../rage/rage-client.js';
+import { createRageClient, installerCommand, runCommand, validateDirectory, type RageClient } from '../rage/rage-client.js';
+import { NATIVE_FAILED, NATIVE_NOT_STARTED } from './launch.js';
+import { problem } from './problem.js';
 import { createModService, modSourceUrl, type ModService } from '../mods/mods.js';
 import { discoverClient } from '../rage/client-location.js';
 import { startLauncherReadiness, type Readiness } from '../readiness/readiness.js';
@@ -102,6 +104,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
   let links: LinkOpener | null = null;
   let updates: UpdateService | null = null;
   let mods: ModService | null = null;
+  let rage: RageClient | null = null;
   let readiness: Readiness | null = null;
   let support: SupportOperations | null = null;
   let updateTimer: ReturnType<typeof setInterval> | null = null;
@@ -120,7 +123,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
 
   /** Any action on the client folder running; each service that has a busy flag adds it here. */
   function clientActionBusy(): boolean {
-    return state.launchPending || (mods?.busy ?? false);
+    return state.launchPending || (mods?.busy ?? false) || (rage?.busy() ?? false);
   }
 
   function updateSnapshot(): UpdateSnapshot {
@@ -132,21 +135,24 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
   }
 
   function projectSnapshot(): ProjectSnapshot {
-    const installer = ready_(config).rageInstaller;
-    return {
-      state: 'idle',
-      version: installer.version ?? null,
-      totalBytes: installer.size,
-      completedBytes: 0,
-      downloadedBytes: 0,
-      totalFiles: 1,
-      completedFiles: 0,
-      percent: 0,
-      bytesPerSecond: 0,
-      error: null,
-      location: null,
-      revision: 1,
-    };
+    return ready_(rage).snapshot();
+  }
+
+  /** Client discovery with the saved client and folder. */
+  function findClient(): Promise<string | null> {
+    const current = ready_(settings).current();
+    return discoverClient({ environment: platform.env, saved: current.clientPath, directory: current.rageInstallPath });
+  }
+
+  /** Runs a wrapper command and waits for it; exit code 0 is success. */
+  async function runNative(command: Parameters<typeof runCommand>[0]): Promise<void> {
+    let code: number | null;
+    try {
+      code = await runCommand(command);
+    } catch {
+      throw problem(NATIVE_NOT_STARTED, 'VALIDATION');
+    }
+    if (code !== 0) throw problem(NATIVE_FAILED, 'VALIDATION');
   }
 
   function bootstrap(): BootstrapRecord {
@@ -199,6 +205,11 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
   dispatcher.register('diagnose', () => ready_(support).diagnose());
   dispatcher.register('copyDiagnostics', () => ready_(support).copyDiagnostics());
   dispatcher.register('reportProblem', (body, requestId) => ready_(support).reportProblem(body, requestId));
+  dispatcher.register('projectStatus', () => ready_(rage).inspect());
+  dispatcher.register('pauseProject', async () => {
+    await ready_(rage).pause();
+    return null;
+  });
   dispatcher.register('modsStatus', () => ready_(mods).snapshot());
   dispatcher.register('modAction', (id, kind) => ready_(mods).action(id, kind));
   dispatcher.register('modSource', (id) => platform.openExternal(modSourceUrl(id)).then(() => null));
@@ -251,6 +262,20 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
       onChange: (snapshot) => platform.window.emit('onUpdate', snapshot),
     });
     updates = updateService;
+    // 10. The client installer service. The official installer address is the shipped one; only an unpackaged
+    // build run with a configuration override (the demo against the stand-in site) trusts the override's address.
+    rage = createRageClient({
+      installer: configured.rageInstaller,
+      officialUrl: !platform.packaged && platform.configOverride ? configured.rageInstaller.url : undefined,
+      getDirectory: () => clientDirectory(ready_(settings).current()),
+      findClient,
+      fetch,
+      runInstaller: (file, root, hash, quiet) => runNative(installerCommand(file, root, hash, { quiet, env: platform.env })),
+      onChange: (snapshot) => {
+        readiness?.invalidate();
+        platform.window.emit('onProject', snapshot);
+      },
+    });
     // 11. The modification service on the client folder, asking before it replaces existing files.
     mods = createModService({
       getDirectory: () => clientDirectory(ready_(settings).current()),
@@ -268,18 +293,20 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
       origin: configured.siteUrl,
       publicKey: configured.releasePublicKey,
       currentVersion: flags.version,
-      findClient: () => {
-        const current = ready_(settings).current();
-        return discoverClient({ environment: platform.env, saved: current.clientPath, directory: current.rageInstallPath });
-      },
+      findClient,
       getProjectRoot: () => clientDirectory(ready_(settings).current()),
       getProjectSnapshot: () => projectSnapshot(),
     });
     support = createSupportOperations({ readiness, account: ready_(account), clipboard: platform.clipboard });
     // 14. The window.
     platform.window.create();
-    // 15. The first update check; a failed one leaves the launcher blocked but does not stop start-up.
-    void updateService.check();
+    // 15. The first update check; a failed one leaves the launcher blocked but does not stop start-up. Once it
+    // answers that no update is required, the client's status is looked up.
+    const installer = rage;
+    void updateService.check().then(async () => {
+      // A refused folder is reported when the interface asks for the status; start-up goes on.
+      if (!updateService.blocked()) await installer.inspect().catch(() => undefined);
+    });
     // 16. The periodic check joins one already running; its timer does not keep the process alive.
     updateTimer = setInterval(() => void updateService.check(), UPDATE_CHECK_INTERVAL_MS);
     updateTimer.unref();
@@ -302,6 +329,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     updateTimer = null;
     updates?.dispose();
     mods?.dispose();
+    rage?.dispose();
   }
 
   return Object.freeze({

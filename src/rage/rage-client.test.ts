@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
@@ -15,6 +15,7 @@ import {
   WRAPPER_SCRIPTS,
   installerCommand,
   installerPolicy,
+  runCommand,
   sha256,
   updaterCommand,
   validateDirectory,
@@ -253,6 +254,28 @@ describe('sha256', () => {
       await writeFile(path.join(folder, 'f'), bytes);
       expect(await sha256(path.join(folder, 'f'))).toBe(createHash('sha256').update(bytes).digest('hex'));
       await expect(sha256(path.join(folder, 'missing'))).rejects.toThrow();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('runCommand', () => {
+  const options = { windowsHide: true, shell: false, stdio: 'ignore' } as const;
+
+  it('answers the exit code of a real child and fails when the program cannot start', async () => {
+    await expect(runCommand({ file: process.execPath, args: ['-e', 'process.exit(7)'], options })).resolves.toBe(7);
+    await expect(runCommand({ file: process.execPath, args: ['-e', ''], options })).resolves.toBe(0);
+    await expect(runCommand({ file: path.join(tmpdir(), 'no-such-program-here'), args: [], options })).rejects.toThrow();
+  });
+
+  it('passes arguments without a shell', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'tarnwick-run-'));
+    try {
+      const marker = path.join(folder, 'out');
+      const script = 'require("fs").writeFileSync(process.argv[1], process.argv[2])';
+      await runCommand({ file: process.execPath, args: ['-e', script, marker, '$(echo hi) ; `x` "q"'], options });
+      expect(await readFile(marker, 'utf8')).toBe('$(echo hi) ; `x` "q"');
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createHash, type Hash } from 'node:crypto';
 import { constants, createReadStream, type Stats } from 'node:fs';
 import { lstat, mkdir, open, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
@@ -187,6 +188,18 @@ export function updaterCommand(file: string, directory: string, options: Wrapper
   const normalised = win.resolve(file);
   if (normalised.toLowerCase() !== win.join(folder, 'updater.exe').toLowerCase()) throw problem(NOT_UPDATER, 'VALIDATION');
   return wrapper(WRAPPER_SCRIPTS.updater, { file: normalised, directory: folder }, systemRootOf(options));
+}
+
+/**
+ * Runs a command record as a child process: no shell, hidden window, standard streams ignored. Answers the exit
+ * code (null when a signal ended it); fails when the program cannot be started at all.
+ */
+export function runCommand(command: CommandRecord): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command.file, [...command.args], { ...command.options, env: command.options.env as NodeJS.ProcessEnv | undefined });
+    child.once('error', reject);
+    child.once('exit', (code) => resolve(code));
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,4 +1,5 @@
 import type { DevSite } from './site.js';
+import { standInInstallerConfig } from './routes/rage-installer.js';
 
 /**
  * The configuration override that points an unpackaged launcher at a running stand-in site.
@@ -12,5 +13,6 @@ export function demoConfig(site: DevSite): Record<string, unknown> {
     updateUrl: `${site.origin}/launcher/updates/channel.json`,
     releasePublicKey: site.releasePublicKey,
     modDownloadOrigin: site.origin,
+    rageInstaller: standInInstallerConfig(site.origin),
   };
 }

@@ -2,8 +2,9 @@ import type { RouteModule } from './site.js';
 import { accountRoutes } from './routes/account.js';
 import { modRoutes } from './routes/mods.js';
 import { pageRoutes } from './routes/pages.js';
+import { rageInstallerRoutes } from './routes/rage-installer.js';
 import { siteContentRoutes } from './routes/site-content.js';
 import { updateRoutes } from './routes/updates.js';
 
 /** Every route module of the stand-in site; each subsystem adds its own module here. */
-export const routeTable: readonly RouteModule[] = [accountRoutes, pageRoutes, siteContentRoutes, updateRoutes, modRoutes];
+export const routeTable: readonly RouteModule[] = [accountRoutes, pageRoutes, siteContentRoutes, updateRoutes, modRoutes, rageInstallerRoutes];
