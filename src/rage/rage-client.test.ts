@@ -141,6 +141,11 @@ describe('installerPolicy', () => {
     expect(refusal(() => installerPolicy(raw))).toEqual({ message: NOT_CONFIGURED, code: 'NOT_CONFIGURED' });
   });
 
+  it('accepts the shipped configuration, whose address is the one this module holds', async () => {
+    const shipped = JSON.parse(await readFile(path.resolve('data/launcher.config.json'), 'utf8')) as { rageInstaller: unknown };
+    expect(installerPolicy(shipped.rageInstaller)).toMatchObject({ url: OFFICIAL_INSTALLER_URL, version: '1.1.0.0' });
+  });
+
   it('takes the edges of the size range', () => {
     expect(installerPolicy({ ...good, size: 1024 }).size).toBe(1024);
     expect(installerPolicy({ ...good, size: 512 * 1024 * 1024 }).size).toBe(512 * 1024 * 1024);

@@ -651,7 +651,7 @@ export function createRageClient(options: RageClientOptions): RageClient {
       }
       checkPause();
       publishFor(ticket, { state: 'checking', bytesPerSecond: 0 });
-      if (resume !== size) throw problem(MESSAGES.interrupted, 'NETWORK');
+      if (resume !== size || (await fileRule(partial))?.size !== size) throw problem(MESSAGES.interrupted, 'NETWORK');
       const actual = digest ? digest.digest('hex') : await sha256(partial);
       if (actual !== policy.sha256) {
         await rm(partial, { force: true });
