@@ -262,17 +262,20 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
       onChange: (snapshot) => platform.window.emit('onUpdate', snapshot),
     });
     updates = updateService;
-    // 10. The client installer service. The official installer address is the shipped one; only an unpackaged
-    // build run with a configuration override (the demo against the stand-in site) trusts the override's address.
+    // 10. The client installer service. The official installer address is the shipped one; only a configuration
+    // override (which hosts offer only to unpackaged builds: the demo against the stand-in site) names another.
+    let shownProject: Pick<ProjectSnapshot, 'state' | 'location'> = { state: 'idle', location: null };
     rage = createRageClient({
       installer: configured.rageInstaller,
-      officialUrl: !platform.packaged && platform.configOverride ? configured.rageInstaller.url : undefined,
+      officialUrl: platform.configOverride ? configured.rageInstaller.url : undefined,
       getDirectory: () => clientDirectory(ready_(settings).current()),
       findClient,
       fetch,
       runInstaller: (file, root, hash, quiet) => runNative(installerCommand(file, root, hash, { quiet, env: platform.env })),
       onChange: (snapshot) => {
-        readiness?.invalidate();
+        // The readiness report shows the client's state; a republished or progress-only record leaves it current.
+        if (snapshot.state !== shownProject.state || snapshot.location !== shownProject.location) readiness?.invalidate();
+        shownProject = snapshot;
         platform.window.emit('onProject', snapshot);
       },
     });

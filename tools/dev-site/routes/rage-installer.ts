@@ -122,7 +122,7 @@ export const rageInstallerRoutes: RouteModule = (site: SiteContext) => {
     const from = start ?? 0;
     const length = size - from;
     const full = () => rangeStream(source, from, size - 1, mode === 'corrupt' ? 1 : 0);
-    let body: Readable = full();
+    let body: Readable;
     let declared: number | null = length;
     let after: 'end' | 'hold' | 'drop' = 'end';
     switch (mode) {
@@ -140,6 +140,7 @@ export const rageInstallerRoutes: RouteModule = (site: SiteContext) => {
         declared = null;
         break;
       case 'wrong-length':
+        body = full();
         declared = length + 1;
         break;
       case 'stall':
@@ -150,6 +151,8 @@ export const rageInstallerRoutes: RouteModule = (site: SiteContext) => {
         body = Readable.from(limited(full(), Math.floor(length / 2)));
         after = 'drop';
         break;
+      default:
+        body = full();
     }
     if (declared !== null) headers['content-length'] = String(declared);
     response.writeHead(status, headers);
