@@ -226,6 +226,9 @@ describe('installer download over HTTPS', () => {
     const download = client.prepare();
     await until((snapshot) => snapshot.completedBytes === 256 * 1024);
     expect(client.busy()).toBe(true);
+    // Status discovery leaves a running download alone.
+    const during = client.snapshot();
+    await expect(client.inspect()).resolves.toBe(during);
     await client.pause();
     expect(client.busy()).toBe(false);
     await expect(download).resolves.toMatchObject({ state: 'paused', error: null, bytesPerSecond: 0, completedBytes: 256 * 1024 });
@@ -363,9 +366,10 @@ describe('installer download over HTTPS', () => {
 });
 
 describe('status discovery', () => {
-  it('reports a found client as ready pending verification, and keeps an error on the same root', async () => {
+  it('reports a found client as ready pending verification, and keeps an error only on the same root', async () => {
     await makeClientFolder(root);
-    const { client } = harness();
+    let folder = root;
+    const { client } = harness({ findClient: () => findIn(() => folder) });
     await expect(client.inspect()).resolves.toMatchObject({
       state: 'ready', location: root, totalBytes: 0, completedBytes: 0, completedFiles: 1, percent: 100,
       verification: 'pending-launch', error: null,
@@ -375,6 +379,9 @@ describe('status discovery', () => {
     expect(client.snapshot()).toMatchObject({ state: 'error', verification: 'failed' });
     const failed = client.snapshot();
     await expect(client.inspect()).resolves.toBe(failed);
+    folder = path.join(base, 'Other');
+    await makeClientFolder(folder);
+    await expect(client.inspect()).resolves.toMatchObject({ state: 'ready', location: folder, error: null, verification: 'pending-launch' });
   });
 
   it('counts a complete installer of the configured size as downloaded without hashing it', async () => {
