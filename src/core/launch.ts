@@ -6,6 +6,7 @@ import { clientDirectory as settingsClientDirectory } from './core.js';
 import { requireCurrent } from './dispatch.js';
 import { compactJson, createWriteChain, writeFileAtomic } from './files.js';
 import { text } from './locale.js';
+import type { CommandRecord } from '../rage/rage-client.js';
 import type { Dialogs } from './platform.js';
 import { problem } from './problem.js';
 
@@ -46,7 +47,7 @@ export interface DiagnosticRecorderOptions {
   readonly write?: (file: string, content: string) => Promise<void>;
 }
 
-export type DiagnosticRecorder = (stage: ConnectionStage, extra?: Record<string, unknown>) => Promise<void>;
+export type DiagnosticRecorder = (stage: ConnectionStage | (string & {}), extra?: Record<string, unknown>) => Promise<void>;
 
 /**
  * Records how far the last connection attempt got, in `rage-connect-result.json`. Writes are queued in call order on
@@ -75,11 +76,7 @@ export function createDiagnosticRecorder(options: DiagnosticRecorderOptions): Di
 // ---------------------------------------------------------------------------------------------
 // Collaborators
 
-export interface CommandRecord {
-  readonly file: string;
-  readonly args: readonly string[];
-  readonly options: Record<string, unknown>;
-}
+export type { CommandRecord } from '../rage/rage-client.js';
 
 export interface InstallerService {
   busy(): boolean;
@@ -120,6 +117,8 @@ export interface LaunchDependencies {
   /** Looks for the client in exactly one folder. */
   readonly discoverIn: (folder: string) => Promise<string | null>;
   readonly validateDirectory: (value: unknown) => string;
+  /** How client paths are split and joined: Windows rules unless a test plays Windows on another system. */
+  readonly pathApi?: path.PlatformPath;
   readonly installer: () => InstallerService;
   readonly updaterCommand: (file: string, directory: string) => CommandRecord;
   readonly runCommand: (command: CommandRecord) => Promise<number | null>;
@@ -170,6 +169,8 @@ const NO_UPDATER = 'У вибраній папці немає updater.exe. Пе�
 const UNKNOWN_ACTION = 'Невідома дія RAGE MP.';
 
 export interface Launch {
+  /** Whether any flag of the named guard is set. */
+  busy(name: GuardName): boolean;
   /** Refuses with BUSY while any flag of the named guard is set. */
   guard(name: GuardName): void;
   clientDirectory(): string;
@@ -191,6 +192,7 @@ export function createLaunch(deps: LaunchDependencies): Launch {
   const state = deps.state;
   const now = deps.now ?? Date.now;
   const language = (): Language => deps.settings.current().language;
+  const clientPaths = deps.pathApi ?? path.win32;
 
   function flagSet(flag: Flag): boolean {
     switch (flag) {
@@ -206,9 +208,12 @@ export function createLaunch(deps: LaunchDependencies): Launch {
     }
   }
 
+  function busy(name: GuardName): boolean {
+    return BUSY_GUARDS[name].flags.some(flagSet);
+  }
+
   function guard(name: GuardName): void {
-    const rule = BUSY_GUARDS[name];
-    if (rule.flags.some(flagSet)) throw problem(rule.message, 'BUSY');
+    if (busy(name)) throw problem(BUSY_GUARDS[name].message, 'BUSY');
   }
 
   function relaunchGuard(message: string): void {
@@ -234,7 +239,7 @@ export function createLaunch(deps: LaunchDependencies): Launch {
   async function storeClient(file: string): Promise<void> {
     const current = deps.settings.current();
     if (file !== current.clientPath || current.rageInstallPath === '') {
-      await deps.settings.persist((settings) => ({ ...settings, clientPath: file, rageInstallPath: path.win32.dirname(file) }));
+      await deps.settings.persist((settings) => ({ ...settings, clientPath: file, rageInstallPath: clientPaths.dirname(file) }));
     }
   }
 
@@ -259,7 +264,7 @@ export function createLaunch(deps: LaunchDependencies): Launch {
     });
     if (!chosen) throw problem(SELECT_CLIENT_TO_CONTINUE, 'VALIDATION');
     const file = await ensureClient(chosen);
-    await deps.settings.persist((settings) => ({ ...settings, clientPath: file, rageInstallPath: path.win32.dirname(file) }));
+    await deps.settings.persist((settings) => ({ ...settings, clientPath: file, rageInstallPath: clientPaths.dirname(file) }));
     return file;
   }
 
@@ -275,8 +280,8 @@ export function createLaunch(deps: LaunchDependencies): Launch {
 
   async function openOfficialUpdater(): Promise<void> {
     const clientPath = deps.settings.current().clientPath;
-    const folder = path.win32.dirname(clientPath);
-    const updater = path.win32.join(folder, 'updater.exe');
+    const folder = clientPaths.dirname(clientPath);
+    const updater = clientPaths.join(folder, 'updater.exe');
     const info = clientPath ? await lstat(updater).catch(() => null) : null;
     if (!info || !info.isFile() || info.isSymbolicLink()) throw problem(NO_UPDATER, 'VALIDATION');
     await runNative(deps.updaterCommand(updater, folder));
@@ -436,9 +441,9 @@ export function createLaunch(deps: LaunchDependencies): Launch {
       defaultPath: clientDirectory() || deps.home,
     });
     if (!chosen) return null;
-    const parsed = path.win32.parse(path.win32.resolve(chosen));
+    const parsed = clientPaths.parse(clientPaths.resolve(chosen));
     const isRoot = parsed.root !== '' && parsed.dir === parsed.root && parsed.base === '';
-    const folder = deps.validateDirectory(isRoot ? path.win32.join(parsed.root, 'RAGEMP') : chosen);
+    const folder = deps.validateDirectory(isRoot ? clientPaths.join(parsed.root, 'RAGEMP') : chosen);
     const found = await deps.discoverIn(folder);
     await deps.settings.persist((settings) => ({ ...settings, rageInstallPath: folder, clientPath: found ?? '' }));
     await resetInstaller();
@@ -456,7 +461,7 @@ export function createLaunch(deps: LaunchDependencies): Launch {
     if (!chosen) return null;
     const file = await ensureClient(chosen);
     guard('chooseClient');
-    await deps.settings.persist((settings) => ({ ...settings, clientPath: file, rageInstallPath: path.win32.dirname(file) }));
+    await deps.settings.persist((settings) => ({ ...settings, clientPath: file, rageInstallPath: clientPaths.dirname(file) }));
     await resetInstaller();
     return file;
   }
@@ -474,6 +479,7 @@ export function createLaunch(deps: LaunchDependencies): Launch {
   }
 
   return Object.freeze({
+    busy,
     guard,
     clientDirectory,
     findClient,

@@ -19,7 +19,7 @@ import {
   type ServerTarget,
   type SettingsStore,
 } from './core.js';
-import { createDispatcher, requireCurrent, type Dispatcher } from './dispatch.js';
+import { createDispatcher, problem, requireCurrent, type Dispatcher } from './dispatch.js';
 import { compactJson, writeFileAtomic } from './files.js';
 import type { Platform } from './platform.js';
 import type { AccountService } from '../account/account.js';
@@ -27,6 +27,7 @@ import { createAccountRequests, startLauncherAccount } from '../account/account-
 import {
   activeServer as pickActiveServer,
   createLocalServerProfile,
+  probeLocalServer,
   setLocalServerMode,
   type LocalServerProfile,
 } from '../rage/local-server.js';
@@ -35,9 +36,24 @@ import { createLinkOpener, type LinkOpener } from '../site/links.js';
 import { createStatusService, type StatusService } from '../site/status.js';
 import { createUpdateService, type UpdateService } from '../updates/updates.js';
 import { REPLACE_ANSWER, replaceQuestion } from '../mods/mod-confirm.js';
-import { createRageClient, installerCommand, runCommand, validateDirectory, type RageClient } from '../rage/rage-client.js';
-import { NATIVE_FAILED, NATIVE_NOT_STARTED } from './launch.js';
-import { problem } from './problem.js';
+import {
+  createRageClient,
+  installerCommand,
+  runCommand,
+  updaterCommand,
+  validateDirectory,
+  type RageClient,
+} from '../rage/rage-client.js';
+import { autoConnect, type ConnectContext, type ConnectResult, type HelperCommand, type RunOptions } from '../rage/rage-connect.js';
+import { helperLocation, manifestFile } from '../rage/rage-cef.js';
+import { createResourceCheck, launcherPreparation } from '../rage/resource-check.js';
+import {
+  createDiagnosticRecorder,
+  createLaunch,
+  createLaunchState,
+  type CommandRecord,
+  type Launch,
+} from './launch.js';
 import { createModService, modSourceUrl, type ModService } from '../mods/mods.js';
 import { discoverClient } from '../rage/client-location.js';
 import { startLauncherReadiness, type Readiness } from '../readiness/readiness.js';
@@ -80,6 +96,17 @@ export function displayVersion(flags: BuildFlags): string {
 
 export interface LauncherOptions {
   readonly now?: () => Date;
+  /**
+   * How client folders are judged and joined. Windows rules everywhere by default; a test that plays the whole road
+   * as Windows on another system gives a rule for its own temporary folders.
+   */
+  readonly clientFolders?: { readonly validate: (value: unknown) => string; readonly pathApi: path.PlatformPath };
+  /** Where the connection helper and its manifest lie, when not in the launcher's own files. */
+  readonly helper?: { readonly file: string; readonly manifestFile: string };
+  /** Runs the helper's wrapper command; Windows PowerShell by default. */
+  readonly connectionRunner?: (command: HelperCommand, options: RunOptions) => Promise<ConnectResult>;
+  /** Runs the installer's and the updater's wrapper commands; Windows PowerShell by default. */
+  readonly runCommand?: (command: CommandRecord) => Promise<number | null>;
 }
 
 export function createLauncher(platform: Platform, options: LauncherOptions = {}): Launcher {
@@ -92,7 +119,18 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
   const dataFile = (name: string) => path.join(platform.folders.userData, name);
 
   // Launch state of the service half, from start to quit.
-  const state = { authGeneration: 0, launchPending: false, loginPending: false, lastLoginAttempt: 0, lastRestoreAttempt: 0 };
+  const state = { ...createLaunchState(), loginPending: false, lastLoginAttempt: 0, lastRestoreAttempt: 0 };
+  const folderRule = options.clientFolders?.validate ?? validateDirectory;
+  const clientPaths = options.clientFolders?.pathApi ?? path.win32;
+  // The connection diagnostic record: how far the last connection attempt got, on its own write chain.
+  const recordStage = createDiagnosticRecorder({
+    file: dataFile('rage-connect-result.json'),
+    state,
+    version: flags.version,
+    testMode: flags.testAutoConnect,
+    previewRevision: flags.connectionPreviewRevision,
+    now,
+  });
 
   // Services made by the start-up sequence; none is reachable before the window exists.
   let config: LauncherConfig | null = null;
@@ -105,11 +143,16 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
   let updates: UpdateService | null = null;
   let mods: ModService | null = null;
   let rage: RageClient | null = null;
+  let launch: Launch | null = null;
   let readiness: Readiness | null = null;
   let support: SupportOperations | null = null;
   let updateTimer: ReturnType<typeof setInterval> | null = null;
 
-  const dispatcher = createDispatcher();
+  const dispatcher = createDispatcher({
+    // A failed launch leaves the stage it reached before the answer goes out.
+    recordLaunchFailure: (code, nativeCode) =>
+      recordStage('failed', { failedStage: state.connectionStage, errorCode: code, nativeCode }),
+  });
 
   function ready_<T>(value: T | null): T {
     if (value === null) throw new Error('the launcher is still starting');
@@ -119,11 +162,6 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
   /** The game server every action uses now. */
   function activeServer(): ServerTarget {
     return pickActiveServer(ready_(localServer), ready_(config).server);
-  }
-
-  /** Any action on the client folder running; each service that has a busy flag adds it here. */
-  function clientActionBusy(): boolean {
-    return state.launchPending || (mods?.busy ?? false) || (rage?.busy() ?? false);
   }
 
   function updateSnapshot(): UpdateSnapshot {
@@ -140,19 +178,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
 
   /** Client discovery with the saved client and folder. */
   function findClient(): Promise<string | null> {
-    const current = ready_(settings).current();
-    return discoverClient({ environment: platform.env, saved: current.clientPath, directory: current.rageInstallPath });
-  }
-
-  /** Runs a wrapper command and waits for it; exit code 0 is success. */
-  async function runNative(command: Parameters<typeof runCommand>[0]): Promise<void> {
-    let code: number | null;
-    try {
-      code = await runCommand(command);
-    } catch {
-      throw problem(NATIVE_NOT_STARTED, 'VALIDATION');
-    }
-    if (code !== 0) throw problem(NATIVE_FAILED, 'VALIDATION');
+    return ready_(launch).findClient();
   }
 
   function bootstrap(): BootstrapRecord {
@@ -200,7 +226,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
   dispatcher.register('openArticle', (slug) => ready_(links).openArticle(slug));
   dispatcher.register('openSupportTicket', (id) => ready_(links).openSupportTicket(id));
   dispatcher.register('setLocalServer', (enabled) =>
-    setLocalServerMode(ready_(localServer), enabled, clientActionBusy),
+    setLocalServerMode(ready_(localServer), enabled, () => ready_(launch).busy('setLocalServer')),
   );
   dispatcher.register('diagnose', () => ready_(support).diagnose());
   dispatcher.register('copyDiagnostics', () => ready_(support).copyDiagnostics());
@@ -211,7 +237,25 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     return null;
   });
   dispatcher.register('modsStatus', () => ready_(mods).snapshot());
-  dispatcher.register('modAction', (id, kind) => ready_(mods).action(id, kind));
+  dispatcher.register('modAction', async (id, kind) => {
+    const orchestration = ready_(launch);
+    requireCurrent(ready_(updates));
+    orchestration.guard('modAction');
+    await orchestration.locateClient(false);
+    orchestration.guard('modAction');
+    return ready_(mods).action(id, kind);
+  });
+  dispatcher.register('launch', () => ready_(launch).launch());
+  dispatcher.register('openClient', () => ready_(launch).openClient());
+  dispatcher.register('installProject', (action) => ready_(launch).installProject(action));
+  dispatcher.register('chooseProjectFolder', () => ready_(launch).chooseProjectFolder());
+  dispatcher.register('chooseClient', () => ready_(launch).chooseClient());
+  dispatcher.register('detectClient', () => ready_(launch).detectClient());
+  dispatcher.register('copyServerAddress', () => ready_(launch).copyServerAddress());
+  dispatcher.register('lustrelAction', () => {
+    // Lustrel is switched off in this build; its guard is the first and last word.
+    throw problem('Lustrel недоступний у цій версії лаунчера.', 'UNSUPPORTED');
+  });
   dispatcher.register('modSource', (id) => platform.openExternal(modSourceUrl(id)).then(() => null));
   dispatcher.register('lustrelStatus', () => {
     if (!flags.lustrelEnabled) return { available: false, busy: false, revision: 0 };
@@ -221,7 +265,10 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
   async function ready(): Promise<void> {
     // 1. The start-up record; a failed write does not stop start-up.
     await writeFileAtomic(dataFile('rage-connect-startup.json'), startupRecord(flags, now())).catch(() => undefined);
-    config = await readConfig(path.join(platform.folders.resources, 'data', 'launcher.config.json'), platform.configOverride);
+    const configFile = path.join(platform.folders.resources, 'data', 'launcher.config.json');
+    // The connection helper may target only the production server as shipped, whatever an override says.
+    const shipped = await readConfig(configFile);
+    config = platform.configOverride ? await readConfig(configFile, platform.configOverride) : shipped;
     const configured = config;
     // 2-4. The session vault, the account service (a fresh isolated cookie store for every attempt) and the
     // remembered session, restored in the background.
@@ -250,6 +297,57 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     const store = createSettingsStore({ file: dataFile('settings.json'), onPathsChanged: () => readiness?.invalidate() });
     await store.load();
     settings = store;
+    const runNative = (command: CommandRecord) => ready_(launch).runNative(command);
+    const connection: ConnectContext = {
+      productionHost: shipped.server.host,
+      validateDirectory: folderRule,
+      env: platform.env,
+      manifestFile: options.helper?.manifestFile ?? manifestFile(platform.folders.resources),
+      helperPath:
+        options.helper?.file ??
+        helperLocation({
+          packaged: platform.packaged,
+          resources: platform.folders.nativeResources,
+          modulesFolder: path.join(platform.folders.resources, 'src'),
+        }),
+      pid: platform.pid,
+      localAppData: platform.folders.localAppData,
+      clientDirectory: () => clientPaths.dirname(store.current().clientPath),
+      record: recordStage,
+      run: options.connectionRunner,
+    };
+    launch = createLaunch({
+      state,
+      settings: store,
+      windows: platform.windows,
+      autoConnectEnabled: flags.autoConnectEnabled,
+      lustrelEnabled: flags.lustrelEnabled,
+      home: platform.folders.home,
+      dialogs: platform.dialogs,
+      clipboard: platform.clipboard,
+      minimizeWindow: () => platform.window.minimize(),
+      record: recordStage,
+      activeServer,
+      localServerMode: () => ready_(localServer).enabled,
+      probeLocalServer: () => probeLocalServer(),
+      updates: { check: () => ready_(updates).check(), blocked: () => ready_(updates).blocked() },
+      account: ready_(account),
+      discover: (saved, directory) => discoverClient({ environment: platform.env, saved, directory }),
+      discoverIn: (directory) => discoverClient({ environment: platform.env, directory }),
+      validateDirectory: folderRule,
+      pathApi: clientPaths,
+      installer: () => ready_(rage),
+      updaterCommand: (file, directory) => updaterCommand(file, directory, { env: platform.env }),
+      runCommand: options.runCommand ?? runCommand,
+      mods: () => {
+        const service = ready_(mods);
+        return { busy: () => service.busy, assertReady: () => service.assertReady() };
+      },
+      autoConnect: (target, mode, directory) => autoConnect(connection, target, { mode, directory }),
+    });
+    const orchestration = launch;
+    // 8. Look for the client without asking; a found one is stored.
+    await orchestration.locateClient(false).catch(() => null);
     // 7. The window's default web store grants nothing.
     platform.denyPermissions();
     // 9. The update service; only an installed Windows build updates itself.
@@ -272,6 +370,22 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
       findClient,
       fetch,
       runInstaller: (file, root, hash, quiet) => runNative(installerCommand(file, root, hash, { quiet, env: platform.env })),
+      validateRoot: folderRule,
+      pathApi: clientPaths,
+      // The resource pre-check prepares the server's resources through the helper, for the server active now.
+      prepareResources: createResourceCheck({
+        cacheFile: dataFile('resource-check.json'),
+        getStatus: () => ready_(status).get(),
+        target: activeServer(),
+        prepare: launcherPreparation({
+          getStatus: () => ready_(status).get(),
+          connect: async (root, onProgress) => {
+            const result = await autoConnect(connection, activeServer(), { mode: 'prepare', directory: root, onProgress });
+            return { ...result, prepared: 'prepared' in result && result.prepared };
+          },
+          rediscover: () => orchestration.locateClient(false),
+        }),
+      }),
       onChange: (snapshot) => {
         // The readiness report shows the client's state; a republished or progress-only record leaves it current.
         if (snapshot.state !== shownProject.state || snapshot.location !== shownProject.location) readiness?.invalidate();
@@ -283,7 +397,9 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     mods = createModService({
       getDirectory: () => clientDirectory(ready_(settings).current()),
       fetch,
-      validateRoot: validateDirectory,
+      validateRoot: folderRule,
+      // Files in the client folder change only after the connection helper's guard passed.
+      guard: (folder) => autoConnect(connection, activeServer(), { mode: 'guard', directory: folder }),
       confirm: async (names, _count, folder) => {
         const question = replaceQuestion(ready_(settings).current().language, names, folder);
         return (await platform.dialogs.messageBox(question)) === REPLACE_ANSWER;
@@ -331,8 +447,8 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     if (updateTimer) clearInterval(updateTimer);
     updateTimer = null;
     updates?.dispose();
-    mods?.dispose();
     rage?.dispose();
+    mods?.dispose();
   }
 
   return Object.freeze({

@@ -74,6 +74,8 @@ export interface KnownFolders {
   readonly userData: string;
   /** Where the shipped `data/` folder lies. */
   readonly resources: string;
+  /** The application's resources folder outside its archive, where native helpers ship. */
+  readonly nativeResources: string;
   readonly home: string;
   readonly localAppData: string;
   readonly windows: string;

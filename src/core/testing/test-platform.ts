@@ -26,6 +26,7 @@ export function testPlatform(userData: string, change: Partial<Platform> = {}): 
     folders: {
       userData,
       resources: path.resolve('.'),
+      nativeResources: path.resolve('.'),
       home: path.join(userData, 'home'),
       localAppData: path.join(userData, 'local'),
       windows: 'C:\\Windows',

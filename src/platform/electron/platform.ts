@@ -42,6 +42,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     folders: {
       userData: app.getPath('userData'),
       resources: appPath,
+      // The folder that holds app.asar; native helpers ship beside it.
+      nativeResources: process.resourcesPath ?? path.dirname(appPath),
       home: app.getPath('home'),
       localAppData: process.env.LOCALAPPDATA ?? path.join(app.getPath('home'), 'AppData', 'Local'),
       windows: process.env.SystemRoot ?? 'C:\\Windows',

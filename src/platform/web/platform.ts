@@ -47,6 +47,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     folders: {
       userData: options.userData,
       resources: options.root,
+      nativeResources: options.root,
       home,
       localAppData: process.env.LOCALAPPDATA ?? path.join(home, '.local', 'share'),
       windows: process.env.SystemRoot ?? 'C:\\Windows',
