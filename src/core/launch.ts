@@ -190,7 +190,7 @@ export interface Launch {
 
 export function createLaunch(deps: LaunchDependencies): Launch {
   const state = deps.state;
-  const now = deps.now ?? Date.now;
+  const now = deps.now ?? (() => Date.now());
   const language = (): Language => deps.settings.current().language;
   const clientPaths = deps.pathApi ?? path.win32;
 

@@ -105,6 +105,8 @@ export interface LauncherOptions {
   readonly helper?: { readonly file: string; readonly manifestFile: string };
   /** Runs the helper's wrapper command; Windows PowerShell by default. */
   readonly connectionRunner?: (command: HelperCommand, options: RunOptions) => Promise<ConnectResult>;
+  /** Writes the connection diagnostic record; the atomic writer by default. */
+  readonly diagnosticWrite?: (file: string, content: string) => Promise<void>;
   /** Runs the installer's and the updater's wrapper commands; Windows PowerShell by default. */
   readonly runCommand?: (command: CommandRecord) => Promise<number | null>;
 }
@@ -122,6 +124,8 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
   const state = { ...createLaunchState(), loginPending: false, lastLoginAttempt: 0, lastRestoreAttempt: 0 };
   const folderRule = options.clientFolders?.validate ?? validateDirectory;
   const clientPaths = options.clientFolders?.pathApi ?? path.win32;
+  // The installer's and the updater's commands judge the folder by the same rule.
+  const wrapperRules = options.clientFolders ? { validateDirectory: folderRule, pathApi: clientPaths } : {};
   // The connection diagnostic record: how far the last connection attempt got, on its own write chain.
   const recordStage = createDiagnosticRecorder({
     file: dataFile('rage-connect-result.json'),
@@ -130,6 +134,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     testMode: flags.testAutoConnect,
     previewRevision: flags.connectionPreviewRevision,
     now,
+    write: options.diagnosticWrite,
   });
 
   // Services made by the start-up sequence; none is reachable before the window exists.
@@ -332,12 +337,12 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
       probeLocalServer: () => probeLocalServer(),
       updates: { check: () => ready_(updates).check(), blocked: () => ready_(updates).blocked() },
       account: ready_(account),
-      discover: (saved, directory) => discoverClient({ environment: platform.env, saved, directory }),
-      discoverIn: (directory) => discoverClient({ environment: platform.env, directory }),
+      discover: (saved, directory) => discoverClient({ environment: platform.env, saved, directory, pathApi: clientPaths }),
+      discoverIn: (directory) => discoverClient({ environment: platform.env, directory, pathApi: clientPaths }),
       validateDirectory: folderRule,
       pathApi: clientPaths,
       installer: () => ready_(rage),
-      updaterCommand: (file, directory) => updaterCommand(file, directory, { env: platform.env }),
+      updaterCommand: (file, directory) => updaterCommand(file, directory, { env: platform.env, ...wrapperRules }),
       runCommand: options.runCommand ?? runCommand,
       mods: () => {
         const service = ready_(mods);
@@ -369,7 +374,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
       getDirectory: () => clientDirectory(ready_(settings).current()),
       findClient,
       fetch,
-      runInstaller: (file, root, hash, quiet) => runNative(installerCommand(file, root, hash, { quiet, env: platform.env })),
+      runInstaller: (file, root, hash, quiet) => runNative(installerCommand(file, root, hash, { quiet, env: platform.env, ...wrapperRules })),
       validateRoot: folderRule,
       pathApi: clientPaths,
       // The resource pre-check prepares the server's resources through the helper, for the server active now.

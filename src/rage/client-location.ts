@@ -17,12 +17,13 @@ const ENVIRONMENT_FOLDERS = ['ProgramFiles', 'ProgramFiles(x86)', 'LOCALAPPDATA'
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
-function isClientPath(candidate: string): boolean {
-  return DRIVE_ABSOLUTE.test(candidate) && win.basename(candidate).toLowerCase() === CLIENT_EXECUTABLE;
+function isClientPath(candidate: string, paths: path.PlatformPath): boolean {
+  const absolute = paths === win ? DRIVE_ABSOLUTE.test(candidate) : paths.isAbsolute(candidate);
+  return absolute && paths.basename(candidate).toLowerCase() === CLIENT_EXECUTABLE;
 }
 
-function keepClientPaths(candidates: readonly string[]): string[] {
-  return [...new Set(candidates.filter(isClientPath))];
+function keepClientPaths(candidates: readonly string[], paths: path.PlatformPath): string[] {
+  return [...new Set(candidates.filter((candidate) => isClientPath(candidate, paths)))];
 }
 
 /** The volumes of the standard scan: the system drive, then D: to Z:, then C:. */
@@ -33,12 +34,16 @@ function volumes(systemDrive: string | undefined): string[] {
   return [...new Set([system, ...letters, 'C:'])];
 }
 
-/** The ordered candidate list; pure. */
-export function clientCandidates(environment: Environment, saved: string, directory: string): string[] {
+/**
+ * The ordered candidate list; pure. Client paths follow Windows rules; `paths` is another system's rules only for
+ * a test that plays Windows on that system, which has no drive scan.
+ */
+export function clientCandidates(environment: Environment, saved: string, directory: string, paths: path.PlatformPath = win): string[] {
   // A chosen folder is authoritative: no other disk is ever substituted for it.
-  if (directory) return keepClientPaths([win.join(directory, CLIENT_EXECUTABLE)]);
+  if (directory) return keepClientPaths([paths.join(directory, CLIENT_EXECUTABLE)], paths);
   // A saved choice is the only candidate; anything but a client path means no search at all.
-  if (saved) return keepClientPaths([saved]);
+  if (saved) return keepClientPaths([saved], paths);
+  if (paths !== win) return [];
   const candidates: string[] = [];
   for (const volume of volumes(environment.SystemDrive)) {
     const root = `${volume}\\`;
@@ -50,7 +55,7 @@ export function clientCandidates(environment: Environment, saved: string, direct
     if (typeof base !== 'string' || base === '') continue;
     for (const folder of FOLDERS) candidates.push(win.join(base, folder, CLIENT_EXECUTABLE));
   }
-  return keepClientPaths(candidates);
+  return keepClientPaths(candidates, win);
 }
 
 /** File status following links; only `isFile` is asked. */
@@ -62,6 +67,7 @@ export interface DiscoveryOptions {
   readonly directory?: string;
   readonly stat?: ClientStat;
   readonly timeoutMs?: number;
+  readonly pathApi?: path.PlatformPath;
 }
 
 /** One probe: the candidate when it is a regular file in time, else nothing. Never fails. */
@@ -84,7 +90,12 @@ function probe(candidate: string, stat: ClientStat, timeoutMs: number): Promise<
 
 /** The client's path, or null. Never fails: every failed or late probe counts as absent. */
 export async function discoverClient(options: DiscoveryOptions = {}): Promise<string | null> {
-  const candidates = clientCandidates(options.environment ?? process.env, options.saved ?? '', options.directory ?? '');
+  const candidates = clientCandidates(
+    options.environment ?? process.env,
+    options.saved ?? '',
+    options.directory ?? '',
+    options.pathApi,
+  );
   const stat = options.stat ?? fsStat;
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
   const found = await Promise.all(candidates.map((candidate) => probe(candidate, stat, timeoutMs)));
