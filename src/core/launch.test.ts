@@ -67,7 +67,8 @@ async function road(choice: RoadOptions = {}): Promise<Road> {
   await writeFile(configOverride, JSON.stringify({ ...demoConfig(site), ...choice.config }));
   const payloadFile = path.join(folder, 'helper-payload.json');
   const written: string[] = [];
-  let self: Road;
+  // The hooks below run during a launch, once the road exists.
+  const current: { road?: Road } = {};
   let verifying = false;
 
   const base = testPlatform(path.join(folder, 'user'), {
@@ -82,7 +83,7 @@ async function road(choice: RoadOptions = {}): Promise<Road> {
   const dialogs: Dialogs = {
     ...base.dialogs,
     openFile: async () => {
-      await choice.whileAsked?.(self);
+      await choice.whileAsked?.(current.road!);
       return client;
     },
   };
@@ -94,7 +95,7 @@ async function road(choice: RoadOptions = {}): Promise<Road> {
       const project = value as ProjectSnapshot;
       if (name === 'onProject' && project.state === 'verifying' && !verifying) {
         verifying = true;
-        void choice.whileVerifying?.(self);
+        void choice.whileVerifying?.(current.road!);
       }
     },
   };
@@ -117,7 +118,7 @@ async function road(choice: RoadOptions = {}): Promise<Road> {
   };
   const launcher = createLauncher(platform, options);
   await launcher.ready();
-  self = {
+  const self: Road = {
     launcher,
     platform,
     client,
@@ -134,6 +135,7 @@ async function road(choice: RoadOptions = {}): Promise<Road> {
   };
   // An installed Windows build checks for updates at start; elsewhere updating is off.
   const settled = choice.windows === false ? 'development' : 'current';
+  current.road = self;
   await vi.waitFor(() => expect(launcher.handle('updateStatus', true, [])).resolves.toMatchObject({ data: { state: settled } }));
   return self;
 }
