@@ -1,4 +1,5 @@
 import type { IsolatedCookieStore, StoredCookie } from '../core/platform.js';
+import { secureUrl } from '../core/core.js';
 
 /** The site's session cookie: host-only, Secure, HttpOnly, on path "/". */
 export const SESSION_COOKIE = '__Host-rp_account';
@@ -33,11 +34,10 @@ export function validToken(token: unknown): token is string {
 export function createCookieTransport(options: CookieTransportOptions): CookieTransport {
   let site: URL;
   try {
-    site = new URL(options.origin);
+    site = secureUrl(options.origin);
   } catch {
     throw new Error('Invalid account origin');
   }
-  if (site.protocol !== 'https:' || site.username !== '' || site.password !== '') throw new Error('Invalid account origin');
   const origin = site.origin;
   const { store } = options;
   const now = options.now ?? Date.now;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { readFileCapped, writeFileAtomic } from '../core/files.js';
 import type { StringEncryption } from '../core/platform.js';
 import { validToken, type SessionRecord } from './account-transport.js';
+import { secureUrl } from '../core/core.js';
 
 export const MIN_SEALED_BYTES = 16;
 export const MAX_SEALED_BYTES = 16384;
@@ -41,11 +42,10 @@ const sizeAllowed = (size: number) => size >= MIN_SEALED_BYTES && size <= MAX_SE
 export function createSessionVault(options: SessionVaultOptions): SessionVault {
   let site: URL;
   try {
-    site = new URL(options.origin);
+    site = secureUrl(options.origin);
   } catch {
     throw new Error('Invalid session origin');
   }
-  if (site.protocol !== 'https:' || site.username !== '' || site.password !== '') throw new Error('Invalid session origin');
   const origin = site.origin;
   const { file, encryption } = options;
   const now = options.now ?? Date.now;
