@@ -151,37 +151,3 @@ export function hasExactContentType(response: Response, type = 'application/json
   const declared = response.headers.get('content-type')?.toLowerCase();
   return declared !== undefined && (declared === type || declared.startsWith(`${type};`));
 }
-
-export interface JsonAnswer {
-  readonly status: number;
-  readonly headers: Headers;
-  readonly value: unknown;
-}
-
-export interface JsonRequestOptions extends RequestOptions {
-  readonly maxBytes: number;
-}
-
-/**
- * One JSON exchange with the site: refuses a wrong content type and an oversized body, and parses the body.
- * Every status is answered; callers decide what each means.
- */
-export async function requestJson(url: string | URL, options: JsonRequestOptions): Promise<JsonAnswer> {
-  const exchange = await open(url, {
-    ...options,
-    headers: { accept: 'application/json', ...(options.headers ?? {}) },
-  });
-  if (!hasContentType(exchange.response)) {
-    exchange.abort(new HttpFailure('content-type', 'answer is not JSON', exchange.response.status));
-    exchange.done();
-    throw new HttpFailure('content-type', 'answer is not JSON', exchange.response.status);
-  }
-  const bytes = await readBody(exchange, options.maxBytes);
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    throw new HttpFailure('content-type', 'answer is not valid JSON', exchange.response.status);
-  }
-  return { status: exchange.response.status, headers: exchange.response.headers, value };
-}

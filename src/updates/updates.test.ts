@@ -83,6 +83,7 @@ describe('readJson', () => {
     ['no body', answer(null)],
     ['plain text', answer('{}', 'text/plain')],
     ['a look-alike type', answer('{}', 'application/jsonp')],
+    ['a space before the parameters', answer('{}', 'application/json ; charset=utf-8')],
     ['no content type', answer('{}', null)],
   ])('refuses %s', async (_why, response) => {
     await expect(readJson(response)).rejects.toThrow('Release unavailable');

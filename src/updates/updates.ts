@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { UpdateSnapshot } from '../contract/index.js';
-import { hasContentType, open, type Fetch } from '../core/http.js';
+import { hasExactContentType, open, type Fetch } from '../core/http.js';
 import type { UpdateCancellation, UpdateFacility, UpdateProgress } from '../core/platform.js';
 import { compareVersions, launcherPolicy, type LauncherRelease } from './release-policy.js';
 
@@ -23,7 +23,7 @@ export async function readJson(
   limit = JSON_DEFAULT_MAX_BYTES,
   signal?: AbortSignal,
 ): Promise<unknown> {
-  if (!response.ok || !response.body || !hasContentType(response)) {
+  if (!response.ok || !response.body || !hasExactContentType(response)) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error('Release unavailable');
   }
