@@ -102,6 +102,12 @@ export interface WrapperOptions {
   readonly systemRoot?: string;
   /** The launcher's environment; the installer's script host gets it with its own module path. */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /**
+   * The client folder rule and the path rules; Windows ones unless a test plays the whole road as Windows on another
+   * system, with the same rule the launcher judges its client folders by.
+   */
+  readonly validateDirectory?: (value: unknown) => string;
+  readonly pathApi?: path.PlatformPath;
 }
 
 export const BAD_HASH = 'Некоректна контрольна сума.';
@@ -172,7 +178,7 @@ export function installerCommand(
   hash: string,
   options: WrapperOptions & { readonly quiet?: boolean } = {},
 ): CommandRecord {
-  const folder = validateDirectory(directory);
+  const folder = (options.validateDirectory ?? validateDirectory)(directory);
   if (typeof hash !== 'string' || !DIGEST.test(hash)) throw problem(BAD_HASH, 'VALIDATION');
   if (typeof file !== 'string' || file === '' || file.includes('\0')) throw new Error('installer file must be a path');
   const systemRoot = systemRootOf(options);
@@ -183,10 +189,12 @@ export function installerCommand(
 
 /** Starts the client's own `updater.exe` elevated without waiting for it. */
 export function updaterCommand(file: string, directory: string, options: WrapperOptions = {}): CommandRecord {
-  const folder = validateDirectory(directory);
-  if (typeof file !== 'string' || file.includes('\0') || !FOLDER_FORM.test(file)) throw problem(NOT_UPDATER, 'VALIDATION');
-  const normalised = win.resolve(file);
-  if (normalised.toLowerCase() !== win.join(folder, 'updater.exe').toLowerCase()) throw problem(NOT_UPDATER, 'VALIDATION');
+  const folder = (options.validateDirectory ?? validateDirectory)(directory);
+  const paths = options.pathApi ?? win;
+  if (typeof file !== 'string' || file.includes('\0')) throw problem(NOT_UPDATER, 'VALIDATION');
+  if (!(options.pathApi ? paths.isAbsolute(file) : FOLDER_FORM.test(file))) throw problem(NOT_UPDATER, 'VALIDATION');
+  const normalised = paths.resolve(file);
+  if (normalised.toLowerCase() !== paths.join(folder, 'updater.exe').toLowerCase()) throw problem(NOT_UPDATER, 'VALIDATION');
   return wrapper(WRAPPER_SCRIPTS.updater, { file: normalised, directory: folder }, systemRootOf(options));
 }
 

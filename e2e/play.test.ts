@@ -1,0 +1,58 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STAND_IN_PASSWORD } from '../tools/dev-site/routes/account.js';
+import { launchBrowser, startLauncher, type RunningLauncher } from './harness.js';
+
+type Answer = { ok: boolean; data?: unknown; error?: string; code?: string };
+
+const WINDOWS_ONLY = { ok: false, error: 'Запуск RAGE MP підтримується у Windows.', code: 'UNSUPPORTED' };
+
+describe('the Play road on the web host', () => {
+  let launcher: RunningLauncher;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    launcher = await startLauncher();
+    browser = await launchBrowser();
+    page = await browser.newPage();
+    await page.goto(launcher.address);
+    await page.getByTestId('workspace').waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await launcher?.stop();
+  });
+
+  const call = (name: string, ...args: unknown[]) =>
+    page.evaluate(
+      ({ name, args }) => (window.tarnwick as unknown as Record<string, (...values: unknown[]) => Promise<unknown>>)[name]!(...args),
+      { name, args },
+    ) as Promise<Answer>;
+
+  it('checks readiness for a signed-in player, copies only a checked report and refuses to launch off Windows', async () => {
+    // A fresh launcher has no report to copy yet, and a launch needs a player first.
+    expect(await call('copyDiagnostics')).toEqual({ ok: false, error: 'Спочатку запусти перевірку готовності.', code: 'VALIDATION' });
+    expect(await call('launch')).toEqual({ ok: false, error: 'Спочатку увійди в акаунт Quorvel.', code: 'UNAUTHORIZED' });
+
+    expect(await call('login', 'player', STAND_IN_PASSWORD)).toMatchObject({ ok: true, data: { displayName: 'player' } });
+    const report = await call('diagnose');
+    expect(report).toMatchObject({
+      ok: true,
+      data: { schema: 1, version: '0.9.16', clientFound: false, accounts: { available: true }, files: { state: 'not-ready' } },
+    });
+    expect(await call('copyDiagnostics')).toEqual({ ok: true, data: null });
+
+    expect(await call('launch')).toEqual(WINDOWS_ONLY);
+    // The refused launch left the stage it reached for support, without the player's name.
+    const recordFile = path.join(launcher.dataDir, 'rage-connect-result.json');
+    const record = await readFile(recordFile, 'utf8');
+    expect(JSON.parse(record)).toMatchObject({ stage: 'failed', failedStage: 'requested', errorCode: 'UNSUPPORTED', nativeCode: null });
+    expect(record).not.toContain('player');
+    // Opening the client is refused the same way and leaves the launch's record alone.
+    expect(await call('openClient')).toEqual(WINDOWS_ONLY);
+    expect(await readFile(recordFile, 'utf8')).toBe(record);
+  });
+});
