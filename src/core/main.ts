@@ -351,10 +351,10 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
       autoConnect: (target, mode, directory) => autoConnect(connection, target, { mode, directory }),
     });
     const orchestration = launch;
-    // 8. Look for the client without asking; a found one is stored.
-    await orchestration.locateClient(false).catch(() => null);
     // 7. The window's default web store grants nothing.
     platform.denyPermissions();
+    // 8. Look for the client without asking; a found one is stored.
+    await orchestration.locateClient(false).catch(() => null);
     // 9. The update service; only an installed Windows build updates itself.
     const updateService = createUpdateService({
       updater: platform.updater,
