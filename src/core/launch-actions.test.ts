@@ -1,12 +1,9 @@
-import { access, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { access, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, ProjectSnapshot } from '../contract/index.js';
 import { DATA_SLOT, INSTALL_FOLDER, INSTALLER_FILE, WRAPPER_SCRIPTS, validateDirectory } from '../rage/rage-client.js';
-import { makeClientFolder } from '../rage/testing/client-folder.js';
-import { installStandIn, standInWrapper } from '../rage/testing/stand-in.js';
-import { demoConfig } from '../../tools/dev-site/demo-config.js';
 import { standInRageInstaller } from '../../tools/dev-site/routes/rage-installer.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { createSettingsStore } from './core.js';
@@ -15,6 +12,7 @@ import { createLaunch, createLaunchState, type CommandRecord, type InstallerServ
 import { createLauncher } from './main.js';
 import type { Dialogs, FileDialogOptions, LauncherWindow, MessageBoxOptions } from './platform.js';
 import { testPlatform, type TestPlatform } from './testing/test-platform.js';
+import { windowsStandIns } from './testing/windows-stand-ins.js';
 
 let site: DevSite;
 let folder: string;
@@ -71,19 +69,12 @@ function decode(command: CommandRecord): Bench['commands'][number] {
  * the installer and updater wrappers (PowerShell is not here) that answers the chosen exit code.
  */
 async function bench(script: Script = {}): Promise<Bench> {
-  const root = path.join(folder, 'RAGEMP');
-  await makeClientFolder(root);
-  const helper = await installStandIn(await mkdtemp(path.join(folder, 'helper-')));
-  const manifest = path.join(folder, 'rage-cef-manifest.json');
-  await writeFile(manifest, JSON.stringify({ schema: 1, adapter: 'stand-in', sha256: helper.pin }));
-  const configOverride = path.join(folder, 'override.json');
-  await writeFile(configOverride, JSON.stringify({ ...demoConfig(site), ...script.config }));
+  const { root, client, configOverride, options } = await windowsStandIns(folder, site, script.config);
   const userData = path.join(folder, 'user');
   const commands: Bench['commands'] = [];
   const fileDialogs: FileDialogOptions[] = [];
   const boxes: MessageBoxOptions[] = [];
   const log: string[] = [];
-  const client = path.join(root, 'ragemp_v.exe');
   const call: Bench['call'] = (name, ...args) => launcher.handle(name, true, args);
 
   // The helper checks that its parent, the launcher, is alive: here that is this process.
@@ -111,16 +102,7 @@ async function bench(script: Script = {}): Promise<Bench> {
   };
   const platform = Object.assign(base, { dialogs, window });
   const launcher = createLauncher(platform, {
-    clientFolders: {
-      validate: (value) => {
-        const resolved = path.resolve(String(value));
-        if (!resolved.startsWith(folder + path.sep)) throw Object.assign(new Error('outside the test folder'), { code: 'VALIDATION' });
-        return resolved;
-      },
-      pathApi: path.posix,
-    },
-    helper: { file: helper.file, manifestFile: manifest },
-    connectionRunner: standInWrapper(),
+    ...options,
     diagnosticWrite: async (file, content) => {
       const record = JSON.parse(content) as { stage: string; mode?: string };
       if (record.stage === 'helper-finished') log.push(`helper:${record.mode}`);

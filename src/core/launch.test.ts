@@ -3,15 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectSnapshot } from '../contract/index.js';
-import { installStandIn, standInWrapper } from '../rage/testing/stand-in.js';
-import { makeClientFolder } from '../rage/testing/client-folder.js';
 import { createTestFacility } from '../updates/test-facility.js';
-import { demoConfig } from '../../tools/dev-site/demo-config.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { writeFileAtomic } from './files.js';
 import { createLauncher, type LauncherOptions } from './main.js';
 import type { Dialogs, LauncherWindow } from './platform.js';
 import { testPlatform, type TestPlatform } from './testing/test-platform.js';
+import { windowsStandIns } from './testing/windows-stand-ins.js';
 
 let site: DevSite;
 let folder: string;
@@ -57,14 +55,7 @@ interface RoadOptions {
  * client dialog with the generated `ragemp_v.exe`.
  */
 async function road(choice: RoadOptions = {}): Promise<Road> {
-  const root = path.join(folder, 'RAGEMP');
-  await makeClientFolder(root);
-  const client = path.join(root, 'ragemp_v.exe');
-  const helper = await installStandIn(await mkdtemp(path.join(folder, 'helper-')));
-  const manifest = path.join(folder, 'rage-cef-manifest.json');
-  await writeFile(manifest, JSON.stringify({ schema: 1, adapter: 'stand-in', sha256: helper.pin }));
-  const configOverride = path.join(folder, 'override.json');
-  await writeFile(configOverride, JSON.stringify({ ...demoConfig(site), ...choice.config }));
+  const { client, configOverride, options: standIns } = await windowsStandIns(folder, site, choice.config);
   const payloadFile = path.join(folder, 'helper-payload.json');
   const written: string[] = [];
   // The hooks below run during a launch, once the road exists.
@@ -101,16 +92,7 @@ async function road(choice: RoadOptions = {}): Promise<Road> {
   };
   const platform = Object.assign(base, { dialogs, window });
   const options: LauncherOptions = {
-    clientFolders: {
-      validate: (value) => {
-        const resolved = path.resolve(String(value));
-        if (!resolved.startsWith(folder + path.sep)) throw Object.assign(new Error('outside the test folder'), { code: 'VALIDATION' });
-        return resolved;
-      },
-      pathApi: path.posix,
-    },
-    helper: { file: helper.file, manifestFile: manifest },
-    connectionRunner: standInWrapper(),
+    ...standIns,
     diagnosticWrite: async (file, content) => {
       written.push(content);
       await writeFileAtomic(file, content);

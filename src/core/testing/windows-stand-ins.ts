@@ -1,0 +1,49 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { makeClientFolder } from '../../rage/testing/client-folder.js';
+import { installStandIn, standInWrapper } from '../../rage/testing/stand-in.js';
+import { demoConfig } from '../../../tools/dev-site/demo-config.js';
+import type { DevSite } from '../../../tools/dev-site/site.js';
+import type { LauncherOptions } from '../main.js';
+
+export interface WindowsStandIns {
+  /** The generated client folder and its `ragemp_v.exe`. */
+  readonly root: string;
+  readonly client: string;
+  /** A configuration override pointing the launcher at the stand-in site. */
+  readonly configOverride: string;
+  /** What lets the launcher play Windows here: the folder rule, the helper and its wrapper. */
+  readonly options: Required<Pick<LauncherOptions, 'clientFolders' | 'helper' | 'connectionRunner'>>;
+}
+
+/**
+ * What a launcher needs to walk the Windows road on this system: a generated client folder inside `folder` that
+ * stands in for a Windows folder (only folders under `folder` pass the folder rule), the stand-in connection helper
+ * pinned by its own manifest behind the fixed wrapper, and the stand-in site's configuration.
+ */
+export async function windowsStandIns(folder: string, site: DevSite, config: Record<string, unknown> = {}): Promise<WindowsStandIns> {
+  const root = path.join(folder, 'RAGEMP');
+  await makeClientFolder(root);
+  const helper = await installStandIn(await mkdtemp(path.join(folder, 'helper-')));
+  const manifestFile = path.join(folder, 'rage-cef-manifest.json');
+  await writeFile(manifestFile, JSON.stringify({ schema: 1, adapter: 'stand-in', sha256: helper.pin }));
+  const configOverride = path.join(folder, 'override.json');
+  await writeFile(configOverride, JSON.stringify({ ...demoConfig(site), ...config }));
+  return {
+    root,
+    client: path.join(root, 'ragemp_v.exe'),
+    configOverride,
+    options: {
+      clientFolders: {
+        validate: (value) => {
+          const resolved = path.resolve(String(value));
+          if (!resolved.startsWith(folder + path.sep)) throw Object.assign(new Error('outside the test folder'), { code: 'VALIDATION' });
+          return resolved;
+        },
+        pathApi: path.posix,
+      },
+      helper: { file: helper.file, manifestFile },
+      connectionRunner: standInWrapper(),
+    },
+  };
+}
