@@ -1,12 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STAND_IN_MFA_CODE, STAND_IN_PASSWORD } from '../tools/dev-site/routes/account.js';
-import { launchBrowser, startLauncher, type RunningLauncher } from './harness.js';
+import { bridgeCall, launchBrowser, startLauncher, type RunningLauncher } from './harness.js';
 
 const ACCOUNT_OPERATIONS = new Set(['login', 'logout', 'restoreAccount']);
 const HEX64 = /[0-9a-f]{64}/gi;
 
-type Answer = { ok: boolean; data?: unknown; code?: string };
 
 describe('the account through the web host', () => {
   let launcher: RunningLauncher;
@@ -36,11 +35,7 @@ describe('the account through the web host', () => {
     await launcher?.stop();
   });
 
-  const call = (name: string, ...args: unknown[]) =>
-    page.evaluate(
-      ({ name, args }) => (window.tarnwick as unknown as Record<string, (...values: unknown[]) => Promise<unknown>>)[name]!(...args),
-      { name, args },
-    ) as Promise<Answer>;
+  const call = (name: string, ...args: unknown[]) => bridgeCall(page)(name, ...args);
 
   it('signs in with a one-time code and out again without a session token ever reaching the page', async () => {
     expect(await call('login', 'guardian', STAND_IN_PASSWORD, STAND_IN_MFA_CODE, true)).toEqual({

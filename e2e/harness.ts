@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../src/platform/web/chromium.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -65,4 +65,15 @@ export async function launchBrowser(): Promise<Browser> {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+export type BridgeAnswer = { ok: boolean; data?: unknown; error?: string; code?: string };
+
+/** Calls one operation of the page's `tarnwick` bridge, as the interface does. */
+export function bridgeCall(page: Page): (name: string, ...args: unknown[]) => Promise<BridgeAnswer> {
+  return (name, ...args) =>
+    page.evaluate(
+      ({ name, args }) => (window.tarnwick as unknown as Record<string, (...values: unknown[]) => Promise<unknown>>)[name]!(...args),
+      { name, args },
+    ) as Promise<BridgeAnswer>;
 }

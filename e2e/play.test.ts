@@ -3,9 +3,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STAND_IN_PASSWORD } from '../tools/dev-site/routes/account.js';
-import { launchBrowser, startLauncher, type RunningLauncher } from './harness.js';
+import { bridgeCall, launchBrowser, startLauncher, type RunningLauncher } from './harness.js';
 
-type Answer = { ok: boolean; data?: unknown; error?: string; code?: string };
 
 const WINDOWS_ONLY = { ok: false, error: 'Запуск RAGE MP підтримується у Windows.', code: 'UNSUPPORTED' };
 
@@ -26,11 +25,7 @@ describe('the Play road on the web host', () => {
     await launcher?.stop();
   });
 
-  const call = (name: string, ...args: unknown[]) =>
-    page.evaluate(
-      ({ name, args }) => (window.tarnwick as unknown as Record<string, (...values: unknown[]) => Promise<unknown>>)[name]!(...args),
-      { name, args },
-    ) as Promise<Answer>;
+  const call = (name: string, ...args: unknown[]) => bridgeCall(page)(name, ...args);
 
   it('checks readiness for a signed-in player, copies only a checked report and refuses to launch off Windows', async () => {
     // A fresh launcher has no report to copy yet, and a launch needs a player first.
