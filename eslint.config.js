@@ -19,6 +19,12 @@ export default tseslint.config(
     },
   },
   {
+    // Plain CommonJS stand-ins for modules the bundled main process requires.
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['src/**'],
     ignores: ['src/platform/electron/**'],
     rules: { 'no-restricted-imports': ['error', { paths: electronOnly }] },
