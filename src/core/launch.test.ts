@@ -36,6 +36,8 @@ interface Road {
   readonly client: string;
   readonly records: () => Array<Record<string, unknown>>;
   readonly helperRan: () => Promise<Record<string, string> | null>;
+  /** The programs of the installer and updater wrapper commands run so far. */
+  readonly commands: readonly string[];
   call(name: string, ...args: unknown[]): ReturnType<ReturnType<typeof createLauncher>['handle']>;
   signIn(): Promise<void>;
 }
@@ -43,6 +45,8 @@ interface Road {
 interface RoadOptions {
   readonly windows?: boolean;
   readonly config?: Record<string, unknown>;
+  /** A build without the connection helper starts the client's official updater instead. */
+  readonly autoConnect?: boolean;
   /** Runs while the player is asked for the client, before the answer. */
   readonly whileAsked?: (road: Road) => Promise<void>;
   /** Runs when the client files start being verified. */
@@ -58,6 +62,7 @@ async function road(choice: RoadOptions = {}): Promise<Road> {
   const { client, configOverride, options: standIns } = await windowsStandIns(folder, site, choice.config);
   const payloadFile = path.join(folder, 'helper-payload.json');
   const written: string[] = [];
+  const commands: string[] = [];
   // The hooks below run during a launch, once the road exists.
   const current: { road?: Road } = {};
   let verifying = false;
@@ -68,6 +73,7 @@ async function road(choice: RoadOptions = {}): Promise<Road> {
     configOverride,
     updater: createTestFacility({ downloads: path.join(folder, 'downloads') }),
     env: { STAND_IN_PAYLOAD_FILE: payloadFile },
+    packageFacts: { version: '0.9.16', quorvelAutoConnect: choice.autoConnect ?? true, quorvelLustrel: false },
     // The wrapper binds the helper's run to the launcher's own, living process.
     pid: process.pid,
   });
@@ -93,6 +99,11 @@ async function road(choice: RoadOptions = {}): Promise<Road> {
   const platform = Object.assign(base, { dialogs, window });
   const options: LauncherOptions = {
     ...standIns,
+    // The official updater's wrapper is Windows PowerShell: here it is recorded and succeeds.
+    runCommand: async (command) => {
+      commands.push(command.file);
+      return 0;
+    },
     diagnosticWrite: async (file, content) => {
       written.push(content);
       await writeFileAtomic(file, content);
@@ -104,6 +115,7 @@ async function road(choice: RoadOptions = {}): Promise<Road> {
     launcher,
     platform,
     client,
+    commands,
     records: () => written.map((line) => JSON.parse(line) as Record<string, unknown>),
     helperRan: async () => {
       const text = await readFile(payloadFile, 'utf8').catch(() => null);
@@ -159,6 +171,15 @@ describe('one Play press', () => {
     for (const text of [...records.map((record) => JSON.stringify(record)), stored]) {
       expect(text).not.toMatch(/player|203\.0\.113|127\.0\.0\.1|\/|\\\\/);
     }
+  });
+
+  it('starts the official updater instead of the helper in a build without auto-connect', async () => {
+    const play = await road({ autoConnect: false });
+    await play.signIn();
+    expect(await play.call('launch')).toEqual({ ok: true, data: { launched: true, connected: false } });
+    expect(await play.helperRan()).toBeNull();
+    expect(play.commands).toHaveLength(1);
+    expect(stages(play.records())).toEqual(['requested', 'locating-client', 'checking-session', 'checking-client', 'manual-updater-mode']);
   });
 
   it('refuses a second press for 15 seconds after a hand-off', async () => {
