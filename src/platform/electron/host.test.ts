@@ -167,6 +167,27 @@ describe('desktop host', () => {
   });
 });
 
+describe('desktop dialogs', () => {
+  it.each([false, true])('keep the file filter and answer the choice, with a launcher window open: %s', async (windowOpen) => {
+    fake = createFakeElectron({ appPath, userData, packaged: true, lockGranted: true });
+    vi.resetModules();
+    vi.doMock('electron', () => fake.module);
+    const { createElectronPlatform } = await import('./platform.js');
+    if (windowOpen) new fake.module.BrowserWindow({});
+    const asked: unknown[][] = [];
+    fake.module.dialog.showOpenDialog = async (...args: unknown[]) => {
+      asked.push(args);
+      return { canceled: false, filePaths: ['C:\\RAGEMP\\ragemp_v.exe'] };
+    };
+    const platform = createElectronPlatform({ configOverride: null, currentWindow: () => null, createWindow: () => null as never });
+    const filters = [{ name: 'RAGE Multiplayer', extensions: ['exe'] }];
+    expect(await platform.dialogs.openFile({ title: 'Обери ragemp_v.exe', defaultPath: 'C:\\', filters })).toBe('C:\\RAGEMP\\ragemp_v.exe');
+    const settings = asked[0]!.at(-1);
+    expect(asked[0]).toHaveLength(windowOpen ? 2 : 1);
+    expect(settings).toEqual({ title: 'Обери ragemp_v.exe', defaultPath: 'C:\\', properties: ['openFile'], filters });
+  });
+});
+
 describe('preload bridge', () => {
   it('exposes one frozen object with exactly the request interface', async () => {
     fake = createFakeElectron({ appPath, userData, packaged: true, lockGranted: true });

@@ -24,6 +24,16 @@ function modal(): BrowserWindow | undefined {
   return BrowserWindow.getFocusedWindow() ?? BrowserWindow.getAllWindows()[0];
 }
 
+/** An open dialog, modal to the launcher window when there is one. */
+function showOpen(settings: Electron.OpenDialogOptions): Promise<Electron.OpenDialogReturnValue> {
+  const owner = modal();
+  return owner ? dialog.showOpenDialog(owner, settings) : dialog.showOpenDialog(settings);
+}
+
+function chosenPath(choice: Electron.OpenDialogReturnValue): string | null {
+  return choice.canceled ? null : (choice.filePaths[0] ?? null);
+}
+
 /** The Platform record of the desktop product. */
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
   const appPath = app.getAppPath();
@@ -61,26 +71,19 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
     dialogs: {
       async openFile(box) {
-        const owner = modal();
-        const choice = await (owner
-          ? dialog.showOpenDialog(owner, {
-              title: box.title,
-              defaultPath: box.defaultPath,
-              properties: ['openFile'],
-              filters: box.filters?.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })),
-            })
-          : dialog.showOpenDialog({ title: box.title, defaultPath: box.defaultPath, properties: ['openFile'] }));
-        return choice.canceled ? null : (choice.filePaths[0] ?? null);
+        return chosenPath(
+          await showOpen({
+            title: box.title,
+            defaultPath: box.defaultPath,
+            properties: ['openFile'],
+            filters: box.filters?.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })),
+          }),
+        );
       },
       async openFolder(box) {
-        const owner = modal();
-        const settings = {
-          title: box.title,
-          defaultPath: box.defaultPath,
-          properties: ['openDirectory', 'createDirectory'] as Array<'openDirectory' | 'createDirectory'>,
-        };
-        const choice = await (owner ? dialog.showOpenDialog(owner, settings) : dialog.showOpenDialog(settings));
-        return choice.canceled ? null : (choice.filePaths[0] ?? null);
+        return chosenPath(
+          await showOpen({ title: box.title, defaultPath: box.defaultPath, properties: ['openDirectory', 'createDirectory'] }),
+        );
       },
       async messageBox(box) {
         const owner = modal();
