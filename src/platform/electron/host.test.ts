@@ -175,7 +175,7 @@ describe('desktop dialogs', () => {
     const { createElectronPlatform } = await import('./platform.js');
     if (windowOpen) new fake.module.BrowserWindow({});
     const asked: unknown[][] = [];
-    fake.module.dialog.showOpenDialog = async (...args: unknown[]) => {
+    (fake.module.dialog as { showOpenDialog: unknown }).showOpenDialog = async (...args: unknown[]) => {
       asked.push(args);
       return { canceled: false, filePaths: ['C:\\RAGEMP\\ragemp_v.exe'] };
     };
