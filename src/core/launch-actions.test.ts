@@ -6,11 +6,11 @@ import type { Envelope, ProjectSnapshot } from '../contract/index.js';
 import { DATA_SLOT, INSTALL_FOLDER, INSTALLER_FILE, WRAPPER_SCRIPTS, validateDirectory } from '../rage/rage-client.js';
 import { standInRageInstaller } from '../../tools/dev-site/routes/rage-installer.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
-import { createSettingsStore } from './core.js';
-import { writeFileAtomic } from './files.js';
+import { createSettingsStore } from './settings.js';
+import { writeFileAtomic } from '../base/files.js';
 import { createLaunch, createLaunchState, type CommandRecord, type InstallerService } from './launch.js';
 import { createLauncher } from './main.js';
-import type { Dialogs, FileDialogOptions, LauncherWindow, MessageBoxOptions } from './platform.js';
+import type { Dialogs, FileDialogOptions, LauncherWindow, MessageBoxOptions } from '../base/platform.js';
 import { testPlatform, type TestPlatform } from './testing/test-platform.js';
 import { windowsStandIns } from './testing/windows-stand-ins.js';
 

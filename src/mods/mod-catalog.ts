@@ -1,4 +1,5 @@
 /** The shipped catalogue of graphics modifications: its record format and the checks every record must pass. */
+import { isRecord } from '../base/record.js';
 
 export const MIB = 1024 * 1024;
 export const MAX_ARCHIVE_BYTES = 256 * MIB;
@@ -76,10 +77,6 @@ export function stripped(entry: string, strip: number): string | null {
   const parts = entry.split('/');
   if (parts.length <= strip) return null;
   return parts.slice(strip).join('/');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

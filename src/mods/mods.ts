@@ -7,8 +7,8 @@
 import { statfs, stat } from 'node:fs/promises';
 import path from 'node:path';
 import shippedCatalog from '../../data/mod-catalog.json' with { type: 'json' };
-import type { Fetch } from '../core/http.js';
-import { problem } from '../core/problem.js';
+import type { Fetch } from '../base/http.js';
+import { problem } from '../base/problem.js';
 import { validateDirectory } from '../rage/rage-client.js';
 import { MIB, MOD_DOWNLOAD_PREFIX, rebaseCatalog, validateCatalog, type ModPackage } from './mod-catalog.js';
 import { assertStored, fileHash, readWhole, remember, safe } from './mod-files.js';
