@@ -1,11 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { previewPlugin } from './tools/preview-data.js';
 
 // The interface is loaded from the launcher's own files (file://) in the desktop build, so asset paths are relative.
 export default defineConfig({
   root: 'src/ui',
   base: './',
-  plugins: [react()],
+  plugins: [react(), previewPlugin()],
   publicDir: false,
   build: {
     outDir: '../../dist/ui',
