@@ -104,6 +104,15 @@ export interface LauncherOptions {
   readonly runCommand?: (command: CommandRecord) => Promise<number | null>;
 }
 
+function passes(check: () => unknown): boolean {
+  try {
+    check();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function createLauncher(platform: Platform, options: LauncherOptions = {}): Launcher {
   const now = options.now ?? (() => new Date());
   const flags = buildFlags(
@@ -292,7 +301,12 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     localServer = profile;
     // 6. Settings; anything unusable gives the defaults.
     // A changed client location makes the cached readiness report stale.
-    const store = createSettingsStore({ file: dataFile('settings.json'), onPathsChanged: () => readiness?.invalidate() });
+    const store = createSettingsStore({
+      file: dataFile('settings.json'),
+      onPathsChanged: () => readiness?.invalidate(),
+      // A launcher that judges client folders by its own rule keeps the install folders that rule accepts.
+      installFolderForm: options.clientFolders ? (value) => passes(() => folderRule(value)) : undefined,
+    });
     await store.load();
     settings = store;
     const runNative = (command: CommandRecord) => ready_(launch).runNative(command);

@@ -16,9 +16,13 @@ export const defaults: Settings = Object.freeze({
 
 const BACKGROUNDS: readonly Background[] = ['subtle', 'balanced', 'vivid'];
 const INSTALL_PATH = /^[A-Za-z]:[\\/]/;
+const driveFolder = (value: string) => INSTALL_PATH.test(value);
 
-/** Repairs a raw settings value field by field; unknown fields are dropped. */
-export function cleanSettings(raw: unknown): Settings {
+/**
+ * Repairs a raw settings value field by field; unknown fields are dropped. An install folder is kept only in the
+ * form of a local folder: a drive-letter path, unless the launcher judges client folders by another rule.
+ */
+export function cleanSettings(raw: unknown, installFolderForm: (value: string) => boolean = driveFolder): Settings {
   const value = isRecord(raw) ? raw : {};
   const text = (field: string) => (typeof value[field] === 'string' ? (value[field] as string) : undefined);
   const clientPath = text('clientPath');
@@ -33,7 +37,7 @@ export function cleanSettings(raw: unknown): Settings {
     rageInstallPath:
       rageInstallPath !== undefined &&
       rageInstallPath.length <= 300 &&
-      INSTALL_PATH.test(rageInstallPath) &&
+      installFolderForm(rageInstallPath) &&
       !rageInstallPath.includes('\0')
         ? rageInstallPath
         : defaults.rageInstallPath,
@@ -72,6 +76,8 @@ export interface SettingsStoreOptions {
   /** Called after a stored change of `clientPath` or `rageInstallPath`. */
   readonly onPathsChanged?: () => void;
   readonly write?: (file: string, content: string) => Promise<void>;
+  /** Which install folders the record keeps; drive-letter paths by default. */
+  readonly installFolderForm?: (value: string) => boolean;
 }
 
 export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
@@ -81,7 +87,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
 
   async function load(): Promise<Settings> {
     try {
-      settings = cleanSettings(await readJsonFile(options.file, SETTINGS_MAX_BYTES));
+      settings = cleanSettings(await readJsonFile(options.file, SETTINGS_MAX_BYTES), options.installFolderForm);
     } catch {
       settings = { ...defaults };
     }
@@ -91,7 +97,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   function persist(update: SettingsUpdate): Promise<Settings> {
     return chain.run(async () => {
       const previous = settings;
-      const next = cleanSettings(typeof update === 'function' ? update(previous) : update);
+      const next = cleanSettings(typeof update === 'function' ? update(previous) : update, options.installFolderForm);
       await write(options.file, JSON.stringify(next, null, 2));
       // The new record is current before anyone is told, so a check started by the news reads it.
       settings = next;
