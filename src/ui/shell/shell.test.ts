@@ -56,9 +56,10 @@ describe('the shell holds the newest snapshot of each kind', () => {
   it('keeps the busy flags of mods and Lustrel by their own revisions', async () => {
     const { state, fake } = started();
     await settle();
-    fake.push('onMods', { busy: true, revision: 2 });
-    fake.push('onMods', { busy: false, revision: 1 });
-    fake.push('onLustrel', { busy: true, revision: 0, status: 'mounting', percent: 0, error: null });
+    const progress = { status: 'idle', activeId: null, percent: 0, error: null } as const;
+    fake.push('onMods', { ...progress, busy: true, revision: 2 });
+    fake.push('onMods', { ...progress, busy: false, revision: 1 });
+    fake.push('onLustrel', { busy: true, revision: 0, status: 'installing', percent: 0, error: null });
     expect(state()).toMatchObject({ modsBusy: true, lustrelBusy: true });
   });
 
