@@ -8,20 +8,13 @@ import {
   type UpdateSnapshot,
   type WindowAction,
 } from '../contract/index.js';
-import {
-  buildFlags,
-  clientDirectory,
-  createSettingsStore,
-  readConfig,
-  validHost,
-  type BuildFlags,
-  type LauncherConfig,
-  type ServerTarget,
-  type SettingsStore,
-} from './core.js';
+import { validHost } from '../base/address.js';
+import type { LauncherConfig, ServerTarget } from '../base/launcher-config.js';
+import { buildFlags, readConfig, type BuildFlags } from './config.js';
+import { clientDirectory, createSettingsStore, type SettingsStore } from './settings.js';
 import { createDispatcher, problem, requireCurrent, type Dispatcher } from './dispatch.js';
-import { compactJson, writeFileAtomic } from './files.js';
-import type { Platform } from './platform.js';
+import { compactJson, writeFileAtomic } from '../base/files.js';
+import type { Platform } from '../base/platform.js';
 import type { AccountService } from '../account/account.js';
 import { createAccountRequests, startLauncherAccount } from '../account/account-requests.js';
 import {

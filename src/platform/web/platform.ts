@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Notifications, SubscriptionName } from '../../contract/index.js';
-import type { Platform } from '../../core/platform.js';
+import type { Platform } from '../../base/platform.js';
 import { openAppWindow } from './chromium.js';
 import { createJarCookieStore } from './cookie-transport.js';
 import { findOnPath, startDetached } from './system.js';

@@ -4,7 +4,7 @@ import { access, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { LauncherOptions } from '../../core/main.js';
-import type { Dialogs, MessageBoxOptions, UpdateFacility } from '../../core/platform.js';
+import type { Dialogs, MessageBoxOptions, UpdateFacility } from '../../base/platform.js';
 import { makeClientFolder } from '../../rage/testing/client-folder.js';
 import { decodeWrapper, standInFolderRule, standInHelper, standInWrapper } from '../../rage/testing/stand-in.js';
 import { createTestFacility } from '../../updates/test-facility.js';
