@@ -4,7 +4,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { makeCertificate, type TlsPair } from './certificate.js';
-import { routeTable } from './routes.js';
 
 /** One instance of the stand-in site: its address, its certificate and the switches tests flip. */
 export interface SiteContext {
@@ -80,7 +79,9 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
     releasePublicKey: release.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
     signRelease: (payload) => sign(null, payload, release.privateKey),
   };
-  routes = (options.modules ?? routeTable).flatMap((module) => module(context));
+  // Loaded here, not at the top: the route modules use this module's answer helpers, and a route module loaded
+  // first must not find the table half-built.
+  routes = (options.modules ?? (await import('./routes.js')).routeTable).flatMap((module) => module(context));
   return {
     ...context,
     port,

@@ -1,10 +1,9 @@
-import type { Answer, Args, Envelope, InstallAction, OperationName, ProjectSnapshot, Settings } from '../../contract/index.js';
-
-type Call = <N extends OperationName>(name: N, ...args: Args<N>) => Promise<Envelope<Answer<N>>>;
+import type { InstallAction, ProjectSnapshot, Settings } from '../../contract/index.js';
+import type { Caller } from '../shell/bridge-caller.js';
 
 /** What the client actions need of the shell. */
 export interface ClientActionDeps {
-  readonly call: Call;
+  readonly call: Caller;
   readonly servicePresent: () => boolean;
   readonly settings: () => Pick<Settings, 'clientPath' | 'rageInstallPath'> | null;
   readonly pending: () => boolean;

@@ -1,7 +1,6 @@
-import type { AccountState, Answer, Args, Envelope, OperationName, ProjectSnapshot } from '../../contract/index.js';
+import type { AccountState, ProjectSnapshot } from '../../contract/index.js';
+import type { Caller } from '../shell/bridge-caller.js';
 import type { LaunchClock } from './launch-clock.js';
-
-type Call = <N extends OperationName>(name: N, ...args: Args<N>) => Promise<Envelope<Answer<N>>>;
 
 export const WINDOWS_LAUNCHER_ONLY = 'Запуск доступний у Windows-версії лаунчера.';
 export const CONNECTION_SUBMITTED = 'Адресу Quorvel передано у RAGE MP. Очікуємо запуск гри.';
@@ -10,7 +9,7 @@ const START_FAILED = 'Не вдалося запустити клієнт.';
 
 /** What a Play press reads and does through the shell. */
 export interface PlayPressDeps {
-  readonly call: Call;
+  readonly call: Caller;
   readonly clock: LaunchClock;
   readonly facts: () => {
     readonly accountLock: boolean;

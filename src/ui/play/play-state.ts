@@ -12,7 +12,9 @@ export interface PlayFacts {
   readonly status: ServerStatusSnapshot;
 }
 
-export type LaunchPhase = 'idle' | 'checking' | 'starting' | 'opening';
+import type { LaunchPhase } from '../shell/state.js';
+
+export type { LaunchPhase };
 
 const BUSY_STATES: ReadonlySet<ProjectSnapshot['state']> = new Set(['checking', 'downloading', 'installing', 'verifying']);
 
