@@ -3,6 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { previewPlugin } from './tools/preview-data.js';
 
 const skyDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets', 'sky');
 
@@ -29,7 +30,7 @@ function skyFrames(): Plugin {
 export default defineConfig({
   root: 'src/ui',
   base: './',
-  plugins: [react(), skyFrames()],
+  plugins: [react(), previewPlugin(), skyFrames()],
   publicDir: false,
   build: {
     outDir: '../../dist/ui',

@@ -7,6 +7,7 @@ import './styles.css';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.js';
 import { serviceBridge } from './bridge.js';
+import { previewBridge } from './preview/index.js';
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<App bridge={serviceBridge()} />);
+if (root) createRoot(root).render(<App bridge={serviceBridge() ?? previewBridge()} />);
