@@ -22,6 +22,8 @@ async function openBackdrop(browser: Browser, options: { reduced?: boolean; medi
   await page.clock.install({ time: 0 });
   await serveBackdropPage(page);
   await page.goto(PAGE_ADDRESS);
+  // Time moves only when a test runs the clock.
+  await page.clock.pauseAt(10_000);
   await page.evaluate((build) => (window as unknown as { build(options: unknown): void }).build(build), { reducedMotion: options.reduced ?? false, ...options.build });
   return { page, close: () => context.close() };
 }
@@ -75,7 +77,7 @@ describe('the winter backdrop in Chromium', () => {
       await setInputs(page, 1);
       await page.clock.runFor(1000);
       const sinking = await inspect(page);
-      expect(sinking.progress).toBeGreaterThan(0.78);
+      expect(sinking.progress).toBeGreaterThan(0.8);
       expect(sinking.progress).toBeLessThan(0.86);
       expect(sinking.city.drawnAt).toBeCloseTo(sinking.progress * 20, 0);
 
