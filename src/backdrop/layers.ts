@@ -7,9 +7,9 @@ export const BACK_LAYERS = ['city', 'clouds', 'shade', 'far-snow', 'frost'] as c
 export const FRONT_LAYERS = ['caps', 'lights', 'glow', 'near-snow'] as const;
 export type CanvasLayer = Exclude<(typeof BACK_LAYERS)[number] | (typeof FRONT_LAYERS)[number], 'shade'>;
 
-/** Stacking of the two groups; the workspace sits between them and menus, dialogs and toasts above the front. */
-export const BACK_Z = 0;
-export const FRONT_Z = 40;
+/** Stacking of the two groups (the shell's tokens); the workspace sits between them, menus and dialogs above. */
+export const BACK_Z = 'var(--layer-backdrop-back, 0)';
+export const FRONT_Z = 'var(--layer-backdrop-front, 2)';
 
 export interface Layers {
   readonly canvases: Readonly<Record<CanvasLayer, HTMLCanvasElement>>;
@@ -24,9 +24,9 @@ export interface Layers {
   dispose(): void;
 }
 
-function group(document: Document, z: number): HTMLDivElement {
+function group(document: Document, z: string): HTMLDivElement {
   const element = document.createElement('div');
-  Object.assign(element.style, { position: 'fixed', inset: '0', zIndex: String(z), pointerEvents: 'none', overflow: 'hidden' });
+  Object.assign(element.style, { position: 'fixed', inset: '0', zIndex: z, pointerEvents: 'none', overflow: 'hidden' });
   return element;
 }
 

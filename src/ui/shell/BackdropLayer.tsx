@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Background } from '../../contract/index.js';
 import { createBackdrop, DESCENT_BY_PHASE, type Backdrop } from '../../backdrop/index.js';
+import { useShellState } from './context.js';
 
-export interface BackdropLayerProps {
+export interface BackdropViewProps {
   readonly reducedMotion: boolean;
   readonly background: Background | undefined;
   /** The play view's launch phase: `idle`, `checking`, `starting` or `opening`. */
@@ -26,10 +27,11 @@ function useSystemReducedMotion(): boolean {
 }
 
 /**
- * Mounts the winter backdrop around the workspace: its back layers stack behind it and its front layers above
- * it. Rebuilt from nothing whenever reduced motion or the intensity changes; fed the descent and the section.
+ * Mounts the winter backdrop beside the workspace: its back layers stack behind it and its front layers above
+ * it (the stacking tokens `--layer-backdrop-back` and `--layer-backdrop-front`). Rebuilt from nothing whenever
+ * reduced motion or the intensity changes; fed the descent and the section.
  */
-export function BackdropLayer({ reducedMotion, background, launchPhase, section }: BackdropLayerProps) {
+export function BackdropView({ reducedMotion, background, launchPhase, section }: BackdropViewProps) {
   const host = useRef<HTMLDivElement>(null);
   const backdrop = useRef<Backdrop | null>(null);
   const systemReduced = useSystemReducedMotion();
@@ -52,5 +54,14 @@ export function BackdropLayer({ reducedMotion, background, launchPhase, section 
     backdrop.current?.setInputs({ descent, home });
   }, [descent, home, reduced, background]);
 
-  return <div ref={host} className="backdrop" aria-hidden="true" />;
+  return <div ref={host} className="backdrop-layer" aria-hidden="true" />;
+}
+
+/** The backdrop fed from the shell's state: the settings, the launch phase and the section shown. */
+export function BackdropLayer() {
+  const reducedMotion = useShellState((state) => state.boot?.settings.reducedMotion === true);
+  const background = useShellState((state) => state.boot?.settings.background);
+  const launchPhase = useShellState((state) => state.launchPhase);
+  const section = useShellState((state) => state.section);
+  return <BackdropView reducedMotion={reducedMotion} background={background} launchPhase={launchPhase} section={section} />;
 }
