@@ -4,6 +4,10 @@
  * addresses reach it as a configuration override, which only an unpackaged launcher accepts.
  * Every mistake it can see (options, ports, the data folder, a running instance) is found before anything starts.
  *
+ * By default the host walks the stand-in Windows road (see src/platform/web/stand-in-road.ts); `--plain-host`
+ * runs the plain web host instead, and `--installed-build` makes the stand-in an installed build that updates
+ * itself from the stand-in site's release folder.
+ *
  *   npm start -- --help
  */
 import { spawn } from 'node:child_process';
@@ -11,7 +15,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { dataFolder, failStart, HOST_OPTIONS, portValue, readOptions, START_OPTIONS, usage } from '../src/platform/web/command-line.js';
+import { dataFolder, failStart, HOST_OPTIONS, portValue, readOptions, START_OPTIONS, StartMistake, usage } from '../src/platform/web/command-line.js';
 import { runningInstance } from '../src/platform/web/single-instance.js';
 import { checkDataFolder, checkPortFree } from '../src/platform/web/start-checks.js';
 import { buildAll } from './build.js';
@@ -24,7 +28,7 @@ const OPTIONS = { ...HOST_OPTIONS, ...START_OPTIONS };
 /** The web host's options as given, handed on unchanged. */
 function hostArguments(options: Readonly<Record<string, string | boolean | undefined>>): string[] {
   return Object.keys(HOST_OPTIONS).flatMap((name) => {
-    const value = options[name];
+    const value = name === 'help' ? undefined : options[name];
     if (value === undefined || value === false) return [];
     return value === true ? [`--${name}`] : [`--${name}`, value];
   });
@@ -35,6 +39,9 @@ async function main(argv: readonly string[]): Promise<void> {
   if (options.help) {
     console.log(usage('npm start --', 'Builds the interface, starts the stand-in site and runs the launcher against it.', [OPTIONS]));
     return;
+  }
+  if (options['plain-host'] && options['installed-build']) {
+    throw new StartMistake('--installed-build needs the stand-in road: leave out --plain-host');
   }
   const port = portValue(options.port, 'port');
   const sitePort = portValue(options['site-port'], 'site-port');
@@ -55,9 +62,10 @@ async function main(argv: readonly string[]): Promise<void> {
   const configFile = path.join(folder, 'launcher.config.override.json');
   await writeFile(certFile, site.tls.cert);
   await writeFile(configFile, JSON.stringify(demoConfig(site), null, 2));
-  console.log(`Stand-in site at ${site.origin}/`);
+  console.log(`Stand-in site at ${site.origin}/ (its certificate: ${certFile})`);
 
   const hostArgs = ['--config-override', configFile, ...hostArguments({ ...options, 'data-dir': userData })];
+  if (!options['plain-host']) hostArgs.push('--stand-in-road');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'platform', 'web', 'start.ts'), ...hostArgs], {
     cwd: root,
     stdio: 'inherit',

@@ -10,7 +10,7 @@ export interface Failure {
   readonly ok: false;
   /** A user-facing message in Ukrainian; the interface translates it. */
   readonly error: string;
-  readonly code: ErrorCode | typeof FORBIDDEN;
+  readonly code: ErrorCode | typeof FORBIDDEN | typeof PREVIEW;
 }
 
 /** Codes whose failures reach the interface with their own message. */
@@ -36,6 +36,9 @@ export type ErrorCode = (typeof PASS_THROUGH_CODES)[number];
 
 /** Produced only by the trust check. */
 export const FORBIDDEN = 'FORBIDDEN';
+
+/** Produced only by the preview responder, which answers in place of an absent service half. */
+export const PREVIEW = 'PREVIEW';
 
 export const GENERIC_FAILURE_MESSAGE =
   'Не вдалося виконати дію. Перевір налаштування або звернися до підтримки.';

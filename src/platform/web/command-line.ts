@@ -28,18 +28,24 @@ export const HOST_OPTIONS = {
   },
   port: { type: 'string', value: 'N', help: 'serve the launcher at http://127.0.0.1:N/ (default: a free port)' },
   'no-browser': { type: 'boolean', help: 'open no browser window; only print the address' },
+  'installed-build': {
+    type: 'boolean',
+    help: 'the stand-in road plays an installed build that updates itself from the release folder',
+  },
   help: { type: 'boolean', help: 'print this help and exit' },
 } as const satisfies OptionTable;
 
 /** Options only the web host takes, set by `npm start` itself. */
 export const HOST_ONLY_OPTIONS = {
   'config-override': { type: 'string', value: 'FILE', help: 'read configuration overrides from FILE (unpackaged builds only)' },
+  'stand-in-road': { type: 'boolean', help: 'play Windows with the stand-in client, helper and dialogs' },
 } as const satisfies OptionTable;
 
 /** `npm start`'s own options, beside the web host's. */
 export const START_OPTIONS = {
   'site-port': { type: 'string', value: 'N', help: 'serve the stand-in site at https://127.0.0.1:N/ (default: a free port)' },
   'skip-build': { type: 'boolean', help: 'use the interface already built in dist/ instead of building it' },
+  'plain-host': { type: 'boolean', help: 'run the plain web host instead of the stand-in Windows road' },
 } as const satisfies OptionTable;
 
 /** The environment variables both commands read. */

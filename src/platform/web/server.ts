@@ -4,7 +4,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { contentPolicy } from '../../contract/content-policy.js';
 import type { Envelope } from '../../contract/index.js';
+import { MOD_IMAGE_HOST } from '../../mods/mod-catalog.js';
 import { webTrusted } from './trust.js';
 
 export const SOCKET_PATH = '/__tarnwick/socket';
@@ -49,18 +51,7 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+const CONTENT_SECURITY_POLICY = contentPolicy({ imageHost: MOD_IMAGE_HOST, header: true });
 
 function securityHeaders(type: string): Record<string, string> {
   return {

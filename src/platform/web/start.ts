@@ -3,6 +3,9 @@
  * served on a loopback port and shown in Chromium's app mode when one can be opened.
  *
  *   node --import tsx src/platform/web/start.ts --help
+ *
+ * `--stand-in-road` plays Windows with the stand-ins of `stand-in-road.ts` (for the demo and the browser tests);
+ * `--installed-build` also makes it an installed build that updates itself from the configured release folder.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +13,7 @@ import { createLauncher } from '../../core/main.js';
 import { dataFolder, failStart, HOST_ONLY_OPTIONS, HOST_OPTIONS, portValue, readOptions, usage } from './command-line.js';
 import { createWebPlatform } from './platform.js';
 import { startWebHostServer } from './server.js';
+import { prepareStandInRoad } from './stand-in-road.js';
 import { takeInstanceLock } from './single-instance.js';
 import { checkDataFolder, checkPortFree, chooseBrowser, portMistake } from './start-checks.js';
 
@@ -31,12 +35,13 @@ async function main(argv: readonly string[]): Promise<void> {
     return;
   }
   const held = lock.held;
-  try {
-    await checkPortFree(port, 'port');
-  } catch (error) {
-    await held.release().catch(() => undefined);
-    throw error;
-  }
+  // Until the host listens, a failed step gives the data folder back before the start ends.
+  const orRelease = <T>(step: Promise<T>): Promise<T> =>
+    step.catch(async (error: unknown) => {
+      await held.release().catch(() => undefined);
+      throw error;
+    });
+  await orRelease(checkPortFree(port, 'port'));
   // A stray failure is reported and the host goes on; the page keeps its answers.
   process.on('unhandledRejection', (reason) => {
     console.error(`Tarnwick: unexpected failure: ${reason instanceof Error ? reason.message : String(reason)}`);
@@ -58,6 +63,10 @@ async function main(argv: readonly string[]): Promise<void> {
       process.exit(0);
     })();
   };
+  const standIn = options['stand-in-road']
+    ? await orRelease(prepareStandInRoad({ userData, installedBuild: options['installed-build'] === true, log: (line) => console.log(line) }))
+    : null;
+  if (standIn) console.log(`Stand-in Windows road: local drives stand in ${standIn.drive}`);
   const platform = createWebPlatform({
     userData,
     root,
@@ -66,10 +75,11 @@ async function main(argv: readonly string[]): Promise<void> {
     openBrowser: browser.open,
     notify: (name, value) => server?.notify(name, value),
     quit,
+    standIn,
   });
-  const launcher = createLauncher(platform);
-  try {
-    server = await startWebHostServer({
+  const launcher = createLauncher(platform, standIn?.options);
+  server = await orRelease(
+    startWebHostServer({
       uiDir: path.join(root, 'dist', 'ui'),
       bridgeFile: path.join(root, 'dist', 'web', 'page-bridge.js'),
       port,
@@ -78,11 +88,10 @@ async function main(argv: readonly string[]): Promise<void> {
         handle: (name, isTrusted, args) => launcher.handle(name, isTrusted && platform.window.exists(), args),
         windowAction: (action, isTrusted) => launcher.windowAction(action, isTrusted && platform.window.exists()),
       },
-    });
-  } catch (error) {
-    await held.release().catch(() => undefined);
-    throw portMistake(error, port, 'port');
-  }
+    }).catch((error: unknown) => {
+      throw portMistake(error, port, 'port');
+    }),
+  );
   platform.setAddress(server.address);
   await held.publish(server.address);
   process.once('SIGINT', quit);

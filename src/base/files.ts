@@ -7,9 +7,21 @@ import path from 'node:path';
  * Writes a file so that readers see either the old or the new content, never a torn one:
  * an exclusively created owner-only temporary beside the target, flushed, then renamed over it.
  */
-export async function writeFileAtomic(file: string, content: string | Uint8Array, mode = 0o600): Promise<void> {
+export interface AtomicWriteOptions {
+  /** The temporary's path, when the caller names and checks it itself; a random name beside the file otherwise. */
+  readonly temporary?: string;
+  /** Runs right before the rename; a failure leaves the destination as it was. */
+  readonly beforeRename?: () => Promise<unknown>;
+}
+
+export async function writeFileAtomic(
+  file: string,
+  content: string | Uint8Array,
+  mode = 0o600,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${randomUUID()}.tmp`;
+  const temporary = options.temporary ?? `${file}.${randomUUID()}.tmp`;
   try {
     const handle = await open(temporary, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, mode);
     try {
@@ -18,6 +30,7 @@ export async function writeFileAtomic(file: string, content: string | Uint8Array
     } finally {
       await handle.close();
     }
+    await options.beforeRename?.();
     await rename(temporary, file);
   } finally {
     await rm(temporary, { force: true }).catch(() => undefined);

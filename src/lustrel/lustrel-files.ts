@@ -1,0 +1,180 @@
+/**
+ * File primitives of Lustrel. The profile lives in the per-user data folder, where another program (or another
+ * user's link) could sit anywhere on the way, so every folder is judged from the drive's root, hard-linked files are
+ * refused, a digest is refused when the file changed while it was read, and the atomic write looks at its
+ * destination once more right before the rename.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { constants, type Stats } from 'node:fs';
+import { lstat, mkdir, open } from 'node:fs/promises';
+import path from 'node:path';
+import { FileRefused, readFileCapped, writeFileAtomic } from '../base/files.js';
+import { problem as codedProblem, type Problem } from '../base/problem.js';
+
+export const MIB = 1024 * 1024;
+export const GIB = 1024 * MIB;
+const MAX_RECORD_BYTES = 4 * MIB;
+const MAX_PATH = 300;
+const HASH_CHUNK = 4 * MIB;
+
+export const INVALID_PATH = 'Неприпустимий шлях Lustrel.';
+export const FOLDER_REFUSED = 'Папка Lustrel містить посилання або неприпустимий файл. Обери звичайну папку.';
+export const FILE_REFUSED = 'Файл Lustrel є посиланням або має неприпустимий тип.';
+export const INVALID_FILE = 'Неприпустимий файл Lustrel.';
+export const FILE_CHANGED = 'Файл змінився під час перевірки. Повтори дію після завершення оновлення.';
+export const RECORDS_DAMAGED = 'Облік Lustrel пошкоджено.';
+export const RECORDS_UNREADABLE = 'Не вдалося прочитати облік Lustrel.';
+
+/** Every Lustrel failure the player may see carries the code of the modifications area. */
+export function problem(message: string): Problem {
+  return codedProblem(message, 'MODS');
+}
+
+const DIGEST = /^[0-9a-f]{64}$/;
+
+export function validHash(value: unknown): value is string {
+  return typeof value === 'string' && DIGEST.test(value);
+}
+
+export function digest(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** What is at a path, without following a link; null when nothing is there. */
+export async function stat(file: string): Promise<Stats | null> {
+  try {
+    return await lstat(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/**
+ * Walks a folder from the drive's root; every component must be a plain folder. With `create`, a missing component
+ * is made one level at a time and looked at again. Answers whether the folder exists.
+ */
+export async function directory(folder: string, create = false): Promise<boolean> {
+  const absolute = path.resolve(folder);
+  const { root } = path.parse(absolute);
+  const parts = absolute.slice(root.length).split(path.sep).filter(Boolean);
+  let current = root;
+  for (const part of ['', ...parts]) {
+    current = part === '' ? root : path.join(current, part);
+    let info = await stat(current);
+    if (!info) {
+      if (!create) return false;
+      await mkdir(current).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EEXIST') throw error;
+      });
+      info = await stat(current);
+    }
+    if (!info || info.isSymbolicLink() || !info.isDirectory()) throw problem(FOLDER_REFUSED);
+  }
+  return true;
+}
+
+const COMPONENT = /^[A-Za-z0-9_.$ -]+$/;
+const DEVICE = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])(?:\..*)?$/i;
+
+function validComponent(part: string): boolean {
+  return (
+    COMPONENT.test(part) &&
+    part !== '.' &&
+    part !== '..' &&
+    !part.endsWith('.') &&
+    !part.endsWith(' ') &&
+    !DEVICE.test(part)
+  );
+}
+
+/** The relative-path rule: `/`-separated plain components that every file system accepts the same way. */
+export function relativePath(value: unknown): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_PATH) throw problem(INVALID_PATH);
+  if (!value.split('/').every(validComponent)) throw problem(INVALID_PATH);
+  return value;
+}
+
+/** A plain, single-linked regular file: the only kind Lustrel reads or replaces. */
+function plainFile(info: Stats): boolean {
+  return info.isFile() && !info.isSymbolicLink() && info.nlink === 1;
+}
+
+/** The absolute path of a relative path inside the root, after every folder on the way was judged. */
+export async function safe(root: string, relative: unknown, create = false): Promise<string> {
+  const checked = relativePath(relative);
+  const base = path.resolve(root);
+  await directory(base, create);
+  const result = path.resolve(base, ...checked.split('/'));
+  if (!result.startsWith(base + path.sep)) throw problem(INVALID_PATH);
+  await directory(path.dirname(result), create);
+  const info = await stat(result);
+  if (info && !plainFile(info)) throw problem(FILE_REFUSED);
+  return result;
+}
+
+const sameFile = (a: Stats, b: Stats) =>
+  a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino && a.dev === b.dev;
+
+/**
+ * The streamed digest of a file, or null when nothing is there. There is no size limit; a file that was replaced,
+ * grew or was touched while it was read gives no digest at all.
+ */
+export async function fileHash(file: string, buffer: Buffer = Buffer.allocUnsafe(HASH_CHUNK)): Promise<string | null> {
+  const before = await stat(file);
+  if (!before) return null;
+  if (!plainFile(before)) throw problem(INVALID_FILE);
+  const hash = createHash('sha256');
+  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') throw problem(FILE_CHANGED);
+    throw error;
+  });
+  try {
+    if (!sameFile(before, await handle.stat())) throw problem(FILE_CHANGED);
+    for (let position = 0; ; ) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      position += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
+  const after = await stat(file);
+  if (!after || !sameFile(before, after)) throw problem(FILE_CHANGED);
+  return hash.digest('hex');
+}
+
+/** Replaces the destination with the bytes; a link or folder placed there meanwhile is refused before the rename. */
+export async function atomic(root: string, relative: string, bytes: Uint8Array): Promise<void> {
+  const destination = await safe(root, relative, true);
+  const temporary = await safe(root, `${relative}.${randomBytes(8).toString('hex')}.tmp`, true);
+  await writeFileAtomic(destination, bytes, 0o600, {
+    temporary,
+    beforeRename: () => safe(root, relative, true),
+  });
+}
+
+/** A record file: the fallback when absent, refused when oversized or not JSON. */
+export async function readJson<T>(root: string, relative: string, fallback: T): Promise<unknown> {
+  const file = await safe(root, relative);
+  let bytes: Buffer;
+  try {
+    bytes = await readFileCapped(file, MAX_RECORD_BYTES);
+  } catch (error) {
+    if (error instanceof FileRefused && error.reason === 'missing') return fallback;
+    if (error instanceof FileRefused && error.reason === 'too-large') throw problem(RECORDS_DAMAGED);
+    if (error instanceof FileRefused) throw problem(FILE_REFUSED);
+    throw error;
+  }
+  try {
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    throw problem(RECORDS_UNREADABLE);
+  }
+}
+
+/** Writes a record indented by two spaces with a final line break, through the atomic write. */
+export async function json(root: string, relative: string, value: unknown): Promise<void> {
+  await atomic(root, relative, Buffer.from(`${JSON.stringify(value, null, 2)}\n`, 'utf8'));
+}

@@ -1,0 +1,47 @@
+import { readFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import { lustrelPreview, previewData } from './preview-data.js';
+
+const catalogue = JSON.parse(await readFile(new URL('../data/mod-catalog.json', import.meta.url), 'utf8')) as {
+  packages: Array<{ id: string; files: Array<{ size: number }>; archive: { size: number }; [field: string]: unknown }>;
+};
+
+describe('the preview data made at build time', () => {
+  it('lists the shipped mod catalogue record for record, as the mods service does with nothing installed', async () => {
+    const { mods } = await previewData();
+    expect(mods.map((item) => item.id)).toEqual(catalogue.packages.map((item) => item.id));
+    for (const [index, shipped] of catalogue.packages.entries()) {
+      const { files, archive, strip: _strip, ...shown } = shipped;
+      expect(mods[index]).toEqual({
+        ...shown,
+        installed: false,
+        installedAt: null,
+        installedBytes: files.reduce((sum, file) => sum + file.size, 0),
+        downloadBytes: archive.size,
+      });
+    }
+  });
+
+  it('carries the site, server name and version the launcher ships with', async () => {
+    const config = JSON.parse(await readFile(new URL('../data/launcher.config.json', import.meta.url), 'utf8'));
+    const manifest = JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8'));
+    const data = await previewData();
+    expect(data.site).toMatchObject({ siteUrl: config.siteUrl, supportPath: config.supportPath, discordUrl: config.discordUrl });
+    expect(data).toMatchObject({ serverName: config.server.name, version: manifest.version });
+  });
+
+  it('lists Lustrel packs with their kind and size, keeping their files, and nothing without a catalogue', () => {
+    const files = [{ target: 'a.rpf', size: 10 }, { target: 'b.rpf', size: 5 }];
+    const snapshot = lustrelPreview({
+      version: '2026.1',
+      planned: ['later'],
+      packages: [{ id: 'winter', name: 'Winter', files }, { id: 'hud', name: 'HUD', kind: 'overlay', files: [] }],
+    });
+    expect(snapshot).toMatchObject({ status: 'idle', available: false, installed: null, version: '2026.1', planned: ['later'] });
+    expect(snapshot.packages).toEqual([
+      { id: 'winter', name: 'Winter', files, kind: 'preset', bytes: 15, installed: false, enabled: false, updateAvailable: false, installedVersion: null },
+      { id: 'hud', name: 'HUD', files: [], kind: 'overlay', bytes: 0, installed: false, enabled: false, updateAvailable: false, installedVersion: null },
+    ]);
+    expect(lustrelPreview(null)).toMatchObject({ version: '', planned: [], packages: [] });
+  });
+});
