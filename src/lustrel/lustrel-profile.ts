@@ -7,10 +7,10 @@
 import { constants } from 'node:fs';
 import { copyFile, readdir, rename, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
-import { FileRefused, readFileCapped } from '../core/files.js';
-import { errorCode } from '../core/problem.js';
+import { FileRefused, readFileCapped } from '../base/files.js';
+import { errorCode } from '../base/problem.js';
 import { inspectRageIntegrity } from '../rage/rage-integrity.js';
-import { isRecord } from './lustrel-catalog.js';
+import { isRecord } from '../base/record.js';
 import { atomic, directory, fileHash, GIB, json, MIB, problem, readJson, relativePath, safe, stat, validHash } from './lustrel-files.js';
 
 export const FILES = [
