@@ -8,7 +8,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { writeFileAtomic } from '../src/core/files.js';
+import { writeFileAtomic } from '../src/base/files.js';
 import { fileHash } from '../src/lustrel/lustrel-files.js';
 import type { LustrelCatalog } from '../src/lustrel/lustrel-catalog.js';
 import { writeStandInPacks } from './lustrel/stand-in-packs.js';

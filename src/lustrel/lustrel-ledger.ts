@@ -4,7 +4,8 @@
  * way. Every read is checked in full; an older ledger is converted in memory and written anew by the next
  * transaction.
  */
-import { allowedTarget, ID, isRecord, PRESETS, type LustrelKind } from './lustrel-catalog.js';
+import { isRecord } from '../base/record.js';
+import { allowedTarget, ID, PRESETS, type LustrelKind } from './lustrel-catalog.js';
 import { problem, RECORDS_DAMAGED, readJson, validHash } from './lustrel-files.js';
 import type { Digest } from '../base/content-store.js';
 

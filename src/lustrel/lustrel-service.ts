@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import shippedCatalog from '../../data/lustrel-catalog.json' with { type: 'json' };
 import { createContentStore, type ContentStore, type Digest } from '../base/content-store.js';
 import { rollBack } from '../base/roll-back.js';
-import { problem as codedProblem } from '../core/problem.js';
+import { problem as codedProblem } from '../base/problem.js';
 import { validateCatalog, type LustrelCatalog, type LustrelPackage } from './lustrel-catalog.js';
 import { atomic, digest, fileHash, json, problem, safe, stat, validHash } from './lustrel-files.js';
 import { checkLedger, claimed, emptyLedger, LEDGER, loadLedger, mounted, SERVICE_FOLDER, type Change, type Ledger } from './lustrel-ledger.js';
