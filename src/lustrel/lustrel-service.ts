@@ -9,6 +9,7 @@ import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import shippedCatalog from '../../data/lustrel-catalog.json' with { type: 'json' };
+import type { LustrelPackageView, LustrelProgress, LustrelSnapshot, LustrelStatus } from '../contract/index.js';
 import { createContentStore, type ContentStore, type Digest } from '../base/content-store.js';
 import { rollBack } from '../base/roll-back.js';
 import { problem as codedProblem } from '../base/problem.js';
@@ -17,50 +18,10 @@ import { atomic, digest, fileHash, json, problem, safe, stat, validHash } from '
 import { checkLedger, claimed, emptyLedger, LEDGER, loadLedger, mounted, SERVICE_FOLDER, type Change, type Ledger } from './lustrel-ledger.js';
 import { createLustrelProfile, type LustrelProfile, type LustrelProfileOptions, type ProfileProgress } from './lustrel-profile.js';
 
-export type LustrelStatus = 'idle' | 'checking' | 'checking-profile' | 'preparing-profile' | 'installing' | 'repairing';
 export type LustrelActionKind = 'install' | 'enable' | 'disable' | 'remove' | 'recover' | 'verify' | 'repair';
 export const ACTION_KINDS: readonly LustrelActionKind[] = ['install', 'enable', 'disable', 'remove', 'recover', 'verify', 'repair'];
 
-export interface LustrelProgressRecord {
-  readonly status: LustrelStatus;
-  readonly percent: number;
-  readonly error: string | null;
-}
-
-export interface LustrelNotification extends LustrelProgressRecord {
-  readonly busy: boolean;
-  readonly revision: number;
-}
-
-export interface LustrelPackageView {
-  readonly id: string;
-  readonly name: string;
-  readonly kind: LustrelPackage['kind'];
-  readonly description?: string;
-  readonly credit?: string;
-  readonly bytes: number;
-  readonly installed: boolean;
-  readonly enabled: boolean;
-  readonly updateAvailable: boolean;
-  readonly installedVersion: string | null;
-}
-
-export interface LustrelServiceSnapshot extends LustrelNotification {
-  readonly available: boolean;
-  readonly profileReady: boolean;
-  readonly recoveryNeeded: boolean;
-  readonly stateError: boolean;
-  readonly installed: string | null;
-  readonly enabled: boolean;
-  readonly presetEnabled: boolean;
-  readonly installedCount: number;
-  readonly activeCount: number;
-  readonly location: string | null;
-  readonly version: string;
-  readonly packages: readonly LustrelPackageView[];
-  readonly planned: readonly unknown[];
-  readonly verifiedAt: number | null;
-}
+type LustrelProgressRecord = Pick<LustrelProgress, 'status' | 'percent' | 'error'>;
 
 export interface LaunchTarget {
   readonly host: string;
@@ -71,7 +32,7 @@ export interface LustrelServiceOptions {
   readonly root: string;
   readonly getSource: () => string;
   readonly guard?: (folder: string) => Promise<unknown>;
-  readonly onChange?: (notification: LustrelNotification) => void;
+  readonly onChange?: (notification: LustrelProgress) => void;
   readonly catalog?: unknown;
   readonly packRoot?: string;
   readonly profileFactory?: (options: LustrelProfileOptions) => LustrelProfile;
@@ -82,8 +43,8 @@ export interface LustrelServiceOptions {
 }
 
 export interface LustrelService {
-  snapshot(): Promise<LustrelServiceSnapshot>;
-  action(id: unknown, kind: unknown): Promise<LustrelServiceSnapshot>;
+  snapshot(): Promise<LustrelSnapshot>;
+  action(id: unknown, kind: unknown): Promise<LustrelSnapshot>;
   readonly busy: boolean;
   /** Null to start from the client folder, the profile folder to start from there, or a failure that stops the launch. */
   launchFolder(target: LaunchTarget): Promise<string | null>;
@@ -362,7 +323,7 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
     await transaction(ledger, next, kind === 'repair');
   }
 
-  async function action(id: unknown, kind: unknown): Promise<LustrelServiceSnapshot> {
+  async function action(id: unknown, kind: unknown): Promise<LustrelSnapshot> {
     if (running) throw codedProblem(WAIT, 'BUSY');
     if (typeof id !== 'string' || !ACTION_KINDS.includes(kind as LustrelActionKind)) throw problem(UNKNOWN_ACTION);
     if (kind === 'install' && !checked.packages.has(id)) throw problem(UNKNOWN_ACTION);
@@ -380,7 +341,7 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
     return snapshot();
   }
 
-  async function snapshot(): Promise<LustrelServiceSnapshot> {
+  async function snapshot(): Promise<LustrelSnapshot> {
     const shown = { ...progress, busy: running, revision };
     let ledger = emptyLedger();
     let receipt = null;
