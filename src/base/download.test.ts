@@ -6,7 +6,7 @@ import { RAGE_INSTALLER_PATH, rageInstallerRoutes, standInRageInstaller } from '
 import { modRoutes } from '../../tools/dev-site/routes/mods.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { installerBytes } from '../rage/testing/client-folder.js';
-import { HttpFailure } from '../core/http.js';
+import { HttpFailure } from './http.js';
 import { DownloadFailure, download, type DownloadOptions, type DownloadProgress } from './download.js';
 
 const SIZE = 5 * 1024 * 1024 + 123;

@@ -8,7 +8,7 @@
 import { constants } from 'node:fs';
 import { lstat, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
-import { HttpFailure, open as openRequest, readBody, type Exchange, type Fetch } from '../core/http.js';
+import { HttpFailure, open as openRequest, readBody, type Exchange, type Fetch } from './http.js';
 
 /** Why a download was refused; callers turn each kind into their own message. */
 export type DownloadFailureKind =

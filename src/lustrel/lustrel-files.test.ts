@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { watch } from 'node:fs';
-import { appendFile, link, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { appendFile, link, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { symlinkSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
@@ -122,7 +122,7 @@ describe('streamed digest', () => {
     const file = path.join(root, 'growing');
     await writeFile(file, Buffer.alloc(32 * 1024 * 1024, 7));
     let settled = false;
-    const outcome = fileHash(file, Buffer.alloc(64 * 1024)).then(
+    const outcome = fileHash(file).then(
       (value) => ((settled = true), value),
       (error: unknown) => ((settled = true), error),
     );
@@ -136,7 +136,9 @@ describe('atomic write', () => {
     const root = await tempFolder();
     await atomic(root, 'a/b.txt', Buffer.from('one'));
     await atomic(root, 'a/b.txt', Buffer.from('two'));
-    expect(await tree(root)).toEqual({ 'a/': 'folder', 'a/b.txt': Buffer.from('two').toString('base64') });
+    expect(Object.keys(await tree(root))).toEqual(['a/', 'a/b.txt']);
+    expect(await readFile(path.join(root, 'a/b.txt'), 'utf8')).toBe('two');
+    expect((await stat(path.join(root, 'a/b.txt'))).mode & 0o777).toBe(0o600);
   });
 
   it.each([
