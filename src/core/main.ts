@@ -244,14 +244,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     return null;
   });
   dispatcher.register('modsStatus', () => ready_(mods).snapshot());
-  dispatcher.register('modAction', async (id, kind) => {
-    const orchestration = ready_(launch);
-    requireCurrent(ready_(updates));
-    orchestration.guard('modAction');
-    await orchestration.locateClient(false);
-    orchestration.guard('modAction');
-    return ready_(mods).action(id, kind);
-  });
+  dispatcher.register('modAction', (id, kind) => ready_(launch).modAction(id, kind));
   dispatcher.register('launch', () => ready_(launch).launch());
   dispatcher.register('openClient', () => ready_(launch).openClient());
   dispatcher.register('installProject', (action) => ready_(launch).installProject(action));
@@ -353,7 +346,11 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
       runCommand: options.runCommand ?? runCommand,
       mods: () => {
         const service = ready_(mods);
-        return { busy: () => service.busy, assertReady: () => service.assertReady() };
+        return {
+          busy: () => service.busy,
+          assertReady: () => service.assertReady(),
+          action: (id: unknown, kind: unknown) => service.action(id, kind),
+        };
       },
       autoConnect: (target, mode, directory) => autoConnect(connection, target, { mode, directory }),
     });
