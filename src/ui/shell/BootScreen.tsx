@@ -1,3 +1,6 @@
+import { LoaderCircle, X } from 'lucide-react';
+import { Brand } from './Brand.js';
+
 /** Shown until the first bootstrap answers; always in Ukrainian, since no language is known yet. */
 export function BootScreen({
   error,
@@ -12,25 +15,20 @@ export function BootScreen({
     <main className="boot" data-testid="boot-screen">
       {onClose && (
         <button type="button" className="window-button boot-close" aria-label="Закрити лаунчер" title="Закрити лаунчер" onClick={onClose}>
-          ×
+          <X size={18} aria-hidden="true" />
         </button>
       )}
-      <div className="brand">
-        <span className="brand-mark" aria-hidden="true">
-          Q
-        </span>
-        <span className="brand-name">Quorvel</span>
-      </div>
+      <Brand size="large" />
       {error ? (
         <div className="boot-error" role="alert">
           <p>{error}</p>
-          <button type="button" className="primary" onClick={onRetry}>
+          <button type="button" className="button-primary" onClick={onRetry}>
             Спробувати знову
           </button>
         </div>
       ) : (
         <p className="boot-wait" role="status">
-          <span className="spinner" aria-hidden="true" />
+          <LoaderCircle className="spinner-icon" size={18} aria-hidden="true" />
           Твоє місто вже близько.
         </p>
       )}
