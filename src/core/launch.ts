@@ -7,7 +7,7 @@ import { clientDirectory as settingsClientDirectory, validateClient, type Settin
 import { requireCurrent } from './dispatch.js';
 import { compactJson, createWriteChain, writeFileAtomic } from '../base/files.js';
 import { text } from './locale.js';
-import type { CommandRecord } from '../rage/rage-client.js';
+import type { CommandRecord } from '../rage/wrapper-commands.js';
 import type { Dialogs } from '../base/platform.js';
 import { problem } from '../base/problem.js';
 
@@ -76,8 +76,6 @@ export function createDiagnosticRecorder(options: DiagnosticRecorderOptions): Di
 
 // ---------------------------------------------------------------------------------------------
 // Collaborators
-
-export type { CommandRecord } from '../rage/rage-client.js';
 
 export interface InstallerService {
   busy(): boolean;

@@ -27,26 +27,15 @@ import {
 import { createJournalService, type JournalService } from '../site/journal.js';
 import { createLinkOpener, type LinkOpener } from '../site/links.js';
 import { createStatusService, type StatusService } from '../site/status.js';
-import { createUpdateService, type UpdateService } from '../updates/updates.js';
+import { RELEASE_RULES, createUpdateService, type UpdateService } from '../updates/updates.js';
 import { REPLACE_ANSWER, replaceQuestion } from '../mods/mod-confirm.js';
-import {
-  createRageClient,
-  installerCommand,
-  runCommand,
-  updaterCommand,
-  validateDirectory,
-  type RageClient,
-} from '../rage/rage-client.js';
+import { createRageClient, type RageClient } from '../rage/rage-client.js';
+import { installerCommand, runCommand, updaterCommand, type CommandRecord } from '../rage/wrapper-commands.js';
+import { validateDirectory } from '../rage/client-folder.js';
 import { autoConnect, type ConnectContext, type ConnectResult, type HelperCommand, type RunOptions } from '../rage/rage-connect.js';
 import { helperLocation, manifestFile } from '../rage/rage-cef.js';
 import { createResourceCheck, launcherPreparation } from '../rage/resource-check.js';
-import {
-  createDiagnosticRecorder,
-  createLaunch,
-  createLaunchState,
-  type CommandRecord,
-  type Launch,
-} from './launch.js';
+import { createDiagnosticRecorder, createLaunch, createLaunchState, type Launch } from './launch.js';
 import { createModService, modSourceUrl, type ModService } from '../mods/mods.js';
 import { discoverClient } from '../rage/client-location.js';
 import { startLauncherReadiness, type Readiness } from '../readiness/readiness.js';
@@ -420,6 +409,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     readiness = startLauncherReadiness({
       origin: configured.siteUrl,
       publicKey: configured.releasePublicKey,
+      release: RELEASE_RULES,
       currentVersion: flags.version,
       findClient,
       getProjectRoot: () => clientDirectory(ready_(settings).current()),
