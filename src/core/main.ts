@@ -164,6 +164,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     // A failed launch leaves the stage it reached before the answer goes out.
     recordLaunchFailure: (code, nativeCode) =>
       recordStage('failed', { failedStage: state.connectionStage, errorCode: code, nativeCode }),
+    internalFailure: platform.reportFailure,
   });
 
   function ready_<T>(value: T | null): T {
