@@ -10,7 +10,6 @@ import shippedCatalog from '../../data/mod-catalog.json' with { type: 'json' };
 import type { ModPackageView, ModProgress, ModsProgress, ModsSnapshot } from '../contract/index.js';
 import type { Fetch } from '../base/http.js';
 import { problem } from '../base/problem.js';
-import { validateDirectory } from '../rage/rage-client.js';
 import { MIB, MOD_DOWNLOAD_PREFIX, rebaseCatalog, validateCatalog, type ModPackage } from './mod-catalog.js';
 import { assertStored, fileHash, readWhole, remember, safe, walkedFolders, type WalkedFolders } from './mod-files.js';
 import {
@@ -49,8 +48,8 @@ export interface ModServiceOptions {
   readonly onChange?: (notification: ModsProgress) => void;
   readonly catalog?: unknown;
   readonly extract?: Extract;
-  /** The client folder rule: answers the normalised folder or fails with its own message. */
-  readonly validateRoot?: (folder: string) => string | Promise<string>;
+  /** The client folder rule, given by the launcher: answers the normalised folder or fails with its own message. */
+  readonly validateRoot: (folder: string) => string | Promise<string>;
   readonly readStatfs?: (folder: string) => Promise<Statfs>;
   readonly downloadIdleMs?: number;
   /** Where archives may come from; the mod site's file host unless a stand-in serves them. */
@@ -136,7 +135,7 @@ export function createModService(options: ModServiceOptions): ModService {
   async function resolveRoot(): Promise<string> {
     const chosen = options.getDirectory();
     if (!chosen) throw problem(NO_FOLDER, 'MODS');
-    return path.resolve(await (options.validateRoot ?? validateDirectory)(chosen));
+    return path.resolve(await options.validateRoot(chosen));
   }
 
   /** Missing dependencies first, then the package. Only a real cycle is refused; shared dependencies plan once. */
