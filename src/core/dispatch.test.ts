@@ -69,6 +69,28 @@ describe('dispatcher', () => {
     expect(await dispatcher.handle('op', true, [])).toEqual({ ok: false, error: GENERIC_FAILURE_MESSAGE, code: 'ERROR' });
   });
 
+  it('tells the host the name and internal message of each generic failure, never the arguments', async () => {
+    const heard: [string, string][] = [];
+    const dispatcher = createDispatcher({ internalFailure: (operation, message) => heard.push([operation, message]) });
+    dispatcher.register('saveSettings', () => {
+      throw new Error('EROFS: read-only file system');
+    });
+    dispatcher.register('login', () => {
+      throw problem('Невірний пароль.', 'UNAUTHORIZED');
+    });
+    dispatcher.register('journal', () => Promise.reject('site down'));
+    await dispatcher.handle('saveSettings', true, [{ token: 'tok-123' }]);
+    await dispatcher.handle('login', true, ['player', 'secret-pass']);
+    await dispatcher.handle('journal', true, []);
+    await dispatcher.handle('missing', true, []);
+    await dispatcher.handle('saveSettings', false, ['tok-123']);
+    expect(heard).toEqual([
+      ['saveSettings', 'EROFS: read-only file system'],
+      ['journal', 'site down'],
+      ['missing', 'unknown operation missing'],
+    ]);
+  });
+
   it('records a failed launch before answering, and for no other operation', async () => {
     const events: string[] = [];
     const dispatcher = createDispatcher({

@@ -51,6 +51,8 @@ export interface Dispatcher {
 export interface DispatcherOptions {
   /** Records the failed connection stage of a launch; awaited before the answer. */
   recordLaunchFailure?: (code: ErrorCode, nativeCode: number | null) => Promise<unknown>;
+  /** Hears the operation name and the internal message of each failure answered with the generic `ERROR`. */
+  internalFailure?: (operation: string, message: string) => void;
 }
 
 /** Turns any failure into the envelope the interface may see. */
@@ -75,6 +77,7 @@ export function createDispatcher(options: DispatcherOptions = {}): Dispatcher {
       return { ok: true, data: data === undefined ? null : data };
     } catch (error) {
       const envelope = failureEnvelope(error);
+      if (!isPassThroughCode(errorCode(error))) options.internalFailure?.(name, error instanceof Error ? error.message : String(error));
       if (name === 'launch' && options.recordLaunchFailure && !envelope.ok) {
         const native = (error as { nativeCode?: unknown } | null)?.nativeCode;
         await options

@@ -95,6 +95,11 @@ describe('bootstrap record', () => {
     const launcher = createLauncher(testPlatform(folder));
     await launcher.ready();
     expect(await launcher.handle('lustrelStatus', true, [])).toEqual({ ok: true, data: { available: false, busy: false, revision: 0 } });
+    expect(await launcher.handle('lustrelAction', true, ['lite', 'install'])).toEqual({
+      ok: false,
+      error: 'Lustrel недоступний у цій версії лаунчера.',
+      code: 'UNSUPPORTED',
+    });
   });
 });
 
