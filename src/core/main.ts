@@ -27,27 +27,16 @@ import {
 import { createJournalService, type JournalService } from '../site/journal.js';
 import { createLinkOpener, type LinkOpener } from '../site/links.js';
 import { createStatusService, type StatusService } from '../site/status.js';
-import { createUpdateService, type UpdateService } from '../updates/updates.js';
+import { RELEASE_RULES, createUpdateService, type UpdateService } from '../updates/updates.js';
 import { REPLACE_ANSWER, replaceQuestion } from '../mods/mod-confirm.js';
-import {
-  createRageClient,
-  installerCommand,
-  runCommand,
-  updaterCommand,
-  validateDirectory,
-  type RageClient,
-} from '../rage/rage-client.js';
+import { createRageClient, type RageClient } from '../rage/rage-client.js';
+import { installerCommand, runCommand, updaterCommand, type CommandRecord } from '../rage/wrapper-commands.js';
+import { validateDirectory } from '../rage/client-folder.js';
 import { autoConnect, type ConnectContext, type ConnectResult, type HelperCommand, type RunOptions } from '../rage/rage-connect.js';
 import { helperLocation, manifestFile } from '../rage/rage-cef.js';
 import { inspectRageIntegrity } from '../rage/rage-integrity.js';
 import { createResourceCheck, launcherPreparation } from '../rage/resource-check.js';
-import {
-  createDiagnosticRecorder,
-  createLaunch,
-  createLaunchState,
-  type CommandRecord,
-  type Launch,
-} from './launch.js';
+import { createDiagnosticRecorder, createLaunch, createLaunchState, type Launch } from './launch.js';
 import { createModService, modSourceUrl, type ModService } from '../mods/mods.js';
 import { createLustrelService, type LustrelService } from '../lustrel/lustrel-service.js';
 import { discoverClient } from '../rage/client-location.js';
@@ -250,14 +239,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     return null;
   });
   dispatcher.register('modsStatus', () => ready_(mods).snapshot());
-  dispatcher.register('modAction', async (id, kind) => {
-    const orchestration = ready_(launch);
-    requireCurrent(ready_(updates));
-    orchestration.guard('modAction');
-    await orchestration.locateClient(false);
-    orchestration.guard('modAction');
-    return ready_(mods).action(id, kind);
-  });
+  dispatcher.register('modAction', (id, kind) => ready_(launch).modAction(id, kind));
   dispatcher.register('launch', () => ready_(launch).launch());
   dispatcher.register('openClient', () => ready_(launch).openClient());
   dispatcher.register('installProject', (action) => ready_(launch).installProject(action));
@@ -366,7 +348,11 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
       runCommand: options.runCommand ?? runCommand,
       mods: () => {
         const service = ready_(mods);
-        return { busy: () => service.busy, assertReady: () => service.assertReady() };
+        return {
+          busy: () => service.busy,
+          assertReady: () => service.assertReady(),
+          action: (id: unknown, kind: unknown) => service.action(id, kind),
+        };
       },
       lustrel: () => {
         const service = ready_(lustrel);
@@ -456,6 +442,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     readiness = startLauncherReadiness({
       origin: configured.siteUrl,
       publicKey: configured.releasePublicKey,
+      release: RELEASE_RULES,
       currentVersion: flags.version,
       findClient,
       getProjectRoot: () => clientDirectory(ready_(settings).current()),
