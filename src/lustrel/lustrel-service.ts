@@ -32,6 +32,8 @@ export interface LustrelServiceOptions {
   readonly root: string;
   readonly getSource: () => string;
   readonly guard?: (folder: string) => Promise<unknown>;
+  /** The client integrity inspection, run on the client folder and the profile. */
+  readonly inspect: (folder: string) => Promise<unknown>;
   readonly onChange?: (notification: LustrelProgress) => void;
   readonly catalog?: unknown;
   readonly packRoot?: string;
@@ -125,6 +127,7 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
     root,
     getSource: options.getSource,
     guard,
+    inspect: options.inspect,
     onProgress: (patch: ProfileProgress) => notify(patch),
   });
 

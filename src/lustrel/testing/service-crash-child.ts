@@ -5,6 +5,7 @@
  *   node --import tsx src/lustrel/testing/service-crash-child.ts '{"root":…,"source":…,"packs":…,"catalog":…,"id":…,"kind":…,"stopAt":N,"marker":…}'
  */
 import { writeFileSync } from 'node:fs';
+import { inspectRageIntegrity } from '../../rage/rage-integrity.js';
 import { createLustrelService } from '../lustrel-service.js';
 
 const order = JSON.parse(process.argv[2] ?? '{}') as {
@@ -30,6 +31,7 @@ let placed = -1;
 const service = createLustrelService({
   root: order.root,
   getSource: () => order.source,
+  inspect: (folder) => inspectRageIntegrity(folder),
   catalog: order.catalog,
   packRoot: order.packs,
   productionHost: 'play.quorvel.example',

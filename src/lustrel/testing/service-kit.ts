@@ -4,6 +4,7 @@ import path from 'node:path';
 import shipped from '../../../data/lustrel-catalog.json' with { type: 'json' };
 import { pinLustrelCatalog } from '../../../tools/lustrel-pin.js';
 import { writeStandInPacks } from '../../../tools/lustrel/stand-in-packs.js';
+import { inspectRageIntegrity } from '../../rage/rage-integrity.js';
 import type { LustrelCatalog } from '../lustrel-catalog.js';
 import { LEDGER } from '../lustrel-ledger.js';
 import { createLustrelService, type LustrelServiceOptions } from '../lustrel-service.js';
@@ -31,7 +32,8 @@ export async function setUp(unpinned: LustrelCatalog = SHIPPED): Promise<Setup> 
   await makeDistribution(source);
   await writeStandInPacks(unpinned, packs);
   const catalog = await pinLustrelCatalog(unpinned, packs);
-  const options = { root, getSource: () => source, catalog, packRoot: packs, productionHost: PRODUCTION_HOST };
+  const inspect = (folder: string) => inspectRageIntegrity(folder);
+  const options = { root, getSource: () => source, inspect, catalog, packRoot: packs, productionHost: PRODUCTION_HOST };
   return { base, source, root, packs, catalog, service: (extra = {}) => createLustrelService({ ...options, ...extra }) };
 }
 

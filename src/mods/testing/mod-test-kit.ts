@@ -3,9 +3,9 @@ import { mkdtemp, readdir, readFile, lstat, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll } from 'vitest';
-import { pinCatalog } from '../../tools/catalog-pin.js';
-import { catalogMembers, makeArchive, standInBytes } from '../../tools/mods/fixture.js';
-import type { ModCatalog, ModFile, ModPackage } from './mod-catalog.js';
+import { pinCatalog } from '../catalog-pin.js';
+import { catalogMembers, makeArchive, standInBytes } from './fixture.js';
+import type { ModCatalog, ModFile, ModPackage } from '../mod-catalog.js';
 
 export const G = 'user_resources/global/game_resources/';
 const ZERO = '0'.repeat(64);
