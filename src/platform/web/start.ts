@@ -16,6 +16,7 @@ import { createWebPlatform } from './platform.js';
 import { startWebHostServer } from './server.js';
 import { prepareStandInRoad } from './stand-in-road.js';
 import { takeInstanceLock } from './single-instance.js';
+import { testEncryptionFrom } from './test-encryption.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -65,6 +66,7 @@ async function main(argv: readonly string[]): Promise<void> {
     notify: (name, value) => server?.notify(name, value),
     quit,
     standIn,
+    encryption: testEncryptionFrom(process.env),
   });
   const launcher = createLauncher(platform, standIn?.options);
   server = await startWebHostServer({

@@ -26,6 +26,7 @@
 import type { ComponentType } from 'react';
 import { useShellState } from './context.js';
 import { HeadingBlock } from './HeadingBlock.js';
+import { LanguageSwitch } from './LanguageSwitch.js';
 import type { SectionId, ShellState } from './state.js';
 
 export interface SectionEntry {
@@ -34,10 +35,12 @@ export interface SectionEntry {
   readonly Page: ComponentType;
 }
 
-function placeholder(caption: string, title: string, line: string): ComponentType {
+function placeholder(caption: string, title: string, line: string, extra?: ComponentType): ComponentType {
+  const Extra = extra;
   const Page = () => (
     <div className="page">
       <HeadingBlock caption={caption} title={title} line={line} />
+      {Extra && <Extra />}
     </div>
   );
   Page.displayName = `Placeholder(${caption})`;
@@ -61,7 +64,7 @@ const PAGES: Record<SectionId, ComponentType> = {
   news: placeholder('Оновлення', 'Місто рухається.', 'Фактичні зміни проєкту. Стеж за тим, що з’являється у Quorvel.'),
   mods: placeholder('Модифікації', 'Модифікації', 'Твій погляд на Лос-Сантос. Графіка та текстури для RAGE MP.'),
   files: placeholder('Файли гри', 'Усе починається з RAGE MP.', 'Обери встановлений клієнт або завантаж офіційний інсталятор.'),
-  settings: placeholder('Налаштування', 'Твої правила комфорту.', 'Зміни зберігаються автоматично.'),
+  settings: placeholder('Налаштування', 'Твої правила комфорту.', 'Зміни зберігаються автоматично.', LanguageSwitch),
 };
 
 const LABELS: Record<SectionId, string> = {
