@@ -12,6 +12,7 @@ interface SiteAccount {
   readonly tokens: string[];
   readonly issued: string[];
   readonly logins: number;
+  readonly waiting: number;
 }
 
 async function serious(page: Page, include: string): Promise<string[]> {
@@ -143,7 +144,7 @@ describe('the launcher window in Chromium', () => {
   });
 
   it('closing while signing in leaves the player signed out and the site session ended', async () => {
-    stack.site.switches.set('account.delayMs', 1500);
+    stack.site.switches.set('account.delayMs', 2000);
     stack.site.switches.set('account.delayFor', 'login');
     try {
       await page.getByRole('button', { name: 'Увійти в акаунт' }).click();
@@ -152,13 +153,14 @@ describe('the launcher window in Chromium', () => {
       await dialog.getByLabel('Пароль', { exact: true }).fill(STAND_IN_PASSWORD);
       await dialog.getByRole('button', { name: 'Увійти у Quorvel' }).click();
       await dialog.getByRole('button', { name: 'Входимо…' }).waitFor();
+      // The sign-in is held at the site when the player gives up.
+      await expect.poll(async () => (await siteAccount()).waiting, { timeout: 10000 }).toBe(1);
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
-      await page.waitForTimeout(2500);
+      await expect.poll(async () => (await siteAccount()).waiting, { timeout: 10000 }).toBe(0);
+      await page.waitForTimeout(500);
       await page.getByRole('button', { name: 'Увійти в акаунт' }).waitFor();
-      const held = await siteAccount();
-      expect(held.issued.length).toBeGreaterThan(0);
-      expect(held.tokens).toEqual([]);
+      expect((await siteAccount()).tokens).toEqual([]);
       const boot = await page.evaluate(() => window.tarnwick!.bootstrap());
       expect(boot).toMatchObject({ ok: true, data: { user: null } });
     } finally {

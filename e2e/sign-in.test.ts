@@ -80,7 +80,7 @@ describe('signing in through the window', () => {
       await submit(page, () => dialog.getByRole('button', { name: 'Увійти у Quorvel' }).click());
       await page.getByRole('button', { name: 'Меню акаунта' }).waitFor();
 
-      stack.site.switches.set('account.delayMs', 1500);
+      stack.site.switches.set('account.delayMs', 4000);
       stack.site.switches.set('account.delayFor', 'session');
       await stack.restartHost();
       await page.reload();
