@@ -62,7 +62,7 @@ const layerRule = {
       } else if (to.layer !== from.layer && !allowed.includes(to.layer)) {
         why = `its row allows ${allowed.length ? allowed.map((layer) => `${layer}/`).join(', ') : 'nothing else'}`;
       }
-      if (why) context.report({ node: node.source, messageId: 'refused', data: { from: `${from.layer}/`, to: `${to.layer}/`, why } });
+      if (why) context.report({ node: node.source, messageId: 'refused', data: { from: `${from.layer}/`, to: to.kit ? `a kit of ${to.layer}/` : `${to.layer}/`, why } });
     }
     return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
   },
