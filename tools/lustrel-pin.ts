@@ -1,7 +1,6 @@
 /**
- * Pins the Lustrel catalogue to pack files: every file record's size and digest are taken from the file at its
- * `source` in the pack folder. Without a pack folder it first writes the generated stand-in packs into
- * `lustrel-packs/` (never packaged) and pins the catalogue to those; the release process pins the real packs.
+ * Pins the Lustrel catalogue to pack files, in place. Without a pack folder it first writes the generated stand-in
+ * packs into `lustrel-packs/` (never packaged) and pins the catalogue to those; the release process pins the real packs.
  *
  *   npm run lustrel:pin -- [--packs FOLDER] [--catalog data/lustrel-catalog.json]
  */
@@ -9,7 +8,8 @@ import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { writeFileAtomic } from '../src/base/files.js';
 import type { LustrelCatalog } from '../src/lustrel/lustrel-catalog.js';
-import { pinLustrelCatalog, writeStandInPacks } from '../src/lustrel/testing/stand-in-packs.js';
+import { pinLustrelCatalog } from '../src/lustrel/lustrel-pin.js';
+import { writeStandInPacks } from '../src/lustrel/testing/stand-in-packs.js';
 
 function option(argv: readonly string[], name: string): string | undefined {
   const index = argv.indexOf(name);

@@ -1,12 +1,11 @@
 /**
- * Stand-in Lustrel pack files, and the pinning of a catalogue to a pack folder: the same source always gives the same bytes, so the catalogue pinned to them holds
+ * Stand-in Lustrel pack files: the same source always gives the same bytes, so the catalogue pinned to them holds
  * on every machine. They stand in for the real packs in tests and in a development run; they are never packaged.
  */
 import { createHash } from 'node:crypto';
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { LustrelCatalog } from '../lustrel-catalog.js';
-import { fileHash } from '../lustrel-files.js';
 
 /** Deterministic bytes for one pack file: a marked header and 1 to 16 KiB of seeded content. */
 export function standInPack(source: string): Buffer {
@@ -28,20 +27,4 @@ export async function writeStandInPacks(catalog: LustrelCatalog, folder: string)
       await writeFile(target, standInPack(file.source));
     }
   }
-}
-
-/** The catalogue with every file pinned to the pack file at its source. */
-export async function pinLustrelCatalog(catalog: LustrelCatalog, packs: string): Promise<LustrelCatalog> {
-  const packages = [];
-  for (const item of catalog.packages) {
-    const files = [];
-    for (const file of item.files) {
-      const location = path.join(packs, ...file.source.split('/'));
-      const sha256 = await fileHash(location);
-      if (sha256 === null) throw new Error(`${item.id}: no pack file ${file.source}`);
-      files.push({ ...file, size: (await stat(location)).size, sha256 });
-    }
-    packages.push({ ...item, files });
-  }
-  return { ...catalog, packages };
 }
