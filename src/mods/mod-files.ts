@@ -3,10 +3,10 @@
  * content store. Every access to the client folder and to a staging folder goes through `safe`, which judges each
  * component without following links, so nothing is ever read or written through a link.
  */
-import { createHash } from 'node:crypto';
-import { constants, createReadStream } from 'node:fs';
+import { constants } from 'node:fs';
 import { lstat, mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
+import { DigestFailure, digestBytes, digestFile } from '../base/digest.js';
 import { writeFileAtomic } from '../base/files.js';
 import { problem } from '../base/problem.js';
 import { validHash } from './mod-catalog.js';
@@ -111,29 +111,15 @@ async function makeFolder(folder: string, walked: WalkedFolders | undefined): Pr
   walked?.set(folder, info);
 }
 
-export function hash(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
-
 /** The digest of the file at a path, streamed; null when nothing is there. Links and odd files are refused. */
 export async function fileHash(file: string): Promise<string | null> {
-  const info = await lookAt(file);
-  if (!info) return null;
-  if (info.isSymbolicLink() || !info.isFile() || info.size > MAX_HASHED_BYTES) throw problem(INVALID_FILE, 'MODS');
-  const digest = createHash('sha256');
-  const handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
   try {
-    const stream = createReadStream('', { fd: handle.fd, autoClose: false, highWaterMark: 1024 * 1024 });
-    let total = 0;
-    for await (const chunk of stream) {
-      total += (chunk as Buffer).length;
-      if (total > MAX_HASHED_BYTES) throw problem(INVALID_FILE, 'MODS');
-      digest.update(chunk as Buffer);
-    }
-  } finally {
-    await handle.close();
+    return await digestFile(file, { noFollow: true, maxBytes: MAX_HASHED_BYTES });
+  } catch (error) {
+    if (missing(error)) return null;
+    if (error instanceof DigestFailure) throw problem(INVALID_FILE, 'MODS');
+    throw error;
   }
-  return digest.digest('hex');
 }
 
 /** Reads a regular file reached through `safe`, refusing a link swapped in since. */
@@ -161,7 +147,7 @@ export function blobPath(digest: string): string {
 /** Puts the bytes in the content store (once per distinct content) and answers their digest. */
 export async function remember(root: string, bytes: Uint8Array, known?: string, walked?: WalkedFolders): Promise<string> {
   // A caller that has just verified the bytes against their digest passes it, saving a second pass.
-  const digest = known ?? hash(bytes);
+  const digest = known ?? digestBytes(bytes);
   const file = await safe(root, blobPath(digest), false, walked);
   const present = await fileHash(file);
   if (present === null) await atomic(root, blobPath(digest), bytes, walked);
@@ -175,7 +161,7 @@ export async function blob(root: string, digest: string, walked?: WalkedFolders)
   const file = await safe(root, blobPath(digest), false, walked);
   if ((await lookAt(file)) === null) throw problem(BACKUP_UNAVAILABLE, 'MODS');
   const bytes = await readWhole(file);
-  if (hash(bytes) !== digest) throw problem(BACKUP_UNAVAILABLE, 'MODS');
+  if (digestBytes(bytes) !== digest) throw problem(BACKUP_UNAVAILABLE, 'MODS');
   return bytes;
 }
 
