@@ -133,4 +133,65 @@ describe('the winter backdrop in Chromium', () => {
       await close();
     }
   });
+
+  // The snow and garland tests leave the cloud shader out: the software renderer makes it the slowest layer here.
+  const quick = { noWebgl: true };
+  const surface = async (page: Page, label: string) => (await inspect(page)).snow.surfaces.find((entry) => entry.label === label);
+
+  it("lays caps that follow a pill button's rounded ends, and a Play press throws them off in clumps", async () => {
+    const { page, close } = await openBackdrop(browser, quick);
+    try {
+      await page.clock.runFor(200);
+      const play = (await surface(page, 'Грати'))!;
+      const box = (await page.getByRole('button', { name: 'Грати' }).boundingBox())!;
+      expect(play.columns).toBe(Math.round(box.width));
+      const end = play.top[0]!;
+      const middle = play.top[Math.floor(play.columns / 2)]!;
+      expect(middle).toBe(0);
+      expect(end).toBeGreaterThan(box.height / 2 - 8);
+      expect(play.total).toBeGreaterThan(play.columns * play.maximum * 0.25);
+      // Snow lies above the top edge in the middle, but near the ends it sits down on the curve, not in the air.
+      const curve = play.top[20]!;
+      expect(curve).toBeGreaterThan(1.5);
+      expect(await maxAlphaIn(page, 'caps', box.x + box.width / 2 - 10, box.y - 3, 20, 3)).toBeGreaterThan(150);
+      expect(await maxAlphaIn(page, 'caps', box.x + 19, box.y + curve - 1, 3, 1)).toBeGreaterThan(60);
+      expect(await maxAlphaIn(page, 'caps', box.x + 2, box.y - 4, 20, 3)).toBe(0);
+
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.clock.runFor(60);
+      const pressed = await inspect(page);
+      const after = pressed.snow.surfaces.find((entry) => entry.label === 'Грати')!;
+      expect(after.total).toBeLessThan(play.total * 0.3);
+      expect(pressed.snow.clumps).toBeGreaterThan(10);
+      // The clumps rise first, then fall back down or out of the window.
+      await page.clock.runFor(4000);
+      expect((await inspect(page)).snow.clumps).toBeLessThan(pressed.snow.clumps / 4);
+    } finally {
+      await close();
+    }
+  });
+
+  it("drops a fading panel's snow as clumps, while a removed panel takes its snow with it", async () => {
+    const { page, close } = await openBackdrop(browser, quick);
+    try {
+      await page.clock.runFor(200);
+      expect(await surface(page, 'Панель')).toBeDefined();
+      const before = await inspect(page);
+      await page.evaluate(() => document.querySelector('section')!.remove());
+      await page.clock.runFor(50);
+      const removed = await inspect(page);
+      expect(removed.snow.surfaces.map((entry) => entry.label)).not.toContain('Панель');
+      expect(removed.snow.clumps).toBeLessThanOrEqual(before.snow.clumps + 2);
+
+      const news = (await surface(page, 'Нове'))!;
+      expect(news.total).toBeGreaterThan(0);
+      await page.evaluate(() => document.querySelector<HTMLElement>('.news')!.style.setProperty('opacity', '0.3'));
+      await page.clock.runFor(50);
+      const faded = await inspect(page);
+      expect(faded.snow.clumps).toBeGreaterThan(removed.snow.clumps + 2);
+      expect(faded.snow.surfaces.find((entry) => entry.label === 'Нове')!.total).toBeLessThan(news.total * 0.2);
+    } finally {
+      await close();
+    }
+  });
 });

@@ -11,6 +11,7 @@ import { createFrost, growFrost } from './frost.js';
 import { createLayers } from './layers.js';
 import type { Random } from './random.js';
 import { createSky } from './sky.js';
+import { createSnow, type SnowState } from './snow/snow.js';
 
 export interface BackdropOptions {
   /** The player's setting; the system preference also turns reduced mode on. */
@@ -43,6 +44,7 @@ export interface BackdropState {
   readonly parallax: readonly [number, number];
   readonly city: { readonly loaded: number; readonly drawnAt: number | null; readonly draws: number };
   readonly frost: { readonly segments: number; readonly drawn: number; readonly growing: boolean };
+  readonly snow: SnowState;
 }
 
 export interface Backdrop {
@@ -98,6 +100,17 @@ export function createBackdrop(host: HTMLElement, options: BackdropOptions): Bac
         window: view,
         document,
       });
+  // 4. Snow, subscribed first so it moves before the garlands and the sky.
+  const snow = createSnow({
+    layers: { far: layers.canvases['far-snow'], caps: layers.canvases.caps, near: layers.canvases['near-snow'] },
+    ratio: layers.ratio,
+    reduced,
+    amount: INTENSITY_AMOUNT[intensity],
+    clock,
+    random,
+    now,
+    own: host,
+  });
   // 6. Frost.
   const frost = createFrost(layers.canvases.frost, growFrost(random), { reduced, ratio: layers.ratio, now, requestFrame });
 
@@ -111,11 +124,13 @@ export function createBackdrop(host: HTMLElement, options: BackdropOptions): Bac
   function applyShade(): void {
     layers.shade.style.opacity = inputs.descent > 0 ? '0.35' : '1';
     layers.pageShade.style.opacity = inputs.home ? '0' : '1';
+    snow.setVeil(inputs.home ? 1 : 0.4);
   }
 
   // 7. Pointer (parallax) and resizes.
   listen(view, 'resize', () => {
     layers.resize();
+    snow.resize();
     sky.forceRedraw();
     frost.repaint();
     if (reduced) drawStill();
@@ -132,6 +147,7 @@ export function createBackdrop(host: HTMLElement, options: BackdropOptions): Bac
   if (clock) {
     unsubscribe = clock.subscribe((time, tick) => {
       const step = stepDescent(state, time, inputs.descent);
+      snow.setRush(step.rush);
       if (step.moving) clock.markBusy();
       if (tick % 2 === 0 || step.moving) drawScene(state.progress, framePosition(state.progress));
     });
@@ -151,6 +167,7 @@ export function createBackdrop(host: HTMLElement, options: BackdropOptions): Bac
       unsubscribe?.();
       clock?.dispose();
       for (const cleanup of cleanups.splice(0)) cleanup();
+      snow.dispose();
       frost.dispose();
       clouds?.dispose();
       sky.dispose();
@@ -167,6 +184,7 @@ export function createBackdrop(host: HTMLElement, options: BackdropOptions): Bac
       parallax: [state.parallaxX, state.parallaxY],
       city: sky.inspect(),
       frost: frost.inspect(),
+      snow: snow.inspect(),
     }),
   };
 }

@@ -15,6 +15,7 @@ import type { Dialogs, FileDialogOptions, LauncherWindow, MessageBoxOptions } fr
 import { testPlatform, type TestPlatform } from './testing/test-platform.js';
 import { windowsStandIns } from './testing/windows-stand-ins.js';
 import { decodeWrapper, type DecodedWrapper } from '../rage/testing/stand-in.js';
+import { demoConfig } from '../../tools/dev-site/demo-config.js';
 
 let site: DevSite;
 let folder: string;
@@ -60,7 +61,7 @@ interface Bench {
  * the installer and updater wrappers (PowerShell is not here) that answers the chosen exit code.
  */
 async function bench(script: Script = {}): Promise<Bench> {
-  const { root, client, configOverride, options } = await windowsStandIns(folder, site, script.config);
+  const { root, client, configOverride, options } = await windowsStandIns(folder, demoConfig(site), script.config);
   const userData = path.join(folder, 'user');
   const commands: Bench['commands'] = [];
   const fileDialogs: FileDialogOptions[] = [];

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectSnapshot } from '../contract/index.js';
-import { createTestFacility } from '../updates/test-facility.js';
+import { createTestFacility } from '../updates/testing/test-facility.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { writeFileAtomic } from '../base/files.js';
 import { createLauncher, type LauncherOptions } from './main.js';
@@ -13,6 +13,7 @@ import { windowsStandIns } from './testing/windows-stand-ins.js';
 import shippedLustrel from '../../data/lustrel-catalog.json' with { type: 'json' };
 import type { LustrelCatalog } from '../lustrel/lustrel-catalog.js';
 import { writeStandInPacks } from '../../tools/lustrel/stand-in-packs.js';
+import { demoConfig } from '../../tools/dev-site/demo-config.js';
 
 let site: DevSite;
 let folder: string;
@@ -64,7 +65,7 @@ interface RoadOptions {
  * client dialog with the generated `ragemp_v.exe`.
  */
 async function road(choice: RoadOptions = {}): Promise<Road> {
-  const { client, configOverride, options: standIns } = await windowsStandIns(folder, site, choice.config);
+  const { client, configOverride, options: standIns } = await windowsStandIns(folder, demoConfig(site), choice.config);
   const payloadFile = path.join(folder, 'helper-payload.json');
   const written: string[] = [];
   const commands: string[] = [];

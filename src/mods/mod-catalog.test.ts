@@ -8,7 +8,7 @@ import { MOD_DOWNLOAD_PREFIX, validTarget, validateCatalog, type ModCatalog, typ
 import { digestBytes as hash } from '../base/digest.js';
 import { location } from './mod-files.js';
 import { unpack } from './mod-pipeline.js';
-import { tempFolder } from './mod-test-kit.js';
+import { tempFolder } from './testing/mod-test-kit.js';
 
 const catalog = shipped as ModCatalog;
 const G = 'user_resources/global/game_resources/';

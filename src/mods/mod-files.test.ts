@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { digestBytes as hash } from '../base/digest.js';
 import { atomic, blob, fileHash, location, remember, safe } from './mod-files.js';
-import { tempFolder } from './mod-test-kit.js';
+import { tempFolder } from './testing/mod-test-kit.js';
 
 const LINK_OR_INVALID = 'У папці модифікацій знайдено посилання або неприпустимий файл.';
 

@@ -4,8 +4,9 @@
  * component without following links, so nothing is ever read or written through a link.
  */
 import { constants } from 'node:fs';
-import { lstat, mkdir, open } from 'node:fs/promises';
+import { lstat, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { createContentStore, type ContentStore } from '../base/content-store.js';
 import { DigestFailure, digestBytes, digestFile } from '../base/digest.js';
 import { writeFileAtomic } from '../base/files.js';
 import { problem } from '../base/problem.js';
@@ -144,30 +145,36 @@ export function blobPath(digest: string): string {
   return `${SERVICE_FOLDER}/blobs/${digest}`;
 }
 
+/** The content store in the client folder, under the modification path guard and the operation's walked folders. */
+export function modStore(root: string, walked?: WalkedFolders): ContentStore {
+  return createContentStore({
+    folder: `${SERVICE_FOLDER}/blobs`,
+    fail: (message) => problem(message, 'MODS'),
+    messages: { storedDamaged: STORED_DAMAGED, badDigest: BACKUP_NAME_DAMAGED, unavailable: BACKUP_UNAVAILABLE },
+    files: {
+      locate: (relative) => safe(root, relative, false, walked),
+      hash: fileHash,
+      read: readWhole,
+      write: (relative, bytes) => atomic(root, relative, bytes, walked),
+      remove: (file) => rm(file, { force: true }),
+      digest: digestBytes,
+      validHash,
+    },
+  });
+}
+
 /** Puts the bytes in the content store (once per distinct content) and answers their digest. */
-export async function remember(root: string, bytes: Uint8Array, known?: string, walked?: WalkedFolders): Promise<string> {
+export function remember(root: string, bytes: Uint8Array, known?: string, walked?: WalkedFolders): Promise<string> {
   // A caller that has just verified the bytes against their digest passes it, saving a second pass.
-  const digest = known ?? digestBytes(bytes);
-  const file = await safe(root, blobPath(digest), false, walked);
-  const present = await fileHash(file);
-  if (present === null) await atomic(root, blobPath(digest), bytes, walked);
-  else if (present !== digest) throw problem(STORED_DAMAGED, 'MODS');
-  return digest;
+  return modStore(root, walked).remember(bytes, known);
 }
 
 /** The stored bytes of a digest, after checking that they still are what their name says. */
-export async function blob(root: string, digest: string, walked?: WalkedFolders): Promise<Buffer> {
-  if (!validHash(digest)) throw problem(BACKUP_NAME_DAMAGED, 'MODS');
-  const file = await safe(root, blobPath(digest), false, walked);
-  if ((await lookAt(file)) === null) throw problem(BACKUP_UNAVAILABLE, 'MODS');
-  const bytes = await readWhole(file);
-  if (digestBytes(bytes) !== digest) throw problem(BACKUP_UNAVAILABLE, 'MODS');
-  return bytes;
+export function blob(root: string, digest: string, walked?: WalkedFolders): Promise<Buffer> {
+  return modStore(root, walked).blob(digest);
 }
 
 /** Checks a content is stored intact without keeping its bytes. */
-export async function assertStored(root: string, digest: string, walked?: WalkedFolders): Promise<void> {
-  if (!validHash(digest)) throw problem(BACKUP_NAME_DAMAGED, 'MODS');
-  const file = await safe(root, blobPath(digest), false, walked);
-  if ((await fileHash(file)) !== digest) throw problem(BACKUP_UNAVAILABLE, 'MODS');
+export function assertStored(root: string, digest: string, walked?: WalkedFolders): Promise<void> {
+  return modStore(root, walked).assertStored(digest);
 }

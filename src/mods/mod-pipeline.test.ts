@@ -10,7 +10,7 @@ import type { ModPackage } from './mod-catalog.js';
 import { digestBytes as hash } from '../base/digest.js';
 import { fileHash } from './mod-files.js';
 import { archiveTool, createPipeline, EXTRACT_LIMIT_MS, unpack, unpackArguments, type Report } from './mod-pipeline.js';
-import { clientFolder, makeFixture, tempFolder, type Fixture } from './mod-test-kit.js';
+import { clientFolder, makeFixture, tempFolder, type Fixture } from './testing/mod-test-kit.js';
 
 const run = promisify(execFile);
 const IDLE_MS = 30_000;

@@ -2,9 +2,9 @@
 import { mkdtemp, readdir, readFile, lstat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pinCatalog } from '../../tools/catalog-pin.js';
-import { catalogMembers, makeArchive, standInBytes } from '../../tools/mods/fixture.js';
-import type { ModCatalog, ModFile, ModPackage } from './mod-catalog.js';
+import { pinCatalog } from '../catalog-pin.js';
+import { catalogMembers, makeArchive, standInBytes } from './fixture.js';
+import type { ModCatalog, ModFile, ModPackage } from '../mod-catalog.js';
 
 export const G = 'user_resources/global/game_resources/';
 const ZERO = '0'.repeat(64);
