@@ -17,7 +17,7 @@ export const MAX_HASHED_BYTES = 512 * 1024 * 1024;
 
 const INVALID_PATH = 'Неприпустимий шлях модифікації.';
 const ROOT_IS_LINK = 'Папка RAGE MP не може бути посиланням.';
-const LINK_OR_INVALID = 'У папці модифікацій знайдено посилання або неприпустимий файл.';
+export const LINK_OR_INVALID = 'У папці модифікацій знайдено посилання або неприпустимий файл.';
 const INVALID_FILE = 'Неприпустимий файл у папці модифікацій.';
 const STORED_DAMAGED = 'Резервна копія пошкоджена.';
 const BACKUP_NAME_DAMAGED = 'Пошкоджена резервна копія.';
