@@ -8,6 +8,20 @@ const electronOnly = [
 ];
 const serviceHalf = ['core', 'account', 'site', 'updates', 'rage', 'readiness', 'mods', 'lustrel', 'platform'];
 
+/** The interface half imports only the contract of the service half; `allowed` re-admits paths of its own. */
+function interfaceImports(allowed) {
+  return [
+    'error',
+    {
+      paths: electronOnly,
+      patterns: [
+        { group: [...serviceHalf.map((folder) => `**/${folder}/**`), ...allowed], message: 'the interface half imports only src/contract' },
+        { group: ['node:*'], message: 'the interface half runs in the page' },
+      ],
+    },
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'release/**'] },
   js.configs.recommended,
@@ -42,18 +56,12 @@ export default tseslint.config(
   },
   {
     // The interface half sees only the contract of the service half.
-    files: ['src/ui/**', 'src/backdrop/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: electronOnly,
-          patterns: [
-            { group: serviceHalf.map((folder) => `**/${folder}/**`), message: 'the interface half imports only src/contract' },
-            { group: ['node:*'], message: 'the interface half runs in the page' },
-          ],
-        },
-      ],
-    },
+    files: ['src/ui/*.{ts,tsx}', 'src/backdrop/**'],
+    rules: { 'no-restricted-imports': interfaceImports([]) },
+  },
+  {
+    // A screen's folder may reach the interface's own readiness folder, `../readiness/`, beside it.
+    files: ['src/ui/*/**'],
+    rules: { 'no-restricted-imports': interfaceImports(['!../readiness/**']) },
   },
 );

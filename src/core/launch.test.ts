@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectSnapshot } from '../contract/index.js';
-import { createTestFacility } from '../updates/test-facility.js';
+import { createTestFacility } from '../updates/testing/test-facility.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { writeFileAtomic } from '../base/files.js';
 import { createLauncher, type LauncherOptions } from './main.js';
@@ -13,6 +13,7 @@ import { windowsStandIns } from './testing/windows-stand-ins.js';
 import shippedLustrel from '../../data/lustrel-catalog.json' with { type: 'json' };
 import type { LustrelCatalog } from '../lustrel/lustrel-catalog.js';
 import { writeStandInPacks } from '../../tools/lustrel/stand-in-packs.js';
+import { demoConfig } from '../../tools/dev-site/demo-config.js';
 
 let site: DevSite;
 let folder: string;
@@ -64,7 +65,7 @@ interface RoadOptions {
  * client dialog with the generated `ragemp_v.exe`.
  */
 async function road(choice: RoadOptions = {}): Promise<Road> {
-  const { client, configOverride, options: standIns } = await windowsStandIns(folder, site, choice.config);
+  const { client, configOverride, options: standIns } = await windowsStandIns(folder, demoConfig(site), choice.config);
   const payloadFile = path.join(folder, 'helper-payload.json');
   const written: string[] = [];
   const commands: string[] = [];
@@ -194,6 +195,28 @@ describe('one Play press', () => {
     expect(notified.map((value) => value.status)).toEqual(expect.arrayContaining(['checking', 'preparing-profile', 'installing', 'idle']));
     expect(await play.call('launch')).toMatchObject({ ok: true, data: { launched: true, connectionSubmitted: true } });
     expect(await play.helperRan()).toMatchObject({ mode: 'launch', host: '203.0.113.10', directory: profile });
+  });
+
+  it('recovers an interrupted Lustrel transaction through the Modifications page, which launching asks for', async () => {
+    const play = await road({ lustrel: true });
+    await play.signIn();
+    await play.call('chooseClient');
+    await play.call('lustrelAction', 'lite', 'install');
+    const profile = path.join(folder, 'user', 'game-profiles', 'quorvel-rage');
+    const ledgerFile = path.join(profile, '.quorvel-lustrel', 'state.json');
+    const ledger = JSON.parse(await readFile(ledgerFile, 'utf8'));
+    const [target, digest] = Object.entries(ledger.hashes as Record<string, string>)[0]!;
+    const mounted = path.join(profile, ...target.split('/'));
+    const content = await readFile(mounted);
+    // A removal that stopped after its first file: the journal is on disk, the file is gone.
+    const removed = { schema: 2, enabled: false, packages: {}, hashes: {}, originals: {}, pending: null };
+    await writeFile(ledgerFile, JSON.stringify({ ...ledger, pending: { before: ledger, after: removed, changes: [{ target, before: digest, after: null }] } }));
+    await rm(mounted);
+    expect(await play.call('modsStatus')).toMatchObject({ ok: true, data: { recoveryNeeded: true } });
+    expect(await play.call('launch')).toMatchObject({ ok: false, error: 'Віднови перерване встановлення Lustrel.', code: 'MODS' });
+    expect(await play.call('modAction', '', 'recover')).toMatchObject({ ok: true, data: { recoveryNeeded: false } });
+    expect(await readFile(mounted)).toEqual(content);
+    expect(await play.call('lustrelStatus')).toMatchObject({ ok: true, data: { recoveryNeeded: false, installed: 'lite' } });
   });
 
   it('starts the official updater instead of the helper in a build without auto-connect', async () => {

@@ -2,7 +2,7 @@ import { mkdir, readFile, stat, symlink, truncate, writeFile } from 'node:fs/pro
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { atomic, blob, fileHash, hash, location, remember, safe } from './mod-files.js';
-import { tempFolder } from './mod-test-kit.js';
+import { tempFolder } from './testing/mod-test-kit.js';
 
 const LINK_OR_INVALID = 'У папці модифікацій знайдено посилання або неприпустимий файл.';
 
@@ -37,7 +37,7 @@ describe('path guard', () => {
 
   it('refuses a root that is a link', async () => {
     const real = await tempFolder();
-    const link = `${real}-link`;
+    const link = path.join(real, 'link');
     await symlink(real, link);
     await expect(safe(link, 'a.xml')).rejects.toMatchObject({ message: 'Папка RAGE MP не може бути посиланням.' });
   });

@@ -6,7 +6,7 @@ import { modRoutes } from '../../tools/dev-site/routes/mods.js';
 import type { ModCatalog } from './mod-catalog.js';
 import { hash } from './mod-files.js';
 import { LEDGER } from './mod-ledger.js';
-import { clientFolder, folderState, G, makeFixture, type Fixture } from './mod-test-kit.js';
+import { clientFolder, folderState, G, makeFixture, type Fixture } from './testing/mod-test-kit.js';
 import type { ModsProgress } from '../contract/index.js';
 import { createModService, type ModServiceOptions } from './mods.js';
 import { validateDirectory } from '../rage/client-folder.js';

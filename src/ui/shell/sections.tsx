@@ -24,9 +24,10 @@
  *   mark snow targets and garland anchors with data attributes on your own elements.
  */
 import type { ComponentType } from 'react';
-import { useShellState } from './context.js';
 import { HeadingBlock } from './HeadingBlock.js';
-import type { SectionId, ShellState } from './state.js';
+import { FilesPage } from '../files/FilesPanel.js';
+import { PlayView } from '../play/PlayView.js';
+import type { SectionId } from './state.js';
 
 export interface SectionEntry {
   /** The navigation label (Ukrainian; translated when shown). */
@@ -44,23 +45,12 @@ function placeholder(caption: string, title: string, line: string): ComponentTyp
   return Page;
 }
 
-const selectServerName = (state: ShellState) => state.boot?.serverName ?? '';
-
-function PlayPlaceholder() {
-  const serverName = useShellState(selectServerName);
-  return (
-    <div className="page page-home">
-      <p className="heading-line">{serverName}</p>
-    </div>
-  );
-}
-
 /** Each section's page; one line per section. */
 const PAGES: Record<SectionId, ComponentType> = {
-  home: PlayPlaceholder,
+  home: PlayView,
   news: placeholder('Оновлення', 'Місто рухається.', 'Фактичні зміни проєкту. Стеж за тим, що з’являється у Quorvel.'),
   mods: placeholder('Модифікації', 'Модифікації', 'Твій погляд на Лос-Сантос. Графіка та текстури для RAGE MP.'),
-  files: placeholder('Файли гри', 'Усе починається з RAGE MP.', 'Обери встановлений клієнт або завантаж офіційний інсталятор.'),
+  files: FilesPage,
   settings: placeholder('Налаштування', 'Твої правила комфорту.', 'Зміни зберігаються автоматично.'),
 };
 
@@ -80,4 +70,4 @@ export const SECTIONS: Readonly<Record<SectionId, SectionEntry>> = Object.fromEn
  * The update gate, placed above everything while the service half is present; it decides itself when it shows
  * (the workspace is made inert and hidden while the held update snapshot requires an update).
  */
-export const UpdateGate: ComponentType = () => null;
+export { UpdateGate } from '../update-gate/UpdateGate.js';

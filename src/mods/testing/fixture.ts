@@ -3,7 +3,7 @@
  * does not, so member selection matters), packed with `bsdtar --format 7zip`. The member contents are made from
  * their names, so the same catalogue always yields the same files.
  *
- *   tsx tools/mods/fixture.ts OUT.7z [CATALOG]
+ *   tsx src/mods/testing/fixture.ts OUT.7z [CATALOG]
  */
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import type { ModCatalog, ModPackage } from '../../src/mods/mod-catalog.js';
+import type { ModCatalog, ModPackage } from '../mod-catalog.js';
 
 const run = promisify(execFile);
 
@@ -96,7 +96,7 @@ export async function makeArchive(members: readonly FixtureMember[], out: string
 
 async function main(argv: readonly string[]): Promise<void> {
   const [out, catalogFile = 'data/mod-catalog.json'] = argv;
-  if (!out) throw new Error('usage: tsx tools/mods/fixture.ts OUT.7z [CATALOG]');
+  if (!out) throw new Error('usage: tsx src/mods/testing/fixture.ts OUT.7z [CATALOG]');
   const catalog = JSON.parse(await readFile(catalogFile, 'utf8')) as ModCatalog;
   await makeArchive(shippedMembers(catalog), out);
   console.log(`wrote ${out}`);

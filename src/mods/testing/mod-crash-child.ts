@@ -2,11 +2,11 @@
  * Runs one modification operation in its own process and freezes it after a given number of placed files, so a
  * test can kill it there with SIGKILL. Not part of the launcher.
  *
- *   node --import tsx src/mods/mod-crash-child.ts '{"root":…,"catalog":…,"prefix":…,"id":…,"kind":…,"stopAt":N,"marker":…}'
+ *   node --import tsx src/mods/testing/mod-crash-child.ts '{"root":…,"catalog":…,"prefix":…,"id":…,"kind":…,"stopAt":N,"marker":…}'
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { createModService } from './mods.js';
+import { createModService } from '../mods.js';
 
 interface Order {
   readonly root: string;
