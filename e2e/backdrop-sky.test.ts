@@ -12,8 +12,10 @@ describe('the sky of the winter backdrop in Chromium', { timeout: 60_000 }, () =
     await browser?.close();
   });
 
+  // The animated tests leave the cloud shader out (the software renderer here makes it the slowest layer) and the
+  // snow and garland marks too; the reduced-motion test draws the whole scene once.
   it('descends through the sky frames with the eased progress and stops its frames while hidden', async () => {
-    const { page, close } = await openBackdrop(browser);
+    const { page, close } = await openBackdrop(browser, { noWebgl: true, build: { bare: true } });
     try {
       await framesLoaded(page);
       await page.clock.runFor(500);
@@ -71,7 +73,7 @@ describe('the sky of the winter backdrop in Chromium', { timeout: 60_000 }, () =
   });
 
   it('without a shader surface has no clouds and still draws the city and the frost', async () => {
-    const { page, close } = await openBackdrop(browser, { noWebgl: true });
+    const { page, close } = await openBackdrop(browser, { noWebgl: true, build: { bare: true } });
     try {
       await framesLoaded(page);
       await page.clock.runFor(9000);

@@ -12,7 +12,7 @@ describe('snow and garlands on the winter backdrop in Chromium', { timeout: 60_0
     await browser?.close();
   });
 
-  // The snow and garland tests leave the cloud shader out: the software renderer makes it the slowest layer here.
+  // The animated tests leave the cloud shader out: the software renderer makes it the slowest layer here.
   const quick = { noWebgl: true };
   const surface = async (page: Page, label: string) => (await inspect(page)).snow.surfaces.find((entry) => entry.label === label);
 

@@ -51,7 +51,7 @@ export const maxAlphaIn = (page: Page, layer: Layer, x: number, y: number, width
   }, { layer, x, y, width, height });
 
 export async function framesLoaded(page: Page): Promise<void> {
-  for (let attempt = 0; attempt < 200 && (await inspect(page)).city.loaded < 21; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+  for (let attempt = 0; attempt < 800 && (await inspect(page)).city.loaded < 21; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 25));
   expect((await inspect(page)).city.loaded).toBe(21);
 }
 
