@@ -12,7 +12,7 @@ import { testPlatform, type TestPlatform } from './testing/test-platform.js';
 import { windowsStandIns } from './testing/windows-stand-ins.js';
 import shippedLustrel from '../../data/lustrel-catalog.json' with { type: 'json' };
 import type { LustrelCatalog } from '../lustrel/lustrel-catalog.js';
-import { writeStandInPacks } from '../../tools/lustrel/stand-in-packs.js';
+import { writeStandInPacks } from '../lustrel/testing/stand-in-packs.js';
 import { demoConfig } from '../../tools/dev-site/demo-config.js';
 
 let site: DevSite;

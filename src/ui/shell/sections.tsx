@@ -25,6 +25,7 @@
  */
 import type { ComponentType } from 'react';
 import { HeadingBlock } from './HeadingBlock.js';
+import { LanguageSwitch } from './LanguageSwitch.js';
 import { FilesPage } from '../files/FilesPanel.js';
 import { PlayView } from '../play/PlayView.js';
 import type { SectionId } from './state.js';
@@ -35,10 +36,12 @@ export interface SectionEntry {
   readonly Page: ComponentType;
 }
 
-function placeholder(caption: string, title: string, line: string): ComponentType {
+function placeholder(caption: string, title: string, line: string, extra?: ComponentType): ComponentType {
+  const Extra = extra;
   const Page = () => (
     <div className="page">
       <HeadingBlock caption={caption} title={title} line={line} />
+      {Extra && <Extra />}
     </div>
   );
   Page.displayName = `Placeholder(${caption})`;
@@ -51,7 +54,7 @@ const PAGES: Record<SectionId, ComponentType> = {
   news: placeholder('Оновлення', 'Місто рухається.', 'Фактичні зміни проєкту. Стеж за тим, що з’являється у Quorvel.'),
   mods: placeholder('Модифікації', 'Модифікації', 'Твій погляд на Лос-Сантос. Графіка та текстури для RAGE MP.'),
   files: FilesPage,
-  settings: placeholder('Налаштування', 'Твої правила комфорту.', 'Зміни зберігаються автоматично.'),
+  settings: placeholder('Налаштування', 'Твої правила комфорту.', 'Зміни зберігаються автоматично.', LanguageSwitch),
 };
 
 const LABELS: Record<SectionId, string> = {
