@@ -67,7 +67,12 @@ async function main(argv: readonly string[]): Promise<void> {
     })();
   };
   const standIn = options['stand-in-road']
-    ? await orRelease(prepareStandInRoad({ userData, installedBuild: options['installed-build'] === true, log: (line) => console.log(line) }))
+    ? await orRelease(prepareStandInRoad({
+          userData,
+          installedBuild: options['installed-build'] === true,
+          lustrel: options.lustrel === true,
+          log: (line) => console.log(line),
+        }))
     : null;
   if (standIn) console.log(`Stand-in Windows road: local drives stand in ${standIn.drive}`);
   const platform = createWebPlatform({
