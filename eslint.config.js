@@ -30,6 +30,17 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { paths: electronOnly }] },
   },
   {
+    // The desktop build never carries the stand-in road or a test kit.
+    files: ['src/platform/electron/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/testing/**', '**/stand-in-road*', '**/test-facility*'], message: 'stand-ins stay out of the desktop build' }] },
+      ],
+    },
+  },
+  {
     // The interface half sees only the contract of the service half.
     files: ['src/ui/**', 'src/backdrop/**'],
     rules: {

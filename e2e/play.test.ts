@@ -8,13 +8,13 @@ import { bridgeCall, launchBrowser, startLauncher, type RunningLauncher } from '
 
 const WINDOWS_ONLY = { ok: false, error: 'Запуск RAGE MP підтримується у Windows.', code: 'UNSUPPORTED' };
 
-describe('the Play road on the web host', () => {
+describe('the Play road on the plain web host', () => {
   let launcher: RunningLauncher;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    launcher = await startLauncher();
+    launcher = await startLauncher(['--plain-host']);
     browser = await launchBrowser();
     page = await browser.newPage();
     await page.goto(launcher.address);

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { writeFileAtomic } from '../src/core/files.js';
+import { writeFileAtomic } from '../src/base/files.js';
 import type { ModCatalog } from '../src/mods/mod-catalog.js';
 
 const run = promisify(execFile);

@@ -3,7 +3,12 @@
  * The site's certificate is trusted by the launcher process only (NODE_EXTRA_CA_CERTS), and the site's
  * addresses reach it as a configuration override, which only an unpackaged launcher accepts.
  *
+ * By default the host walks the stand-in Windows road (see src/platform/web/stand-in-road.ts); `--plain-host`
+ * runs the plain web host instead, and `--installed-build` makes the stand-in an installed build that updates
+ * itself from the stand-in site's release folder.
+ *
  *   npm start -- [--no-browser] [--data-dir DIR] [--port N] [--site-port N] [--skip-build]
+ *                [--plain-host | --installed-build]
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -29,7 +34,7 @@ async function main(argv: readonly string[]): Promise<void> {
   const configFile = path.join(folder, 'launcher.config.override.json');
   await writeFile(certFile, site.tls.cert);
   await writeFile(configFile, JSON.stringify(demoConfig(site), null, 2));
-  console.log(`Stand-in site at ${site.origin}/`);
+  console.log(`Stand-in site at ${site.origin}/ (its certificate: ${certFile})`);
 
   const hostArgs = ['--config-override', configFile];
   for (const name of ['--data-dir', '--port']) {
@@ -37,6 +42,9 @@ async function main(argv: readonly string[]): Promise<void> {
     if (value !== null) hostArgs.push(name, value);
   }
   if (argv.includes('--no-browser')) hostArgs.push('--no-browser');
+  if (argv.includes('--plain-host') && argv.includes('--installed-build')) throw new Error('--installed-build needs the stand-in road, not --plain-host');
+  if (!argv.includes('--plain-host')) hostArgs.push('--stand-in-road');
+  if (argv.includes('--installed-build')) hostArgs.push('--installed-build');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'platform', 'web', 'start.ts'), ...hostArgs], {
     cwd: root,
     stdio: 'inherit',

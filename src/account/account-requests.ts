@@ -1,7 +1,7 @@
 import type { AccountSnapshot, SignInResult } from '../contract/index.js';
-import { authInput } from '../core/core.js';
-import type { IsolatedCookieStore, StringEncryption } from '../core/platform.js';
-import { problem } from '../core/problem.js';
+import { authInput } from './sign-in-input.js';
+import type { IsolatedCookieStore, StringEncryption } from '../base/platform.js';
+import { problem } from '../base/problem.js';
 import { createAccountService, unconfiguredAccount, type AccountService } from './account.js';
 import { createCookieTransport } from './account-transport.js';
 import { createSessionVault } from './session-vault.js';

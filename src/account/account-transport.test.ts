@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { IsolatedCookieStore, StoredCookie } from '../core/platform.js';
+import type { IsolatedCookieStore, StoredCookie } from '../base/platform.js';
 import { createJarCookieStore } from '../platform/web/cookie-transport.js';
 import { createCookieTransport, SESSION_COOKIE } from './account-transport.js';
 

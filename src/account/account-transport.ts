@@ -1,5 +1,5 @@
-import type { IsolatedCookieStore, StoredCookie } from '../core/platform.js';
-import { secureUrl } from '../core/core.js';
+import type { IsolatedCookieStore, StoredCookie } from '../base/platform.js';
+import { secureUrl } from '../base/address.js';
 
 /** The site's session cookie: host-only, Secure, HttpOnly, on path "/". */
 export const SESSION_COOKIE = '__Host-rp_account';

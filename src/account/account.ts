@@ -1,8 +1,8 @@
 import { randomUUID as makeUUID } from 'node:crypto';
 import type { AccountSnapshot, AccountState, SupportTicket, UserRecord } from '../contract/index.js';
-import { createWriteChain } from '../core/files.js';
-import { hasContentType, HttpFailure, open, readBody, type Exchange } from '../core/http.js';
-import { errorCode, problem } from '../core/problem.js';
+import { createWriteChain } from '../base/files.js';
+import { hasContentType, HttpFailure, open, readBody, type Exchange } from '../base/http.js';
+import { errorCode, problem } from '../base/problem.js';
 import type { CookieTransport } from './account-transport.js';
 import type { SessionVault } from './session-vault.js';
 

@@ -1,9 +1,9 @@
 import { lstat, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { readFileCapped, writeFileAtomic } from '../core/files.js';
-import type { StringEncryption } from '../core/platform.js';
+import { readFileCapped, writeFileAtomic } from '../base/files.js';
+import type { StringEncryption } from '../base/platform.js';
 import { validToken, type SessionRecord } from './account-transport.js';
-import { secureUrl } from '../core/core.js';
+import { secureUrl } from '../base/address.js';
 
 export const MIN_SEALED_BYTES = 16;
 export const MAX_SEALED_BYTES = 16384;

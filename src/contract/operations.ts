@@ -4,9 +4,12 @@ import type {
   BootstrapRecord,
   EditableSettings,
   LaunchResult,
+  JournalDocument,
   LustrelProgress,
+  LustrelSnapshot,
   LustrelUnavailable,
   ModsProgress,
+  ModsSnapshot,
   ProjectSnapshot,
   ServerStatusSnapshot,
   Settings,
@@ -15,8 +18,6 @@ import type {
   UpdateSnapshot,
 } from './snapshots.js';
 
-/** Records whose full shape belongs to services that refine them; the interface treats them as plain data. */
-export type JournalDocument = Readonly<Record<string, unknown>>;
 /** The readiness report: versions and check results only, never a login, an address or a full folder path. */
 export interface ReadinessReport {
   readonly schema: 1;
@@ -40,10 +41,8 @@ export interface ReadinessReport {
     readonly totalBytes: null;
   };
 }
-export type ModsSnapshot = Readonly<Record<string, unknown>> & { readonly busy: boolean; readonly revision: number };
-export type LustrelSnapshot = Readonly<Record<string, unknown>> & { readonly busy: boolean; readonly revision: number };
-export type ModActionAnswer = unknown;
-export type LustrelActionAnswer = unknown;
+export type ModActionAnswer = ModsSnapshot;
+export type LustrelActionAnswer = LustrelSnapshot;
 
 export type InstallAction = 'download' | 'verify' | 'verify-full' | 'reinstall' | 'repair' | 'open-installer';
 export type LinkKind = 'site' | 'account' | 'register' | 'recovery' | 'verification' | 'rules' | 'support' | 'discord' | 'rage';

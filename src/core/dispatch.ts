@@ -6,9 +6,9 @@ import {
   type Envelope,
   type ErrorCode,
 } from '../contract/index.js';
-import { errorCode, problem } from './problem.js';
+import { errorCode, problem } from '../base/problem.js';
 
-export { problem, errorCode } from './problem.js';
+export { problem, errorCode } from '../base/problem.js';
 export { GENERIC_FAILURE_MESSAGE, FORBIDDEN_MESSAGE, PASS_THROUGH_CODES } from '../contract/index.js';
 
 /** What a host knows about the sender of one request. */

@@ -3,16 +3,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, ProjectSnapshot } from '../contract/index.js';
-import { DATA_SLOT, INSTALL_FOLDER, INSTALLER_FILE, WRAPPER_SCRIPTS, validateDirectory } from '../rage/rage-client.js';
+import { INSTALL_FOLDER, INSTALLER_FILE, validateDirectory } from '../rage/rage-client.js';
 import { standInRageInstaller } from '../../tools/dev-site/routes/rage-installer.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
-import { createSettingsStore } from './core.js';
-import { writeFileAtomic } from './files.js';
-import { createLaunch, createLaunchState, type CommandRecord, type InstallerService } from './launch.js';
+import { createSettingsStore } from './settings.js';
+import { writeFileAtomic } from '../base/files.js';
+import { createLaunch, createLaunchState, type InstallerService } from './launch.js';
 import { createLauncher } from './main.js';
-import type { Dialogs, FileDialogOptions, LauncherWindow, MessageBoxOptions } from './platform.js';
+import type { Dialogs, FileDialogOptions, LauncherWindow, MessageBoxOptions } from '../base/platform.js';
 import { testPlatform, type TestPlatform } from './testing/test-platform.js';
 import { windowsStandIns } from './testing/windows-stand-ins.js';
+import { decodeWrapper, type DecodedWrapper } from '../rage/testing/stand-in.js';
 
 let site: DevSite;
 let folder: string;
@@ -44,23 +45,12 @@ interface Bench {
   readonly client: string;
   readonly userData: string;
   /** Installer and updater wrapper commands, decoded: which fixed script and its data record. */
-  readonly commands: Array<{ script: keyof typeof WRAPPER_SCRIPTS; data: Record<string, string> }>;
+  readonly commands: DecodedWrapper[];
   readonly fileDialogs: FileDialogOptions[];
   readonly boxes: MessageBoxOptions[];
   /** Helper runs, installer runs and client states, in the order they happened. */
   readonly log: string[];
   call(name: string, ...args: unknown[]): Promise<Envelope>;
-}
-
-/** Reads which fixed script a wrapper command carries and the data record put into it. */
-function decode(command: CommandRecord): Bench['commands'][number] {
-  const script = Buffer.from(command.args.at(-1) ?? '', 'base64').toString('utf16le');
-  const encoded = /FromBase64String\('([A-Za-z0-9+/=]*)'\)/.exec(script)?.[1] ?? '';
-  const name = (Object.keys(WRAPPER_SCRIPTS) as (keyof typeof WRAPPER_SCRIPTS)[]).find(
-    (key) => WRAPPER_SCRIPTS[key].replace(DATA_SLOT, encoded) === script,
-  );
-  if (!name) throw new Error('not one of the fixed wrapper scripts');
-  return { script: name, data: JSON.parse(Buffer.from(encoded, 'base64').toString('utf8')) as Record<string, string> };
 }
 
 /**
@@ -109,7 +99,7 @@ async function bench(script: Script = {}): Promise<Bench> {
       await writeFileAtomic(file, content);
     },
     runCommand: async (command) => {
-      const decoded = decode(command);
+      const decoded = decodeWrapper(command);
       commands.push(decoded);
       log.push(decoded.script);
       if (script.exit instanceof Error) throw script.exit;
@@ -276,8 +266,8 @@ describe('choosing the client', () => {
     expect(await play.call('chooseProjectFolder')).toEqual({ ok: true, data: null });
     const chosen = await bench({ folder: path.join(folder, 'RAGEMP') });
     expect(await chosen.call('chooseProjectFolder')).toEqual({ ok: true, data: chosen.root });
-    // The settings keep only drive-letter install folders, so here the client's own path carries the folder.
-    expect(await chosen.call('bootstrap')).toMatchObject({ data: { settings: { clientPath: chosen.client } } });
+    // The settings keep the install folders that the launcher's folder rule accepts, here the test folder's.
+    expect(await chosen.call('bootstrap')).toMatchObject({ data: { settings: { clientPath: chosen.client, rageInstallPath: chosen.root } } });
   });
 });
 

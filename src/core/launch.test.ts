@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ProjectSnapshot } from '../contract/index.js';
 import { createTestFacility } from '../updates/test-facility.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
-import { writeFileAtomic } from './files.js';
+import { writeFileAtomic } from '../base/files.js';
 import { createLauncher, type LauncherOptions } from './main.js';
-import type { Dialogs, LauncherWindow } from './platform.js';
+import type { Dialogs, LauncherWindow } from '../base/platform.js';
 import { testPlatform, type TestPlatform } from './testing/test-platform.js';
 import { windowsStandIns } from './testing/windows-stand-ins.js';
 

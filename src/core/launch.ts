@@ -1,14 +1,15 @@
 import path from 'node:path';
 import { stat, lstat } from 'node:fs/promises';
 import type { Language, LaunchResult, ProjectSnapshot, UserRecord } from '../contract/index.js';
-import { connectUri, validateClient, type ServerTarget, type SettingsStore } from './core.js';
-import { clientDirectory as settingsClientDirectory } from './core.js';
+import { connectUri } from '../base/address.js';
+import type { ServerTarget } from '../base/launcher-config.js';
+import { clientDirectory as settingsClientDirectory, validateClient, type SettingsStore } from './settings.js';
 import { requireCurrent } from './dispatch.js';
-import { compactJson, createWriteChain, writeFileAtomic } from './files.js';
+import { compactJson, createWriteChain, writeFileAtomic } from '../base/files.js';
 import { text } from './locale.js';
 import type { CommandRecord } from '../rage/rage-client.js';
-import type { Dialogs } from './platform.js';
-import { problem } from './problem.js';
+import type { Dialogs } from '../base/platform.js';
+import { problem } from '../base/problem.js';
 
 // ---------------------------------------------------------------------------------------------
 // Launch state and the connection diagnostic record

@@ -8,20 +8,13 @@ import {
   type UpdateSnapshot,
   type WindowAction,
 } from '../contract/index.js';
-import {
-  buildFlags,
-  clientDirectory,
-  createSettingsStore,
-  readConfig,
-  validHost,
-  type BuildFlags,
-  type LauncherConfig,
-  type ServerTarget,
-  type SettingsStore,
-} from './core.js';
+import { validHost } from '../base/address.js';
+import type { LauncherConfig, ServerTarget } from '../base/launcher-config.js';
+import { buildFlags, readConfig, type BuildFlags } from './config.js';
+import { clientDirectory, createSettingsStore, type SettingsStore } from './settings.js';
 import { createDispatcher, problem, requireCurrent, type Dispatcher } from './dispatch.js';
-import { compactJson, writeFileAtomic } from './files.js';
-import type { Platform } from './platform.js';
+import { compactJson, writeFileAtomic } from '../base/files.js';
+import type { Platform } from '../base/platform.js';
 import type { AccountService } from '../account/account.js';
 import { createAccountRequests, startLauncherAccount } from '../account/account-requests.js';
 import {
@@ -109,6 +102,15 @@ export interface LauncherOptions {
   readonly diagnosticWrite?: (file: string, content: string) => Promise<void>;
   /** Runs the installer's and the updater's wrapper commands; Windows PowerShell by default. */
   readonly runCommand?: (command: CommandRecord) => Promise<number | null>;
+}
+
+function passes(check: () => unknown): boolean {
+  try {
+    check();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function createLauncher(platform: Platform, options: LauncherOptions = {}): Launcher {
@@ -299,7 +301,12 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     localServer = profile;
     // 6. Settings; anything unusable gives the defaults.
     // A changed client location makes the cached readiness report stale.
-    const store = createSettingsStore({ file: dataFile('settings.json'), onPathsChanged: () => readiness?.invalidate() });
+    const store = createSettingsStore({
+      file: dataFile('settings.json'),
+      onPathsChanged: () => readiness?.invalidate(),
+      // A launcher that judges client folders by its own rule keeps the install folders that rule accepts.
+      installFolderForm: options.clientFolders ? (value) => passes(() => folderRule(value)) : undefined,
+    });
     await store.load();
     settings = store;
     const runNative = (command: CommandRecord) => ready_(launch).runNative(command);

@@ -2,6 +2,7 @@
  * The Lustrel catalogue: two presets that replace the same picture-setting files, and add-ons that each own their
  * targets. The whole document is checked once, when the service is made; a failure prevents the service.
  */
+import { isRecord } from '../base/record.js';
 import { GIB, MIB, problem, validHash } from './lustrel-files.js';
 
 export const PREFIX = 'user_resources/global/game_resources/';
@@ -66,10 +67,6 @@ const ALLOWED = new RegExp(
 /** Whether a text names one of the files Lustrel may replace (compared case-sensitively). */
 export function allowedTarget(value: unknown): value is string {
   return typeof value === 'string' && ALLOWED.test(value);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const isPreset = (id: string) => (PRESETS as readonly string[]).includes(id);

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { watch } from 'node:fs';
-import { appendFile, link, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { appendFile, link, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { symlinkSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
@@ -136,7 +136,9 @@ describe('atomic write', () => {
     const root = await tempFolder();
     await atomic(root, 'a/b.txt', Buffer.from('one'));
     await atomic(root, 'a/b.txt', Buffer.from('two'));
-    expect(await tree(root)).toEqual({ 'a/': 'folder', 'a/b.txt': Buffer.from('two').toString('base64') });
+    expect(Object.keys(await tree(root))).toEqual(['a/', 'a/b.txt']);
+    expect(await readFile(path.join(root, 'a/b.txt'), 'utf8')).toBe('two');
+    expect((await stat(path.join(root, 'a/b.txt'))).mode & 0o777).toBe(0o600);
   });
 
   it.each([

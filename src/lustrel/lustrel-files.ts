@@ -8,8 +8,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { lstat, mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
-import { FileRefused, readFileCapped, writeFileAtomic } from '../core/files.js';
-import { problem as codedProblem, type Problem } from '../core/problem.js';
+import { FileRefused, readFileCapped, writeFileAtomic } from '../base/files.js';
+import { problem as codedProblem, type Problem } from '../base/problem.js';
 
 export const MIB = 1024 * 1024;
 export const GIB = 1024 * MIB;

@@ -1,4 +1,6 @@
 /** The shipped catalogue of graphics modifications: its record format and the checks every record must pass. */
+import type { ModPackageInfo } from '../contract/index.js';
+import { isRecord } from '../base/record.js';
 
 export const MIB = 1024 * 1024;
 export const MAX_ARCHIVE_BYTES = 256 * MIB;
@@ -10,11 +12,6 @@ export const MOD_FILE_HOST = 'files.lsmods.example';
 export const MOD_IMAGE_HOST = 'img.lsmods.example';
 /** Every archive address must begin with this. */
 export const MOD_DOWNLOAD_PREFIX = `https://${MOD_FILE_HOST}/uploads/`;
-
-export interface ModImage {
-  readonly url: string;
-  readonly alt: string;
-}
 
 export interface ModArchive {
   readonly url: string;
@@ -29,20 +26,8 @@ export interface ModFile {
   readonly sha256: string;
 }
 
-export interface ModPackage {
-  readonly id: string;
-  readonly name: string;
-  readonly version: string;
-  readonly category: string;
-  readonly author: string;
-  readonly sourceUrl: string;
-  readonly sourceLabel: string;
-  readonly description: string;
-  readonly details: readonly string[];
-  readonly compatibility: string;
-  readonly images: readonly ModImage[];
-  readonly imageNote: string;
-  readonly requires: readonly string[];
+/** A catalogue record: what the mods page shows, plus the archive and where its files go. */
+export interface ModPackage extends ModPackageInfo {
   readonly archive: ModArchive;
   readonly strip: number;
   readonly files: readonly ModFile[];
@@ -76,10 +61,6 @@ export function stripped(entry: string, strip: number): string | null {
   const parts = entry.split('/');
   if (parts.length <= strip) return null;
   return parts.slice(strip).join('/');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Language } from '../contract/index.js';
-import type { MessageBoxOptions } from '../core/platform.js';
+import type { MessageBoxOptions } from '../base/platform.js';
 
 const TEXTS = {
   uk: {

@@ -7,8 +7,8 @@ import { createHash } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
 import { lstat, mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../core/files.js';
-import { problem } from '../core/problem.js';
+import { writeFileAtomic } from '../base/files.js';
+import { problem } from '../base/problem.js';
 import { validHash } from './mod-catalog.js';
 
 export const SERVICE_FOLDER = '.quorvel-mods';

@@ -3,10 +3,11 @@
  * journal of a transaction under way. Roll-back always returns the folder to the journal's `before` state.
  */
 import { lstat, rm } from 'node:fs/promises';
-import { FileRefused, readFileCapped } from '../core/files.js';
-import { problem } from '../core/problem.js';
+import { FileRefused, readFileCapped } from '../base/files.js';
+import { problem } from '../base/problem.js';
 import { MIB, validHash, type ModPackage } from './mod-catalog.js';
 import { assertStored, atomic, blob, fileHash, location, safe, SERVICE_FOLDER } from './mod-files.js';
+import { isRecord } from '../base/record.js';
 
 export const LEDGER = `${SERVICE_FOLDER}/state.json`;
 const MAX_LEDGER_BYTES = MIB;
@@ -57,10 +58,6 @@ export function indexCatalog(packages: readonly ModPackage[]): CatalogIndex {
   const targets = new Set(packages.flatMap((item) => item.files.map((file) => file.target)));
   const fileCount = packages.reduce((sum, item) => sum + item.files.length, 0);
   return { byId, targets, fileCount };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const digestOrNull = (value: unknown) => value === null || validHash(value);

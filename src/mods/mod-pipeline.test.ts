@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { modRoutes, type Misbehaviour, type UploadRequest } from '../../tools/dev-site/routes/mods.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
-import { HttpFailure } from '../core/http.js';
+import { HttpFailure } from '../base/http.js';
 import type { ModPackage } from './mod-catalog.js';
 import { fileHash, hash } from './mod-files.js';
 import { archiveTool, createPipeline, EXTRACT_LIMIT_MS, unpack, unpackArguments, type Report } from './mod-pipeline.js';

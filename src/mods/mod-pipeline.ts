@@ -8,8 +8,8 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { HttpFailure, open as openRequest, readBody, type Exchange, type Fetch } from '../core/http.js';
-import { problem } from '../core/problem.js';
+import { HttpFailure, open as openRequest, readBody, type Exchange, type Fetch } from '../base/http.js';
+import { problem } from '../base/problem.js';
 import type { ModFile, ModPackage } from './mod-catalog.js';
 import { fileHash, hash, location, readWhole, remember, safe, SERVICE_FOLDER } from './mod-files.js';
 

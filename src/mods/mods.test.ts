@@ -7,7 +7,8 @@ import type { ModCatalog } from './mod-catalog.js';
 import { hash } from './mod-files.js';
 import { LEDGER } from './mod-ledger.js';
 import { clientFolder, folderState, G, makeFixture, type Fixture } from './mod-test-kit.js';
-import { createModService, type ModNotification, type ModServiceOptions } from './mods.js';
+import type { ModsProgress } from '../contract/index.js';
+import { createModService, type ModServiceOptions } from './mods.js';
 
 let site: DevSite;
 let fixture: Fixture;
@@ -31,7 +32,7 @@ async function cachedFolder(): Promise<string> {
 }
 
 function service(root: string, extra: Partial<ModServiceOptions> = {}) {
-  const notifications: ModNotification[] = [];
+  const notifications: ModsProgress[] = [];
   const questions: { names: readonly string[]; count: number; folder: string }[] = [];
   const mods = createModService({
     getDirectory: () => root,

@@ -7,8 +7,9 @@
 import { statfs, stat } from 'node:fs/promises';
 import path from 'node:path';
 import shippedCatalog from '../../data/mod-catalog.json' with { type: 'json' };
-import type { Fetch } from '../core/http.js';
-import { problem } from '../core/problem.js';
+import type { ModPackageView, ModProgress, ModsProgress, ModsSnapshot } from '../contract/index.js';
+import type { Fetch } from '../base/http.js';
+import { problem } from '../base/problem.js';
 import { validateDirectory } from '../rage/rage-client.js';
 import { MIB, MOD_DOWNLOAD_PREFIX, rebaseCatalog, validateCatalog, type ModPackage } from './mod-catalog.js';
 import { assertStored, fileHash, readWhole, remember, safe } from './mod-files.js';
@@ -30,33 +31,7 @@ export { validateCatalog } from './mod-catalog.js';
 export { fileHash } from './mod-files.js';
 export { unpack } from './mod-pipeline.js';
 
-export type ModStatus = 'idle' | 'checking' | 'downloading' | 'installing' | 'removing' | 'recovering' | 'error';
 export type ModKind = 'install' | 'remove' | 'recover';
-
-export type ModProgress = {
-  readonly status: ModStatus;
-  readonly activeId: string | null;
-  readonly percent: number;
-  readonly error: string | null;
-  readonly revision: number;
-};
-
-export type ModNotification = ModProgress & { readonly busy: boolean };
-
-export type ModPackageView = Omit<ModPackage, 'files' | 'archive' | 'strip'> & {
-  readonly installed: boolean;
-  readonly installedAt: number | null;
-  readonly installedBytes: number;
-  readonly downloadBytes: number;
-};
-
-export interface ModsSnapshot extends ModProgress {
-  readonly busy: boolean;
-  readonly location: string | null;
-  readonly available: boolean;
-  readonly recoveryNeeded: boolean;
-  readonly packages: readonly ModPackageView[];
-}
 
 export interface Statfs {
   readonly bavail: number;
@@ -71,7 +46,7 @@ export interface ModServiceOptions {
   readonly guard?: (folder: string) => Promise<unknown>;
   /** Asks whether existing files may be replaced. */
   readonly confirm?: (names: readonly string[], count: number, folder: string) => Promise<boolean>;
-  readonly onChange?: (notification: ModNotification) => void;
+  readonly onChange?: (notification: ModsProgress) => void;
   readonly catalog?: unknown;
   readonly extract?: Extract;
   /** The client folder rule: answers the normalised folder or fails with its own message. */

@@ -1,9 +1,9 @@
 import { lstat, mkdir } from 'node:fs/promises';
 import { createConnection, type Socket } from 'node:net';
 import path from 'node:path';
-import type { ServerTarget } from '../core/core.js';
-import { createWriteChain, readJsonFile, writeFileAtomic } from '../core/files.js';
-import { problem } from '../core/problem.js';
+import type { ServerTarget } from '../base/launcher-config.js';
+import { createWriteChain, readJsonFile, writeFileAtomic } from '../base/files.js';
+import { problem } from '../base/problem.js';
 
 /** The game server on the player's own computer, used while the local server mode is on. */
 export const LOCAL_SERVER: Readonly<{ name: string; host: string; port: number }> = Object.freeze({

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { readJsonFile } from '../core/files.js';
+import { readJsonFile } from '../base/files.js';
 
 /** The connection helper's file name; the run request refuses any other. */
 export const HELPER_NAME = 'Quorvel.CefConnect.exe';

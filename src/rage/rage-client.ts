@@ -5,8 +5,8 @@ import { lstat, mkdir, open, rename, rm, stat, statfs, type FileHandle } from 'n
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { IntegrityRecord as SnapshotIntegrity, ProjectSnapshot, Verification } from '../contract/index.js';
-import { HttpFailure, open as openRequest, readBody, type Fetch } from '../core/http.js';
-import { errorCode, problem } from '../core/problem.js';
+import { HttpFailure, open as openRequest, readBody, type Fetch } from '../base/http.js';
+import { errorCode, problem } from '../base/problem.js';
 import { inspectRageIntegrity, type IntegrityRecord } from './rage-integrity.js';
 
 // ---------------------------------------------------------------------------------------------

@@ -4,8 +4,8 @@ import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import { isIPv4 } from 'node:net';
 import path from 'node:path';
-import { readFileCapped } from '../core/files.js';
-import { problem, type Problem } from '../core/problem.js';
+import { readFileCapped } from '../base/files.js';
+import { problem, type Problem } from '../base/problem.js';
 import { HELPER_NAME, readCefManifest } from './rage-cef.js';
 import { validateDirectory } from './rage-client.js';
 

@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { readJsonFile, writeFileAtomic } from '../core/files.js';
+import { readJsonFile, writeFileAtomic } from '../base/files.js';
 
 /** The server target the cache is keyed to. */
 export interface ResourceTarget {

@@ -1,9 +1,10 @@
 import { statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { ReadinessReport } from '../contract/index.js';
-import { open, type Fetch } from '../core/http.js';
+import { open, readJson, type Fetch } from '../base/http.js';
 import { compareVersions, launcherPolicy, versionParts } from '../updates/release-policy.js';
-import { CHANNEL_PATH, readJson } from '../updates/updates.js';
+import { CHANNEL_PATH } from '../updates/updates.js';
+import { isRecord } from '../base/record.js';
 
 /**
  * The readiness check: is the client found, is there room for its installer, are the site's account services
@@ -223,10 +224,6 @@ function attempt<T>(task: () => T, fallback: T): T {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The site's origin as the report's requests use it: HTTPS, no credentials, the root path, nothing after it. */
 function diagnosticOrigin(value: unknown): string {
   let url: URL | null;
@@ -259,7 +256,7 @@ function siteProbes(origin: string, publicKey: string, currentVersion: string, b
       timeoutMs: NETWORK_TIMEOUT_MS,
     });
     try {
-      return await readJson(exchange.response, maxBytes, exchange.signal);
+      return await readJson(exchange.response, { maxBytes, signal: exchange.signal });
     } finally {
       exchange.done();
     }

@@ -1,5 +1,5 @@
 import type { AccountSnapshot, ReadinessReport, SupportTicket, UserRecord } from '../contract/index.js';
-import { problem } from '../core/problem.js';
+import { problem } from '../base/problem.js';
 import { formatReadiness, type Readiness } from './readiness.js';
 
 /** The request operations of readiness and support: the readiness check, copying its text, and problem reports. */

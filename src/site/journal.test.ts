@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Fetch } from '../core/http.js';
+import type { Fetch } from '../base/http.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { createJournalService, JOURNAL_MAX_BYTES, JOURNAL_UNAVAILABLE } from './journal.js';
 

@@ -1,8 +1,7 @@
 import type { JournalDocument } from '../contract/index.js';
-import { secureUrl } from '../core/core.js';
-import { hasExactContentType, open, type Fetch } from '../core/http.js';
-import { problem } from '../core/problem.js';
-import { readJson } from '../updates/updates.js';
+import { secureUrl } from '../base/address.js';
+import { open, readJson, type Fetch } from '../base/http.js';
+import { problem } from '../base/problem.js';
 
 export const JOURNAL_PATH = '/journal.json';
 export const JOURNAL_TIMEOUT_MS = 8000;
@@ -31,8 +30,7 @@ export function createJournalService(options: JournalServiceOptions): JournalSer
     });
     let document: unknown;
     try {
-      if (!hasExactContentType(exchange.response)) throw new Error('journal is not JSON');
-      document = await readJson(exchange.response, JOURNAL_MAX_BYTES, exchange.signal);
+      document = await readJson(exchange.response, { maxBytes: JOURNAL_MAX_BYTES, signal: exchange.signal });
     } catch (error) {
       // Closes the connection of a body left unread; the failure is the player's generic one.
       exchange.abort();

@@ -1,6 +1,7 @@
 import type { LinkKind } from '../contract/index.js';
-import { secureUrl, type LauncherConfig } from '../core/core.js';
-import { problem } from '../core/problem.js';
+import { secureUrl } from '../base/address.js';
+import type { LauncherConfig } from '../base/launcher-config.js';
+import { problem } from '../base/problem.js';
 
 /** The home page of RAGE Multiplayer's public web site. */
 export const RAGE_HOME_URL = 'https://rage.mp/';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Fetch } from '../core/http.js';
+import type { Fetch } from '../base/http.js';
 import { STAND_IN_REVISION } from '../../tools/dev-site/routes/site-content.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import {

@@ -1,7 +1,9 @@
 import { lookup } from 'node:dns/promises';
 import type { ServerStatusSnapshot } from '../contract/index.js';
-import { secureUrl, validHost, type LauncherConfig } from '../core/core.js';
-import { open, readBody, type Fetch } from '../core/http.js';
+import { secureUrl, validHost } from '../base/address.js';
+import type { LauncherConfig } from '../base/launcher-config.js';
+import { open, readJson, type Fetch } from '../base/http.js';
+import { isRecord } from '../base/record.js';
 
 /** RAGE Multiplayer's public list of announced servers, keyed by address and port. */
 export const MASTER_LIST_URL = 'https://cdn.rage.mp/master/';
@@ -25,10 +27,6 @@ export type StatusSnapshot = ServerStatusSnapshot;
 
 export function unknownStatus(): StatusSnapshot {
   return { state: 'unknown', players: null, maxPlayers: null, checkedAt: null };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const whole = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
@@ -61,21 +59,22 @@ export async function fetchJson(url: string, options: FetchJsonOptions): Promise
     headers: { accept: 'application/json' },
     timeoutMs: options.timeoutMs,
   });
-  const { response } = exchange;
-  if (response.status < 200 || response.status > 299 || !response.body) {
-    exchange.abort();
-    exchange.done();
-    throw new Error('Status unavailable');
-  }
-  let bytes: Buffer;
   try {
-    bytes = await readBody(exchange, options.maxBytes ?? STATUS_MAX_BYTES);
+    // The public master list declares no reliable content type.
+    return await readJson(exchange.response, {
+      maxBytes: options.maxBytes ?? STATUS_MAX_BYTES,
+      signal: exchange.signal,
+      contentType: 'any',
+    });
   } catch (error) {
-    if ((error as { kind?: unknown }).kind === 'too-large') throw new Error('Status too large', { cause: error });
+    exchange.abort();
+    const kind = (error as { kind?: unknown }).kind;
+    if (kind === 'too-large') throw new Error('Status too large', { cause: error });
+    if (kind === 'unavailable') throw new Error('Status unavailable', { cause: error });
     throw error;
+  } finally {
+    exchange.done();
   }
-  if (bytes.length === 0) throw new Error('Status unavailable');
-  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
 }
 
 export type LookupAll = (host: string) => Promise<readonly string[]>;

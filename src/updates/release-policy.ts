@@ -1,4 +1,5 @@
 import { createPublicKey, verify } from 'node:crypto';
+import { isRecord } from '../base/record.js';
 
 /**
  * Whether a published launcher release can be trusted: the signed envelope of the release channel, the fields of
@@ -82,10 +83,6 @@ export function contentUrl(value: unknown, origin: string, prefix: string): stri
     return refuse();
   }
   return resolved.href;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Checks the Ed25519 signature of a signed envelope and answers its parsed payload. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { parse } from 'yaml';
-import type { UpdateCancellation, UpdateCheckAnswer, UpdateFacility, UpdateFacilityEvents } from '../core/platform.js';
+import type { UpdateCancellation, UpdateCheckAnswer, UpdateFacility, UpdateFacilityEvents } from '../base/platform.js';
 
 /**
  * A stand-in for the auto-update installer facility, for tests: the same surface as the installed build's

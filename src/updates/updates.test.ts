@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateSnapshot } from '../contract/index.js';
-import type { Fetch } from '../core/http.js';
+import type { Fetch } from '../base/http.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { updateRoutes } from '../../tools/dev-site/routes/updates.js';
 import { createTestFacility, type TestFacilityOptions, type TestToken } from './test-facility.js';
-import { UPDATE_FAILED_MESSAGE, createUpdateService, digestFile, readJson, type UpdateServiceOptions } from './updates.js';
+import { UPDATE_FAILED_MESSAGE, createUpdateService, digestFile, type UpdateServiceOptions } from './updates.js';
 
 let site: DevSite;
 let folder: string;
@@ -66,43 +66,6 @@ function stalledDownload() {
     },
   };
 }
-
-describe('readJson', () => {
-  const answer = (body: BodyInit | null, type: string | null = 'application/json', status = 200) =>
-    new Response(body, { status, headers: type ? { 'content-type': type } : {} });
-
-  it.each([['application/json'], ['Application/JSON; charset=utf-8'], ['application/json;charset=utf-8']])(
-    'parses a body declared as %s',
-    async (type) => {
-      await expect(readJson(answer('{"a":[1]}', type))).resolves.toEqual({ a: [1] });
-    },
-  );
-
-  it.each([
-    ['a failed status', answer('{}', 'application/json', 500)],
-    ['no body', answer(null)],
-    ['plain text', answer('{}', 'text/plain')],
-    ['a look-alike type', answer('{}', 'application/jsonp')],
-    ['a space before the parameters', answer('{}', 'application/json ; charset=utf-8')],
-    ['no content type', answer('{}', null)],
-  ])('refuses %s', async (_why, response) => {
-    await expect(readJson(response)).rejects.toThrow('Release unavailable');
-  });
-
-  it('holds the body to the limit', async () => {
-    const body = JSON.stringify('x'.repeat(8));
-    await expect(readJson(answer(body), body.length)).resolves.toBe('x'.repeat(8));
-    await expect(readJson(answer(body), body.length - 1)).rejects.toThrow('Manifest too large');
-  });
-
-  it('stops a read that is waiting for bytes when cancelled', async () => {
-    const controller = new AbortController();
-    const endless = new ReadableStream<Uint8Array>({ start: (c) => c.enqueue(new TextEncoder().encode('[')) });
-    const reading = readJson(answer(endless), undefined, controller.signal);
-    controller.abort();
-    await expect(reading).rejects.toThrow('Update cancelled');
-  });
-});
 
 describe('digestFile', () => {
   it('answers SHA-256 by default and any other algorithm asked for, and stops when cancelled', async () => {

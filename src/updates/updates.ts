@@ -2,55 +2,14 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { UpdateSnapshot } from '../contract/index.js';
-import { hasExactContentType, open, type Fetch } from '../core/http.js';
-import type { UpdateCancellation, UpdateFacility, UpdateProgress } from '../core/platform.js';
+import { open, readJson, type Fetch } from '../base/http.js';
+import type { UpdateCancellation, UpdateFacility, UpdateProgress } from '../base/platform.js';
 import { compareVersions, launcherPolicy, type LauncherRelease } from './release-policy.js';
+import { isRecord } from '../base/record.js';
 
 export const UPDATE_FAILED_MESSAGE =
   'Не вдалося перевірити або завантажити оновлення. Перевір з’єднання та спробуй знову.';
 export const CHANNEL_PATH = '/launcher/updates/channel.json';
-export const JSON_DEFAULT_MAX_BYTES = 3 * 1024 * 1024;
-
-// ---------------------------------------------------------------------------------------------
-// Readers
-
-/**
- * Reads a JSON answer as a stream under a byte ceiling. Refuses a failed status, a missing body and any content
- * type but JSON; a cancellation stops the read at once, even while a chunk is awaited.
- */
-export async function readJson(
-  response: Response,
-  limit = JSON_DEFAULT_MAX_BYTES,
-  signal?: AbortSignal,
-): Promise<unknown> {
-  if (!response.ok || !response.body || !hasExactContentType(response)) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error('Release unavailable');
-  }
-  const reader = response.body.getReader();
-  const cancelled = new Promise<never>((_resolve, reject) => {
-    const stop = () => reject(new Error('Update cancelled'));
-    if (signal?.aborted) stop();
-    signal?.addEventListener('abort', stop, { once: true });
-  });
-  cancelled.catch(() => undefined);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      if (signal?.aborted) throw new Error('Update cancelled');
-      const step = await Promise.race([reader.read(), cancelled]);
-      if (step.done) break;
-      total += step.value.byteLength;
-      if (total > limit) throw new Error('Manifest too large');
-      chunks.push(step.value);
-    }
-  } catch (error) {
-    await reader.cancel().catch(() => undefined);
-    throw error;
-  }
-  return JSON.parse(Buffer.concat(chunks).toString('utf8'));
-}
 
 const DIGEST_CHUNK_BYTES = 1024 * 1024;
 
@@ -99,10 +58,6 @@ interface Operation {
   phase: Phase;
   transferred: number;
   idle: ReturnType<typeof setTimeout> | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The facility's own metadata must describe exactly the signed installer, and nothing else. */
@@ -258,7 +213,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       signal,
     });
     try {
-      return launcherPolicy(await readJson(exchange.response, JSON_DEFAULT_MAX_BYTES, signal), publicKey, origin);
+      return launcherPolicy(await readJson(exchange.response, { signal }), publicKey, origin);
     } finally {
       exchange.done();
     }

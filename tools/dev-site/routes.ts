@@ -4,7 +4,8 @@ import { modRoutes } from './routes/mods.js';
 import { pageRoutes } from './routes/pages.js';
 import { rageInstallerRoutes } from './routes/rage-installer.js';
 import { siteContentRoutes } from './routes/site-content.js';
+import { switchRoutes } from './routes/switches.js';
 import { updateRoutes } from './routes/updates.js';
 
 /** Every route module of the stand-in site; each subsystem adds its own module here. */
-export const routeTable: readonly RouteModule[] = [accountRoutes, pageRoutes, siteContentRoutes, updateRoutes, modRoutes, rageInstallerRoutes];
+export const routeTable: readonly RouteModule[] = [accountRoutes, pageRoutes, siteContentRoutes, updateRoutes, modRoutes, rageInstallerRoutes, switchRoutes];

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { StringEncryption } from '../../core/platform.js';
+import type { StringEncryption } from '../../base/platform.js';
 
 export interface TestEncryption extends StringEncryption {
   /** Switches the facility off and on, as a locked keyring would. */

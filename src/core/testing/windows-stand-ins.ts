@@ -1,7 +1,7 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { makeClientFolder } from '../../rage/testing/client-folder.js';
-import { installStandIn, standInWrapper } from '../../rage/testing/stand-in.js';
+import { standInFolderRule, standInHelper, standInWrapper } from '../../rage/testing/stand-in.js';
 import { demoConfig } from '../../../tools/dev-site/demo-config.js';
 import type { DevSite } from '../../../tools/dev-site/site.js';
 import type { LauncherOptions } from '../main.js';
@@ -24,9 +24,7 @@ export interface WindowsStandIns {
 export async function windowsStandIns(folder: string, site: DevSite, config: Record<string, unknown> = {}): Promise<WindowsStandIns> {
   const root = path.join(folder, 'RAGEMP');
   await makeClientFolder(root);
-  const helper = await installStandIn(await mkdtemp(path.join(folder, 'helper-')));
-  const manifestFile = path.join(folder, 'rage-cef-manifest.json');
-  await writeFile(manifestFile, JSON.stringify({ schema: 1, adapter: 'stand-in', sha256: helper.pin }));
+  const helper = await standInHelper(await mkdtemp(path.join(folder, 'helper-')));
   const configOverride = path.join(folder, 'override.json');
   await writeFile(configOverride, JSON.stringify({ ...demoConfig(site), ...config }));
   return {
@@ -34,15 +32,8 @@ export async function windowsStandIns(folder: string, site: DevSite, config: Rec
     client: path.join(root, 'ragemp_v.exe'),
     configOverride,
     options: {
-      clientFolders: {
-        validate: (value) => {
-          const resolved = path.resolve(String(value));
-          if (!resolved.startsWith(folder + path.sep)) throw Object.assign(new Error('outside the test folder'), { code: 'VALIDATION' });
-          return resolved;
-        },
-        pathApi: path.posix,
-      },
-      helper: { file: helper.file, manifestFile },
+      clientFolders: standInFolderRule(folder),
+      helper,
       connectionRunner: standInWrapper(),
     },
   };

@@ -1,4 +1,5 @@
 /** Temporary folders for the Lustrel tests and a byte-exact picture of a folder tree. */
+import { createHash } from 'node:crypto';
 import { lstat, mkdtemp, readdir, readFile, readlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,7 +18,7 @@ export async function tempFolder(prefix = 'tarnwick-lustrel-'): Promise<string> 
   return folder;
 }
 
-/** Every entry under a folder: files by content, links by target, folders as such. */
+/** Every entry under a folder: files by a digest of their content, links by target, folders as such. */
 export async function tree(root: string): Promise<Record<string, string>> {
   const result: Record<string, string> = {};
   const visit = async (folder: string, prefix: string): Promise<void> => {
@@ -29,7 +30,7 @@ export async function tree(root: string): Promise<Record<string, string>> {
       else if (info.isDirectory()) {
         result[`${key}/`] = 'folder';
         await visit(full, `${key}/`);
-      } else result[key] = (await readFile(full)).toString('base64');
+      } else result[key] = createHash('sha256').update(await readFile(full)).digest('hex').slice(0, 16);
     }
   };
   await visit(root, '');

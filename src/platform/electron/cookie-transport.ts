@@ -1,6 +1,6 @@
 import { session } from 'electron';
 import { randomUUID } from 'node:crypto';
-import type { CookieDetails, IsolatedCookieStore, StoredCookie } from '../../core/platform.js';
+import type { CookieDetails, IsolatedCookieStore, StoredCookie } from '../../base/platform.js';
 
 function stored(cookie: Electron.Cookie): StoredCookie {
   return {

@@ -1,5 +1,5 @@
 import { safeStorage } from 'electron';
-import type { StringEncryption } from '../../core/platform.js';
+import type { StringEncryption } from '../../base/platform.js';
 
 type SafeStorage = Pick<
   Electron.SafeStorage,

@@ -2,7 +2,7 @@ import { app, BrowserWindow, dialog, ipcMain, type IpcMainEvent, type IpcMainInv
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CHANNEL, FORBIDDEN, FORBIDDEN_MESSAGE } from '../../contract/index.js';
-import { buildFlags, DEV_ORIGIN } from '../../core/core.js';
+import { buildFlags, DEV_ORIGIN } from '../../core/config.js';
 import { trusted, type TrustedPage } from '../../core/dispatch.js';
 import { createLauncher, type Launcher } from '../../core/main.js';
 import { createElectronPlatform } from './platform.js';

@@ -2,7 +2,7 @@ import { app, BrowserWindow, clipboard, dialog, session, shell } from 'electron'
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { CHANNEL, type Notifications, type SubscriptionName } from '../../contract/index.js';
-import type { Platform } from '../../core/platform.js';
+import type { Platform } from '../../base/platform.js';
 import { createPartitionCookieStore } from './cookie-transport.js';
 import { createSafeStorageEncryption } from './encryption.js';
 import { createElectronUpdater } from './updater.js';

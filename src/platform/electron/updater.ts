@@ -1,5 +1,5 @@
 import { CancellationToken, NsisUpdater } from 'electron-updater';
-import type { UpdateCancellation, UpdateFacility, UpdateFacilityEvents } from '../../core/platform.js';
+import type { UpdateCancellation, UpdateFacility, UpdateFacilityEvents } from '../../base/platform.js';
 
 /**
  * The installed Windows build's auto-update facility: electron-updater's NSIS updater, held on a short leash.

@@ -1,5 +1,5 @@
 import { Cookie, CookieJar, MemoryCookieStore } from 'tough-cookie';
-import type { CookieDetails, IsolatedCookieStore, StoredCookie } from '../../core/platform.js';
+import type { CookieDetails, IsolatedCookieStore, StoredCookie } from '../../base/platform.js';
 
 export interface JarCookieStoreOptions {
   /** The HTTP client underneath; the jar adds and keeps the cookies around it. */

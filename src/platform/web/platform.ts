@@ -3,10 +3,11 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Notifications, SubscriptionName } from '../../contract/index.js';
-import type { Platform } from '../../core/platform.js';
+import type { Platform } from '../../base/platform.js';
 import { openAppWindow } from './chromium.js';
 import { createJarCookieStore } from './cookie-transport.js';
 import { findOnPath, startDetached } from './system.js';
+import type { StandInRoad } from './stand-in-road.js';
 import { createDisabledUpdater } from './updater.js';
 
 export interface WebPlatformOptions {
@@ -20,6 +21,8 @@ export interface WebPlatformOptions {
   readonly notify: (name: string, value: unknown) => void;
   /** Ends the host process. */
   readonly quit: () => void;
+  /** The stand-in Windows road, when the host plays Windows for the demo and the browser tests. */
+  readonly standIn?: StandInRoad | null;
 }
 
 export interface WebPlatform extends Platform {
@@ -36,20 +39,22 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   let copied: string | null = null;
   const home = os.homedir();
   const packageFacts = JSON.parse(readFileSync(path.join(options.root, 'package.json'), 'utf8'));
+  const standIn = options.standIn ?? null;
 
   const platform: WebPlatform = {
     host: 'web',
-    packaged: false,
-    windows: process.platform === 'win32',
+    // The stand-in road's installed build is the only way this host updates itself.
+    packaged: standIn?.updater != null,
+    windows: standIn !== null || process.platform === 'win32',
     argv: options.argv,
-    env: process.env,
+    env: standIn?.env ?? process.env,
     pid: process.pid,
     folders: {
       userData: options.userData,
       resources: options.root,
       nativeResources: options.root,
       home,
-      localAppData: process.env.LOCALAPPDATA ?? path.join(home, '.local', 'share'),
+      localAppData: standIn?.localAppData ?? process.env.LOCALAPPDATA ?? path.join(home, '.local', 'share'),
       windows: process.env.SystemRoot ?? 'C:\\Windows',
     },
     configOverride: options.configOverride,
@@ -61,7 +66,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
         if (options.openBrowser && address) openAppWindow(address, options.userData);
       },
       // A browser page cannot minimise its own window; the request is accepted and has no effect here.
-      minimize: () => undefined,
+      minimize: () => standIn?.minimize(),
       close() {
         options.notify('tarnwick:close', null);
         windowOpen = false;
@@ -71,7 +76,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
         if (windowOpen) options.notify(subscription, value);
       },
     },
-    dialogs: {
+    dialogs: standIn?.dialogs ?? {
       // The web host has no native dialogs: every dialog answers as cancelled.
       openFile: async () => null,
       openFolder: async () => null,
@@ -110,7 +115,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     },
     createCookieStore: () => createJarCookieStore(),
     denyPermissions: () => undefined,
-    updater: createDisabledUpdater(),
+    updater: standIn?.updater ?? createDisabledUpdater(),
     quit: options.quit,
     copied: () => copied,
     setAddress(value) {

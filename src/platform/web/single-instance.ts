@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../../core/files.js';
+import { writeFileAtomic } from '../../base/files.js';
 
 export interface InstanceLock {
   /** Records where this instance answers, for a later start to print. */

@@ -3,6 +3,10 @@
  * served on a free loopback port and shown in Chromium's app mode when one is found.
  *
  *   node --import tsx src/platform/web/start.ts [--no-browser] [--data-dir DIR] [--config-override FILE] [--port N]
+ *                                               [--stand-in-road [--installed-build]]
+ *
+ * `--stand-in-road` plays Windows with the stand-ins of `stand-in-road.ts` (for the demo and the browser tests);
+ * `--installed-build` also makes it an installed build that updates itself from the configured release folder.
  */
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { createLauncher } from '../../core/main.js';
 import { createWebPlatform } from './platform.js';
 import { startWebHostServer } from './server.js';
+import { prepareStandInRoad } from './stand-in-road.js';
 import { takeInstanceLock } from './single-instance.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -47,6 +52,10 @@ async function main(argv: readonly string[]): Promise<void> {
       process.exit(0);
     })();
   };
+  const standIn = argv.includes('--stand-in-road')
+    ? await prepareStandInRoad({ userData, installedBuild: argv.includes('--installed-build'), log: (line) => console.log(line) })
+    : null;
+  if (standIn) console.log(`Stand-in Windows road: local drives stand in ${standIn.drive}`);
   const platform = createWebPlatform({
     userData,
     root,
@@ -55,8 +64,9 @@ async function main(argv: readonly string[]): Promise<void> {
     openBrowser: !argv.includes('--no-browser'),
     notify: (name, value) => server?.notify(name, value),
     quit,
+    standIn,
   });
-  const launcher = createLauncher(platform);
+  const launcher = createLauncher(platform, standIn?.options);
   server = await startWebHostServer({
     uiDir: path.join(root, 'dist', 'ui'),
     bridgeFile: path.join(root, 'dist', 'web', 'page-bridge.js'),

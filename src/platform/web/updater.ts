@@ -1,4 +1,4 @@
-import type { UpdateFacility } from '../../core/platform.js';
+import type { UpdateFacility } from '../../base/platform.js';
 
 const unavailable = () => new Error('this host cannot update the launcher');
 

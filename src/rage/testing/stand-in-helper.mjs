@@ -8,6 +8,8 @@
 // Behaviour, from the environment:
 //   STAND_IN_EXIT          exit code when done (default 0); "signal" ends the process by a signal instead
 //   STAND_IN_EVENTS        text appended verbatim to the progress file (one JSON event per line, may be cut)
+//   STAND_IN_EVENT_GAP_MS  when set, the events are appended one line at a time with this pause between them,
+//                          as a helper that really works would report them
 //   STAND_IN_HANG          "1": never finish; exit 15 once the payload's expiry has passed
 //   STAND_IN_PAYLOAD_FILE  where to write the decoded payload
 //   STAND_IN_PID_FILE      where to write this process's id
@@ -76,7 +78,21 @@ function main() {
   const expires = BigInt(payload.expiresTicks);
   if (nowTicks() >= expires) return process.exit(15);
   if (!parentAlive(Number(payload.parent))) return process.exit(16);
+  const gap = Number(env.STAND_IN_EVENT_GAP_MS ?? 0);
+  if (gap > 0) {
+    const lines = (env.STAND_IN_EVENTS ?? '').split('\n').filter(Boolean);
+    const next = () => {
+      if (lines.length === 0) return finish(expires);
+      writeEvents(payload.jobId, `${lines.shift()}\n`);
+      setTimeout(next, gap);
+    };
+    return next();
+  }
   writeEvents(payload.jobId, env.STAND_IN_EVENTS ?? '');
+  return finish(expires);
+}
+
+function finish(expires) {
   if (env.STAND_IN_HANG === '1') {
     setInterval(() => {
       if (nowTicks() >= expires) process.exit(15);

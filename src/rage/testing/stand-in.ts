@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { copyFile, readFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HELPER_NAME } from '../rage-cef.js';
+import { DATA_SLOT, LOCAL_FOLDER, WRAPPER_SCRIPTS, type CommandRecord } from '../rage-client.js';
 import {
   EXPIRY_SECONDS,
   WRAPPER_TEMPLATE,
@@ -70,6 +71,51 @@ export async function installStandIn(folder: string): Promise<{ file: string; pi
   await copyFile(STAND_IN_HELPER, file);
   const pin = createHash('sha256').update(await readFile(file)).digest('hex');
   return { file, pin };
+}
+
+/**
+ * The client folder rule of a system that plays Windows: only folders inside `drive` stand for local Windows
+ * folders; anything else is refused as the real rule refuses a folder that is not local.
+ */
+export function standInFolderRule(drive: string): { readonly validate: (value: unknown) => string; readonly pathApi: path.PlatformPath } {
+  const root = path.resolve(drive);
+  return {
+    validate(value) {
+      const resolved = typeof value === 'string' && value !== '' ? path.resolve(value) : '';
+      if (!resolved.startsWith(root + path.sep)) throw Object.assign(new Error(LOCAL_FOLDER), { name: 'Problem', code: 'VALIDATION' });
+      return resolved;
+    },
+    pathApi: path.posix,
+  };
+}
+
+/**
+ * The stand-in helper placed in `folder` with a manifest that pins it, as the launcher's own files would carry
+ * the real helper and its manifest.
+ */
+export async function standInHelper(folder: string): Promise<{ readonly file: string; readonly manifestFile: string }> {
+  await mkdir(folder, { recursive: true });
+  const helper = await installStandIn(folder);
+  const manifestFile = path.join(folder, 'rage-cef-manifest.json');
+  await writeFile(manifestFile, JSON.stringify({ schema: 1, adapter: 'stand-in', sha256: helper.pin }));
+  return { file: helper.file, manifestFile };
+}
+
+/** One installer or updater wrapper command, read back: which fixed script it carries and its data record. */
+export interface DecodedWrapper {
+  readonly script: keyof typeof WRAPPER_SCRIPTS;
+  readonly data: Record<string, string>;
+}
+
+/** Reads which fixed script a wrapper command carries and the data record put into it; refuses any other script. */
+export function decodeWrapper(command: CommandRecord): DecodedWrapper {
+  const script = Buffer.from(command.args.at(-1) ?? '', 'base64').toString('utf16le');
+  const encoded = /FromBase64String\('([A-Za-z0-9+/=]*)'\)/.exec(script)?.[1] ?? '';
+  const name = (Object.keys(WRAPPER_SCRIPTS) as (keyof typeof WRAPPER_SCRIPTS)[]).find(
+    (key) => WRAPPER_SCRIPTS[key].replace(DATA_SLOT, encoded) === script,
+  );
+  if (!name) throw new Error('not one of the fixed wrapper scripts');
+  return { script: name, data: JSON.parse(Buffer.from(encoded, 'base64').toString('utf8')) as Record<string, string> };
 }
 
 function exitWith(code: number, command: HelperCommand): HelperCommand {

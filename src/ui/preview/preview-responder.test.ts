@@ -16,7 +16,27 @@ const DATA: PreviewData = {
   },
   serverName: 'Quorvel',
   version: '0.9.16',
-  mods: [{ id: 'visualvanilla', sourceUrl: 'https://www.lsmods.example/misc/visualvanilla', name: 'VisualVanilla' }],
+  mods: [
+    {
+      id: 'visualvanilla',
+      sourceUrl: 'https://www.lsmods.example/misc/visualvanilla',
+      name: 'VisualVanilla',
+      version: '1.1',
+      category: 'Графіка',
+      author: 'Author',
+      sourceLabel: 'LS Mods',
+      description: '',
+      details: [],
+      compatibility: '',
+      images: [],
+      imageNote: '',
+      requires: [],
+      installed: false,
+      installedAt: null,
+      installedBytes: 0,
+      downloadBytes: 0,
+    },
+  ],
   lustrel: { status: 'idle', available: false, packages: [] },
 };
 

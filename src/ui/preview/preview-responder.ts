@@ -11,6 +11,7 @@ import {
   type EditableSettings,
   type Envelope,
   type ErrorCode,
+  type ModPackageView,
   type OperationName,
   type ProjectSnapshot,
   type Settings,
@@ -21,11 +22,7 @@ import { previewSettings, readStored, writeStored } from './preferences.js';
 import { previewArticleLink, previewLink, type PreviewSite } from './site-links.js';
 
 /** A catalogue package as the preview lists it: the service's package view for a folder with nothing installed. */
-export interface PreviewModPackage {
-  readonly id: string;
-  readonly sourceUrl: string;
-  readonly [field: string]: unknown;
-}
+export type PreviewModPackage = ModPackageView;
 
 /** What the interface carries for the preview, made at build time from the shipped data. */
 export interface PreviewData {

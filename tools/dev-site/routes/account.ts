@@ -34,7 +34,8 @@ import { readRequestBody, sendJson, type RouteModule, type SiteContext } from '.
  * - `support.delayMs`: wait this long before answering a report.
  *
  * `GET /__stand-in/account` shows tests what the site holds (live and issued tokens, tickets, the sign-in count,
- * the requests being held); it exists only on this stand-in.
+ * the requests being held), and `DELETE /__stand-in/account/sessions` ends every session, as the site does when
+ * a session expires or is revoked; both exist only on this stand-in.
  */
 
 export const STAND_IN_PASSWORD = 'correct-horse-42';
@@ -280,6 +281,15 @@ export const accountRoutes: RouteModule = (site: SiteContext) => {
           return;
         }
         sendJson(response, 201, { id: ticket.ticketId });
+      },
+    },
+    {
+      method: 'DELETE',
+      path: '/__stand-in/account/sessions',
+      handle(_request, response) {
+        const ended = sessions.size;
+        sessions.clear();
+        sendJson(response, 200, { ended });
       },
     },
     {

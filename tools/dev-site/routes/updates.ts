@@ -16,6 +16,8 @@ import { sendJson, type RouteModule, type SiteContext } from '../site.js';
  * - `updates.channel`: `text` serves the channel as text/plain, `tampered` changes the payload after signing,
  *   `oversize` pads the answer past 3 MiB.
  * - `updates.installerExtra`: bytes appended to the installer as served, so its size and digest no longer match.
+ * - `updates.installerStallAfter`: the installer stops after this many bytes and the connection stays open while
+ *   the switch is set, so a download stays under way; removing the switch then drops the connection.
  */
 
 export const RELEASE_FOLDER = '/launcher/updates/';
@@ -130,6 +132,16 @@ export const updateRoutes: RouteModule = (site: SiteContext) => {
           'content-length': String(body.length),
           'cache-control': 'no-store',
         });
+        const stallAfter = site.switches.get('updates.installerStallAfter');
+        if (typeof stallAfter === 'number') {
+          response.write(body.subarray(0, stallAfter));
+          const watch = setInterval(() => {
+            if (site.switches.has('updates.installerStallAfter') && !response.destroyed) return;
+            clearInterval(watch);
+            response.socket?.destroy();
+          }, 50);
+          return;
+        }
         response.end(body);
       },
     },

@@ -3,20 +3,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  authInput,
-  buildFlags,
-  cleanSettings,
-  clientDirectory,
-  connectUri,
-  createSettingsStore,
-  defaults,
-  readConfig,
-  secureUrl,
-  validateClient,
-  validHost,
-} from './core.js';
-import { writeFileAtomic } from './files.js';
+import { cleanSettings, clientDirectory, createSettingsStore, defaults, validateClient } from './settings.js';
+import { writeFileAtomic } from '../base/files.js';
 
 describe('cleanSettings', () => {
   it.each([null, undefined, [], 42, 'text', [{ language: 'en' }]])('gives the defaults for %o', (raw) => {
@@ -202,88 +190,6 @@ describe('settings store', () => {
   });
 });
 
-describe('secureUrl', () => {
-  it.each([
-    ['', 'Адресу ще не налаштовано.'],
-    [undefined, 'Адресу ще не налаштовано.'],
-    [42, 'Адресу ще не налаштовано.'],
-    ['http://quorvel.net', 'Адреса має використовувати HTTPS без облікових даних.'],
-    ['https://user:pass@quorvel.net', 'Адреса має використовувати HTTPS без облікових даних.'],
-    ['https://user@quorvel.net', 'Адреса має використовувати HTTPS без облікових даних.'],
-  ])('refuses %o', (value, message) => {
-    expect(() => secureUrl(value)).toThrow(message);
-    try {
-      secureUrl(value);
-    } catch (error) {
-      expect((error as { code?: string }).code).toBeUndefined();
-    }
-  });
-
-  it('refuses an address that does not parse, and answers a parsed HTTPS one', () => {
-    expect(() => secureUrl('https://')).toThrow();
-    expect(secureUrl('https://quorvel.net/api').pathname).toBe('/api');
-  });
-});
-
-describe('validHost', () => {
-  it.each([
-    ['localhost', true],
-    ['play.quorvel.net', true],
-    ['A-1.b2', true],
-    ['203.0.113.10', true],
-    ['0.0.0.0', true],
-    ['256.1.1.1', false],
-    ['1.2.3', false],
-    ['1.2.3.4.5', false],
-    ['a..b', false],
-    ['-a.b', false],
-    ['a-.b', false],
-    ['quorvel.net.', false],
-    ['::1', false],
-    ['[::1]', false],
-    ['', false],
-    ['a'.repeat(64), false],
-    [`${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(61)}`, true],
-    [`${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(62)}`, false],
-    ['under_score.net', false],
-    ['ex ample.net', false],
-    [5, false],
-  ])('%o is %s', (host, expected) => {
-    expect(validHost(host)).toBe(expected);
-  });
-
-  it('accepts every dotted IPv4 address and refuses every quad with a part above 255', () => {
-    const octet = fc.integer({ min: 0, max: 255 });
-    fc.assert(fc.property(fc.tuple(octet, octet, octet, octet), (parts) => validHost(parts.join('.'))));
-    fc.assert(
-      fc.property(fc.tuple(octet, octet, octet), fc.integer({ min: 256, max: 99999 }), fc.nat(3), (parts, big, at) => {
-        const quad: number[] = [...parts];
-        quad.splice(at, 0, big);
-        return !validHost(quad.join('.'));
-      }),
-    );
-  });
-
-  it('never accepts a colon, a slash, a space or an empty label', () => {
-    fc.assert(
-      fc.property(fc.string(), fc.constantFrom(':', '/', ' ', '..', '@'), fc.string(), (before, bad, after) => !validHost(`${before}${bad}${after}`)),
-    );
-  });
-});
-
-describe('connectUri', () => {
-  it('answers the client connect address for a valid target', () => {
-    expect(connectUri({ host: '203.0.113.10', port: 22005 })).toBe('rage://v/connect?ip=203.0.113.10:22005');
-  });
-
-  it.each([null, {}, { host: 'bad host', port: 22005 }, { host: 'a.b', port: 0 }, { host: 'a.b', port: 65536 }, { host: 'a.b', port: 22005.5 }, { host: 'a.b', port: '22005' }])(
-    'refuses %o',
-    (server) => {
-      expect(() => connectUri(server)).toThrow('Адресу ігрового сервера ще не налаштовано.');
-    },
-  );
-});
-
 describe('validateClient', () => {
   it.each([
     ['C:\\Games\\RAGEMP\\ragemp_v.exe', true],
@@ -296,92 +202,5 @@ describe('validateClient', () => {
     [null, false],
   ])('%o is %s', (file, expected) => {
     expect(validateClient(file)).toBe(expected);
-  });
-});
-
-describe('authInput', () => {
-  it.each<[unknown, unknown, unknown, string]>([
-    ['ab', 'пароль', undefined, 'Переключіть мову на англійську'],
-    ['логін', 'secret', undefined, 'Логін або email має містити лише англійські символи.'],
-    ['john smith', 'secret', undefined, 'Логін або email має містити лише англійські символи.'],
-    [' ab ', 'secret', undefined, 'Перевір логін і пароль.'],
-    ['john', '', undefined, 'Перевір логін і пароль.'],
-    ['john', 'x'.repeat(129), undefined, 'Перевір логін і пароль.'],
-    [`${'a'.repeat(250)}@b.cd`, 'secret', undefined, 'Перевір логін і пароль.'],
-    [42, 'secret', undefined, 'Перевір логін і пароль.'],
-    ['john', 7, undefined, 'Перевір логін і пароль.'],
-    ['john', 'secret', 123456, 'Перевір код автентифікатора.'],
-    ['john', 'secret', null, 'Перевір код автентифікатора.'],
-    ['john', 'secret', '1'.repeat(33), 'Перевір код автентифікатора.'],
-  ])('login %o, password %o, code %o fails with %s', (login, password, code, message) => {
-    expect(() => authInput(login, password, code)).toThrow(message);
-  });
-
-  it('trims the login and the code and keeps the password unchanged', () => {
-    expect(authInput('  john@quorvel.net ', ' pass word ', ' 123456 ')).toEqual({
-      login: 'john@quorvel.net',
-      password: ' pass word ',
-      mfaCode: '123456',
-    });
-    expect(authInput('john', 'x'.repeat(128))).toEqual({ login: 'john', password: 'x'.repeat(128) });
-    expect(authInput('a'.repeat(254), 'secret').login).toHaveLength(254);
-  });
-
-  it('accepts every visible-ASCII login and printable-ASCII password within the limits', () => {
-    const login = fc.stringMatching(/^[\x21-\x7e]{3,60}$/);
-    const password = fc.stringMatching(/^[\x20-\x7e]{1,128}$/);
-    fc.assert(
-      fc.property(login, password, (l, p) => {
-        expect(authInput(l, p)).toEqual({ login: l, password: p });
-      }),
-    );
-  });
-
-  it('refuses every password holding a character outside printable ASCII first', () => {
-    fc.assert(
-      fc.property(fc.string(), fc.string({ unit: 'grapheme', minLength: 1 }).filter((s) => /[^\x20-\x7e]/.test(s)), fc.anything(), (p, bad, login) => {
-        expect(() => authInput(login, p + bad)).toThrow('Переключіть мову на англійську');
-      }),
-    );
-  });
-});
-
-describe('build flags', () => {
-  it.each<[Record<string, unknown>, string[], boolean, Partial<ReturnType<typeof buildFlags>>]>([
-    [{ quorvelAutoConnect: true, quorvelLustrel: false }, [], true, { testAutoConnect: false, autoConnectEnabled: true, lustrelEnabled: false, connectionPreviewRevision: 1, dev: false }],
-    [{ quorvelAutoConnect: false }, ['--test-rage-autoconnect'], true, { testAutoConnect: true, autoConnectEnabled: true, previewBuild: false }],
-    [{ quorvelConnectPreview: true, quorvelConnectPreviewRevision: 7 }, [], true, { testAutoConnect: true, previewBuild: true, connectionPreviewRevision: 7 }],
-    [{ quorvelConnectPreviewRevision: 'x' }, [], true, { connectionPreviewRevision: 1 }],
-    [{ quorvelConnectPreviewRevision: 0 }, [], true, { connectionPreviewRevision: 1 }],
-    [{ quorvelAutoConnect: 'true' }, [], true, { autoConnectEnabled: false }],
-    [{}, ['--dev'], true, { dev: false }],
-    [{}, ['--dev'], false, { dev: true }],
-  ])('%o with %o, packaged %s', (pkg, argv, packaged, expected) => {
-    expect(buildFlags({ version: '0.9.16', ...pkg }, argv, packaged)).toMatchObject(expected);
-  });
-});
-
-describe('configuration', () => {
-  let folder: string;
-  beforeEach(async () => {
-    folder = await mkdtemp(path.join(tmpdir(), 'tarnwick-config-'));
-  });
-  afterEach(() => rm(folder, { recursive: true, force: true }));
-
-  it('reads the shipped file, with an override replacing top-level keys', async () => {
-    const shipped = path.resolve('data/launcher.config.json');
-    const override = path.join(folder, 'override.json');
-    await writeFile(override, JSON.stringify({ siteUrl: 'https://127.0.0.1:8443' }));
-    const config = await readConfig(shipped, override);
-    expect(config.siteUrl).toBe('https://127.0.0.1:8443');
-    expect(config.server.port).toBe(22005);
-    expect(Object.isFrozen(config.server)).toBe(true);
-    expect((await readConfig(shipped)).siteUrl).toMatch(/^https:\/\//);
-  });
-
-  it('refuses a configuration of the wrong shape', async () => {
-    const broken = path.join(folder, 'broken.json');
-    await writeFile(broken, JSON.stringify({ brand: 'Quorvel' }));
-    await expect(readConfig(broken)).rejects.toThrow(/siteUrl must be a string/);
   });
 });

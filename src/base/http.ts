@@ -3,7 +3,16 @@
  * downloads), bodies read as streams under a byte ceiling, and a content-type check for JSON from the site.
  */
 
-export type HttpFailureKind = 'network' | 'timeout' | 'idle' | 'redirect' | 'too-large' | 'content-type' | 'aborted';
+export type HttpFailureKind =
+  | 'network'
+  | 'timeout'
+  | 'idle'
+  | 'redirect'
+  | 'too-large'
+  | 'content-type'
+  | 'aborted'
+  /** A failed status, or no body where a document was expected. */
+  | 'unavailable';
 
 export class HttpFailure extends Error {
   constructor(
@@ -150,4 +159,59 @@ export function hasContentType(response: Response, type = 'application/json'): b
 export function hasExactContentType(response: Response, type = 'application/json'): boolean {
   const declared = response.headers.get('content-type')?.toLowerCase();
   return declared !== undefined && (declared === type || declared.startsWith(`${type};`));
+}
+
+/** The ceiling of a JSON document when the caller names none. */
+export const JSON_DEFAULT_MAX_BYTES = 3 * 1024 * 1024;
+
+export interface JsonReadOptions {
+  readonly maxBytes?: number;
+  /** Stops the read at once, even while a chunk is awaited. */
+  readonly signal?: AbortSignal;
+  /** The site's documents must declare JSON (`exact`); an outside list is taken whatever it declares (`any`). */
+  readonly contentType?: 'exact' | 'any';
+}
+
+/**
+ * The one JSON reader: the body as a stream under a byte ceiling, strict UTF-8. Refuses a failed status, a missing
+ * or empty body and, unless told otherwise, any content type but JSON. Failures are `HttpFailure`s by kind.
+ */
+export async function readJson(response: Response, options: JsonReadOptions = {}): Promise<unknown> {
+  const limit = options.maxBytes ?? JSON_DEFAULT_MAX_BYTES;
+  const { signal } = options;
+  if (!response.ok || !response.body) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new HttpFailure('unavailable', `no document (${response.status})`, response.status);
+  }
+  if (options.contentType !== 'any' && !hasExactContentType(response)) {
+    await response.body.cancel().catch(() => undefined);
+    throw new HttpFailure('content-type', 'answer is not JSON', response.status);
+  }
+  const reader = response.body.getReader();
+  // A time limit that cut the exchange short is the better reason to give.
+  const cancelledFailure = () =>
+    signal?.reason instanceof HttpFailure ? signal.reason : new HttpFailure('aborted', 'request cancelled');
+  const cancelled = new Promise<never>((_resolve, reject) => {
+    const stop = () => reject(cancelledFailure());
+    if (signal?.aborted) stop();
+    signal?.addEventListener('abort', stop, { once: true });
+  });
+  cancelled.catch(() => undefined);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      if (signal?.aborted) throw cancelledFailure();
+      const step = await Promise.race([reader.read(), cancelled]);
+      if (step.done) break;
+      total += step.value.byteLength;
+      if (total > limit) throw new HttpFailure('too-large', `answer larger than ${limit} bytes`);
+      chunks.push(step.value);
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error;
+  }
+  if (total === 0) throw new HttpFailure('unavailable', 'empty document', response.status);
+  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
 }

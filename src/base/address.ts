@@ -1,0 +1,31 @@
+import { isIPv4 } from 'node:net';
+import { isRecord } from './record.js';
+
+/** Parses an HTTPS address without embedded credentials; failures are plain errors without a code. */
+export function secureUrl(value: unknown): URL {
+  if (typeof value !== 'string' || value === '') throw new Error('Адресу ще не налаштовано.');
+  const address = new URL(value);
+  if (address.protocol !== 'https:' || address.username !== '' || address.password !== '') {
+    throw new Error('Адреса має використовувати HTTPS без облікових даних.');
+  }
+  return address;
+}
+
+const LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+
+/** A host name of letter-digit-hyphen labels, or a dotted IPv4 address. */
+export function validHost(host: unknown): host is string {
+  if (typeof host !== 'string' || host.length < 1 || host.length > 253) return false;
+  if (/^[0-9.]+$/.test(host)) return isIPv4(host);
+  return host.split('.').every((label) => LABEL.test(label));
+}
+
+/** Checks a game server target and answers the client's connect address. */
+export function connectUri(server: unknown): string {
+  const target = isRecord(server) ? server : null;
+  const port = target?.port;
+  if (!target || !validHost(target.host) || !Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) {
+    throw new Error('Адресу ігрового сервера ще не налаштовано.');
+  }
+  return `rage://v/connect?ip=${target.host}:${port as number}`;
+}

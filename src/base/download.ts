@@ -1,0 +1,368 @@
+/**
+ * The one checked download of the launcher: a file pinned by its exact length and SHA-256 fetched under the HTTP
+ * house rules into a partial file beside its place, resumed from what an earlier attempt kept when asked, and moved
+ * into place only once length and digest hold. One idle timer covers the request and the body; progress is told at
+ * most every 100 ms. The digest is taken of the written ranges in a worker thread, reading them back from the file,
+ * so the main thread only receives and writes; received bytes wait for the disk in a bounded queue.
+ */
+import { constants } from 'node:fs';
+import { lstat, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
+import { HttpFailure, open as openRequest, readBody, type Exchange, type Fetch } from './http.js';
+
+/** Why a download was refused; callers turn each kind into their own message. */
+export type DownloadFailureKind =
+  /** No byte (and before that, no answer) for the idle limit. */
+  | 'idle'
+  /** An answer other than 200, or 206 to a range request. */
+  | 'status'
+  /** A 206 whose `Content-Range` is not exactly the range asked for. */
+  | 'range'
+  /** A declared `Content-Length` other than the bytes still missing. */
+  | 'length'
+  | 'no-body'
+  /** More bytes than the pinned length. */
+  | 'too-large'
+  /** The body ended before the pinned length. */
+  | 'short'
+  /** The file has the pinned length but another digest; the partial file is gone. */
+  | 'checksum'
+  /** Something that is not a regular file stands where the partial file goes. */
+  | 'not-file';
+
+export class DownloadFailure extends Error {
+  constructor(
+    readonly kind: DownloadFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DownloadFailure';
+  }
+}
+
+export interface DownloadProgress {
+  /** Bytes in the partial file, kept ones included. */
+  readonly written: number;
+  /** Bytes this download received. */
+  readonly received: number;
+}
+
+export interface DownloadOptions {
+  readonly url: string;
+  /** The pinned length and digest (64 lowercase hex digits). */
+  readonly size: number;
+  readonly sha256: string;
+  /** The file written while the download runs; kept on failure (except a wrong digest) for a resume. */
+  readonly partial: string;
+  /** Where the checked file is renamed to; whatever stood there is replaced in one step. */
+  readonly target: string;
+  /** Continue the partial file with a `Range` request; otherwise it is written from the start. */
+  readonly resume?: boolean;
+  /** Permissions of a new partial file. */
+  readonly mode?: number;
+  readonly fetch?: Fetch;
+  readonly headers?: Record<string, string>;
+  readonly idleMs: number;
+  /** Stops the download; it then fails with the signal's reason. Kept bytes stay for a resume. */
+  readonly signal?: AbortSignal;
+  /** Told after the first write, then at most every 100 ms, and after the last write. */
+  readonly onProgress?: (progress: DownloadProgress) => void;
+  /** Told once an answer was accepted and the partial file opened, with what was kept. */
+  readonly onStart?: (progress: DownloadProgress) => void;
+  readonly now?: () => number;
+}
+
+export interface DownloadResult {
+  /** Bytes kept from an earlier attempt. */
+  readonly resumed: number;
+  /** Bytes this download received. */
+  readonly received: number;
+}
+
+export const PROGRESS_EVERY_MS = 100;
+/** Received bytes waiting for the disk before the reader waits for a write to finish. */
+const WRITE_QUEUE_LIMIT = 4 * 1024 * 1024;
+/** Written bytes the hashing worker is told about at once. */
+const HASH_STEP = 4 * 1024 * 1024;
+
+/**
+ * Hashes a file's bytes in order up to each `end` it is told, reading them back through the descriptor it was given
+ * (the main thread's, shared by all threads of the process). Answers the digest when told `finish`.
+ */
+const HASH_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { readSync } = require('node:fs');
+const { createHash } = require('node:crypto');
+const hash = createHash('sha256');
+const buffer = Buffer.allocUnsafe(${HASH_STEP});
+let done = 0;
+parentPort.on('message', ({ end, finish }) => {
+  try {
+    while (done < end) {
+      const count = readSync(workerData.fd, buffer, 0, Math.min(buffer.length, end - done), done);
+      if (count === 0) throw new Error('the file is shorter than what was written');
+      hash.update(buffer.subarray(0, count));
+      done += count;
+    }
+    if (finish) parentPort.postMessage({ digest: hash.digest('hex') });
+  } catch (error) {
+    parentPort.postMessage({ error: error.message });
+  }
+});
+`;
+
+interface Hasher {
+  /** The bytes up to `end` are written and may be hashed. */
+  advance(end: number): void;
+  /** The digest of the first `end` bytes. */
+  finish(end: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+function startHasher(fd: number): Hasher {
+  const worker = new Worker(HASH_WORKER, { eval: true, workerData: { fd } });
+  let told = 0;
+  let failure: Error | null = null;
+  let waiting: { resolve: (digest: string) => void; reject: (error: Error) => void } | null = null;
+  const fail = (error: Error) => {
+    failure ??= error;
+    waiting?.reject(failure);
+    waiting = null;
+  };
+  worker.on('message', (message: { digest?: string; error?: string }) => {
+    if (message.digest !== undefined) {
+      waiting?.resolve(message.digest);
+      waiting = null;
+    } else fail(new Error(`digest of the download failed: ${message.error}`));
+  });
+  worker.on('error', fail);
+  worker.on('exit', () => fail(new Error('the digest worker stopped')));
+  return {
+    advance(end) {
+      if (end - told < HASH_STEP) return;
+      told = end;
+      worker.postMessage({ end });
+    },
+    finish(end) {
+      if (failure) return Promise.reject(failure);
+      return new Promise((resolve, reject) => {
+        waiting = { resolve, reject };
+        worker.postMessage({ end, finish: true });
+      });
+    },
+    async stop() {
+      await worker.terminate();
+    },
+  };
+}
+
+/**
+ * Writes chunks at their place in the file in arrival order, one write in flight while the next chunks arrive, so
+ * the network and the disk work at the same time. `onWritten` is told the file's written length after each write.
+ */
+function positionalWriter(file: FileHandle, start: number, onWritten: (end: number) => void) {
+  let queue: Uint8Array[] = [];
+  let queued = 0;
+  let end = start;
+  let flight: Promise<void> | null = null;
+  let failure: unknown = null;
+  const pump = () => {
+    if (flight || queue.length === 0 || failure !== null) return;
+    const chunks = queue;
+    const bytes = queued;
+    queue = [];
+    queued = 0;
+    flight = file.writev(chunks, end).then(
+      ({ bytesWritten }) => {
+        flight = null;
+        if (bytesWritten !== bytes) {
+          failure = new Error(`short write: ${bytesWritten} of ${bytes} bytes`);
+          return;
+        }
+        end += bytes;
+        onWritten(end);
+        pump();
+      },
+      (error: unknown) => {
+        flight = null;
+        failure = error;
+      },
+    );
+  };
+  const check = () => {
+    if (failure !== null) throw failure;
+  };
+  return {
+    async add(chunk: Uint8Array): Promise<void> {
+      check();
+      queue.push(chunk);
+      queued += chunk.byteLength;
+      pump();
+      while (queued >= WRITE_QUEUE_LIMIT && flight) await flight;
+      check();
+    },
+    /** Waits for every queued chunk; answers the written length. */
+    async drain(): Promise<number> {
+      while (flight || (queue.length > 0 && failure === null)) {
+        pump();
+        if (flight) await flight;
+      }
+      check();
+      return end;
+    },
+  };
+}
+
+/** The length of a partial file worth continuing: 0 when there is none or it is longer than the pin. */
+async function keptLength(partial: string, size: number): Promise<number> {
+  const info = await lstat(partial).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return null;
+    throw error;
+  });
+  if (!info) return 0;
+  if (info.isSymbolicLink() || !info.isFile()) throw new DownloadFailure('not-file', 'the partial file is not a regular file');
+  return info.size <= size ? info.size : 0;
+}
+
+async function openPartial(partial: string, mode: number): Promise<FileHandle> {
+  const file = await open(partial, constants.O_RDWR | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0), mode).catch(
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ELOOP') throw new DownloadFailure('not-file', 'the partial file is a link');
+      throw error;
+    },
+  );
+  if (!(await file.stat()).isFile()) {
+    await file.close();
+    throw new DownloadFailure('not-file', 'the partial file is not a regular file');
+  }
+  return file;
+}
+
+/** Checks the answer against the range asked for; answers the offset the body starts at. */
+function acceptAnswer(response: Response, from: number, size: number): number {
+  let start = from;
+  if (from > 0 && response.status === 206) {
+    if (response.headers.get('content-range') !== `bytes ${from}-${size - 1}/${size}`) {
+      throw new DownloadFailure('range', 'the server answered another range');
+    }
+  } else if (response.status === 200) {
+    // A server that ignores the range sends the whole file: it is written again from the start.
+    start = 0;
+  } else {
+    throw new DownloadFailure('status', `the server answered ${response.status}`);
+  }
+  const declared = response.headers.get('content-length');
+  if (declared !== null && Number(declared) !== size - start) {
+    throw new DownloadFailure('length', `the server declared ${declared} bytes instead of ${size - start}`);
+  }
+  if (!response.body) throw new DownloadFailure('no-body', 'the answer has no body');
+  return start;
+}
+
+/** Downloads, checks and moves the file into place. */
+export async function download(options: DownloadOptions): Promise<DownloadResult> {
+  const { size, signal } = options;
+  const now = options.now ?? Date.now;
+  signal?.throwIfAborted();
+  let from = options.resume ? await keptLength(options.partial, size) : 0;
+
+  // One controller for the connection: the caller's signal and the idle limit both end it.
+  const connection = new AbortController();
+  let idleFired = false;
+  const idleFailure = () => new HttpFailure('idle', `no data for ${options.idleMs} ms`);
+  let exchange: Exchange | null = null;
+  // The one idle timer: armed before the request, pushed back by every chunk without being made again.
+  const idle = setTimeout(() => {
+    idleFired = true;
+    if (exchange) exchange.abort(idleFailure());
+    else connection.abort(idleFailure());
+  }, options.idleMs);
+  const onCancel = () => connection.abort(signal!.reason);
+  signal?.addEventListener('abort', onCancel, { once: true });
+
+  const outcome = (error: unknown): unknown => {
+    if (signal?.aborted) return signal.reason;
+    if (idleFired || (error instanceof HttpFailure && error.kind === 'idle')) {
+      return new DownloadFailure('idle', `no data for ${options.idleMs} ms`);
+    }
+    if (error instanceof HttpFailure && error.kind === 'too-large') {
+      return new DownloadFailure('too-large', `more than ${size} bytes`);
+    }
+    return error;
+  };
+
+  let file: FileHandle | null = null;
+  let hasher: Hasher | null = null;
+  let received = 0;
+  try {
+    if (from < size) {
+      exchange = await openRequest(options.url, {
+        fetch: options.fetch,
+        headers: { ...options.headers, ...(from > 0 ? { range: `bytes=${from}-` } : {}) },
+        signal: connection.signal,
+      });
+      from = acceptAnswer(exchange.response, from, size);
+    }
+    file = await openPartial(options.partial, options.mode ?? 0o600);
+    // Whatever lies past the kept bytes (an overlong file, or all of it on a restart) goes now.
+    await file.truncate(from);
+    hasher = startHasher(file.fd);
+    hasher.advance(from);
+
+    let written = from;
+    if (exchange) {
+      options.onStart?.({ written: from, received: 0 });
+      let told = -Infinity;
+      const tell = () => {
+        told = now();
+        options.onProgress?.({ written, received });
+      };
+      const writer = positionalWriter(file, from, (end) => {
+        received += end - written;
+        written = end;
+        hasher!.advance(end);
+        if (now() - told >= PROGRESS_EVERY_MS) tell();
+      });
+      const body = exchange;
+      try {
+        await readBody(body, size - from, {
+          collect: false,
+          onChunk: async (chunk) => {
+            idle.refresh();
+            if (chunk.byteLength > 0) await writer.add(chunk);
+          },
+        });
+      } finally {
+        // Bytes already received are kept for a resume; the failure that stopped the transfer is the one reported.
+        await writer.drain().catch(() => undefined);
+      }
+      await writer.drain();
+      if (received > 0) tell();
+    }
+    clearTimeout(idle);
+    signal?.throwIfAborted();
+    if (written !== size || (await file.stat()).size !== size) throw new DownloadFailure('short', `${written} of ${size} bytes`);
+    const digest = await hasher.finish(size);
+    await hasher.stop();
+    hasher = null;
+    await file.close();
+    file = null;
+    if (digest !== options.sha256) {
+      await rm(options.partial, { force: true });
+      throw new DownloadFailure('checksum', 'the file has another digest');
+    }
+    await rename(options.partial, options.target);
+    return { resumed: size - received, received };
+  } catch (error) {
+    // Closes the connection when the body was not read to the end; harmless after a full read.
+    exchange?.abort();
+    throw outcome(error);
+  } finally {
+    clearTimeout(idle);
+    signal?.removeEventListener('abort', onCancel);
+    connection.abort();
+    exchange?.done();
+    await hasher?.stop();
+    await file?.close();
+  }
+}

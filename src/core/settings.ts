@@ -1,0 +1,128 @@
+import path from 'node:path';
+import type { Background, EditableSettings, Language, Settings } from '../contract/index.js';
+import { createWriteChain, readJsonFile, writeFileAtomic } from '../base/files.js';
+import { problem } from '../base/problem.js';
+import { isRecord } from '../base/record.js';
+
+export const defaults: Settings = Object.freeze({
+  clientPath: '',
+  projectPath: '',
+  rageInstallPath: '',
+  language: 'uk',
+  minimizeOnLaunch: true,
+  reducedMotion: false,
+  background: 'subtle',
+});
+
+const BACKGROUNDS: readonly Background[] = ['subtle', 'balanced', 'vivid'];
+const INSTALL_PATH = /^[A-Za-z]:[\\/]/;
+const driveFolder = (value: string) => INSTALL_PATH.test(value);
+
+/**
+ * Repairs a raw settings value field by field; unknown fields are dropped. An install folder is kept only in the
+ * form of a local folder: a drive-letter path, unless the launcher judges client folders by another rule.
+ */
+export function cleanSettings(raw: unknown, installFolderForm: (value: string) => boolean = driveFolder): Settings {
+  const value = isRecord(raw) ? raw : {};
+  const text = (field: string) => (typeof value[field] === 'string' ? (value[field] as string) : undefined);
+  const clientPath = text('clientPath');
+  const projectPath = text('projectPath');
+  const rageInstallPath = text('rageInstallPath');
+  return {
+    clientPath: clientPath !== undefined && clientPath.length < 4096 ? clientPath : defaults.clientPath,
+    projectPath:
+      projectPath !== undefined && projectPath.length < 4096 && path.win32.isAbsolute(projectPath)
+        ? projectPath
+        : defaults.projectPath,
+    rageInstallPath:
+      rageInstallPath !== undefined &&
+      rageInstallPath.length <= 300 &&
+      installFolderForm(rageInstallPath) &&
+      !rageInstallPath.includes('\0')
+        ? rageInstallPath
+        : defaults.rageInstallPath,
+    language: (value.language === 'en' ? 'en' : 'uk') as Language,
+    minimizeOnLaunch: typeof value.minimizeOnLaunch === 'boolean' ? value.minimizeOnLaunch : defaults.minimizeOnLaunch,
+    reducedMotion: typeof value.reducedMotion === 'boolean' ? value.reducedMotion : defaults.reducedMotion,
+    background: BACKGROUNDS.includes(value.background as Background)
+      ? (value.background as Background)
+      : defaults.background,
+  };
+}
+
+/** The client folder: `rageInstallPath`, else the folder of `clientPath`, else empty. */
+export function clientDirectory(settings: Settings): string {
+  if (settings.rageInstallPath) return settings.rageInstallPath;
+  if (settings.clientPath) return path.win32.dirname(settings.clientPath);
+  return '';
+}
+
+const SETTINGS_MAX_BYTES = 64 * 1024;
+
+export type SettingsUpdate = Settings | ((current: Settings) => Settings);
+
+export interface SettingsStore {
+  current(): Settings;
+  /** Reads `settings.json` at start; anything unusable gives the defaults, and nothing is written back. */
+  load(): Promise<Settings>;
+  /** Stores new settings on the one write chain and answers the stored record. */
+  persist(update: SettingsUpdate): Promise<Settings>;
+  /** The request operation: only the four preferences come from the argument. */
+  saveSettings(raw: unknown): Promise<Settings>;
+}
+
+export interface SettingsStoreOptions {
+  readonly file: string;
+  /** Called after a stored change of `clientPath` or `rageInstallPath`. */
+  readonly onPathsChanged?: () => void;
+  readonly write?: (file: string, content: string) => Promise<void>;
+  /** Which install folders the record keeps; drive-letter paths by default. */
+  readonly installFolderForm?: (value: string) => boolean;
+}
+
+export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
+  const write = options.write ?? ((file: string, content: string) => writeFileAtomic(file, content, 0o600));
+  const chain = createWriteChain();
+  let settings: Settings = { ...defaults };
+
+  async function load(): Promise<Settings> {
+    try {
+      settings = cleanSettings(await readJsonFile(options.file, SETTINGS_MAX_BYTES), options.installFolderForm);
+    } catch {
+      settings = { ...defaults };
+    }
+    return settings;
+  }
+
+  function persist(update: SettingsUpdate): Promise<Settings> {
+    return chain.run(async () => {
+      const previous = settings;
+      const next = cleanSettings(typeof update === 'function' ? update(previous) : update, options.installFolderForm);
+      await write(options.file, JSON.stringify(next, null, 2));
+      // The new record is current before anyone is told, so a check started by the news reads it.
+      settings = next;
+      if (next.clientPath !== previous.clientPath || next.rageInstallPath !== previous.rageInstallPath) {
+        options.onPathsChanged?.();
+      }
+      return next;
+    });
+  }
+
+  async function saveSettings(raw: unknown): Promise<Settings> {
+    if (!isRecord(raw)) throw problem('Некоректні налаштування.', 'VALIDATION');
+    const preferences: Partial<EditableSettings> = {
+      language: raw.language as Language,
+      minimizeOnLaunch: raw.minimizeOnLaunch as boolean,
+      reducedMotion: raw.reducedMotion as boolean,
+      background: raw.background as Background,
+    };
+    return persist((current) => ({ ...current, ...preferences }) as Settings);
+  }
+
+  return Object.freeze({ current: () => settings, load, persist, saveSettings });
+}
+
+/** A path whose Windows base name is `ragemp_v.exe`, in any letter case. */
+export function validateClient(file: unknown): file is string {
+  return typeof file === 'string' && !file.includes('\0') && path.win32.basename(file).toLowerCase() === 'ragemp_v.exe';
+}

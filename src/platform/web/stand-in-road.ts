@@ -1,0 +1,161 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { access, mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { LauncherOptions } from '../../core/main.js';
+import type { Dialogs, MessageBoxOptions, UpdateFacility } from '../../base/platform.js';
+import { makeClientFolder } from '../../rage/testing/client-folder.js';
+import { decodeWrapper, standInFolderRule, standInHelper, standInWrapper } from '../../rage/testing/stand-in.js';
+import { createTestFacility } from '../../updates/test-facility.js';
+
+/**
+ * The stand-in Windows road of the web host, for the demo and the browser tests; the desktop build never has it.
+ * It lets a launcher on this system walk the whole Play road with stand-ins of what only Windows has:
+ *
+ * - a folder inside the data folder stands for the player's local drives: only folders in it pass the folder rule;
+ * - the folder dialog answers `Games/RAGEMP` there, the client dialog the `ragemp_v.exe` in it (laid when missing);
+ * - the official installer's wrapper checks the downloaded installer's digest, then lays a generated client;
+ * - the connection helper is the stand-in helper behind the stand-in wrapper; it reports resource progress;
+ * - message boxes are answered by the player's script (`stand-in-dialogs.json` in the data folder), else confirmed;
+ * - an "installed build" runs the test update facility against the release folder the configuration names.
+ */
+
+/** What the dialog script file may say; read at every dialog, so a test can change it while the launcher runs. */
+export interface DialogScript {
+  /** `confirm` (default) answers the first button other than the cancel button; `cancel` the cancel button. */
+  readonly messageBox?: 'confirm' | 'cancel';
+  /** `answer` (default) answers the stand-in folder; `cancel` cancels. */
+  readonly folder?: 'answer' | 'cancel';
+  /** `answer` (default) answers the stand-in client; `cancel` cancels. */
+  readonly file?: 'answer' | 'cancel';
+}
+
+export const DIALOG_SCRIPT = 'stand-in-dialogs.json';
+
+export interface StandInRoadOptions {
+  readonly userData: string;
+  readonly installedBuild: boolean;
+  /** Where the road says what it stood in for (the host prints it). */
+  readonly log: (line: string) => void;
+}
+
+export interface StandInRoad {
+  /** The folder that stands for the player's local drives. */
+  readonly drive: string;
+  /** The environment the launcher and the helper see: the stand-in local application data folder, paced progress. */
+  readonly env: NodeJS.ProcessEnv;
+  readonly localAppData: string;
+  readonly dialogs: Dialogs;
+  /** The window's minimise, which a browser page cannot do: it is said instead. */
+  readonly minimize: () => void;
+  /** The installed build's update facility; null for a build run from the source tree. */
+  readonly updater: UpdateFacility | null;
+  readonly options: LauncherOptions;
+}
+
+/** What the stand-in helper reports while it prepares the server's resources. */
+const HELPER_EVENTS = [10, 35, 60, 85, 100].map((percent) => JSON.stringify({ stage: 'resource-progress', percent })).join('\n');
+
+async function exists(file: string): Promise<boolean> {
+  return access(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function digestOf(file: string): Promise<string | null> {
+  const hash = createHash('sha256');
+  return pipeline(createReadStream(file), hash).then(
+    () => hash.digest('hex'),
+    () => null,
+  );
+}
+
+export async function prepareStandInRoad(options: StandInRoadOptions): Promise<StandInRoad> {
+  const drive = path.join(options.userData, 'stand-in-windows');
+  const localAppData = path.join(drive, 'Users', 'player', 'AppData', 'Local');
+  const clientFolder = path.join(drive, 'Games', 'RAGEMP');
+  await mkdir(localAppData, { recursive: true });
+  const helper = await standInHelper(path.join(drive, 'Program Files', 'Tarnwick', 'helper'));
+  const env: NodeJS.ProcessEnv = { ...process.env, LOCALAPPDATA: localAppData, STAND_IN_EVENTS: HELPER_EVENTS, STAND_IN_EVENT_GAP_MS: '250' };
+
+  const script = async (): Promise<DialogScript> => {
+    const text = await readFile(path.join(options.userData, DIALOG_SCRIPT), 'utf8').catch(() => null);
+    if (text === null) return {};
+    try {
+      return JSON.parse(text) as DialogScript;
+    } catch {
+      options.log(`Stand-in dialogs: ${DIALOG_SCRIPT} is not JSON; using the defaults`);
+      return {};
+    }
+  };
+  const answerBox = (box: MessageBoxOptions, choice: DialogScript['messageBox']): number => {
+    if (choice === 'cancel') return box.cancelId;
+    const confirm = box.buttons.findIndex((_label, index) => index !== box.cancelId);
+    return confirm >= 0 ? confirm : box.cancelId;
+  };
+  const dialogs: Dialogs = {
+    async openFolder() {
+      if ((await script()).folder === 'cancel') return null;
+      await mkdir(clientFolder, { recursive: true });
+      options.log(`Stand-in folder dialog: answered ${clientFolder}`);
+      return clientFolder;
+    },
+    async openFile() {
+      if ((await script()).file === 'cancel') return null;
+      const client = path.join(clientFolder, 'ragemp_v.exe');
+      if (!(await exists(client))) await makeClientFolder(clientFolder);
+      options.log(`Stand-in client dialog: answered ${client}`);
+      return client;
+    },
+    async messageBox(box) {
+      const answer = answerBox(box, (await script()).messageBox);
+      options.log(`Stand-in message box "${box.title}": answered "${box.buttons[answer] ?? answer}"`);
+      return answer;
+    },
+    errorBox: (title, content) => options.log(`${title}: ${content}`),
+  };
+
+  const launcherOptions: LauncherOptions = {
+    clientFolders: standInFolderRule(drive),
+    helper,
+    connectionRunner: standInWrapper(),
+    // The installer's and the updater's wrappers are Windows PowerShell; here they do what those programs would.
+    runCommand: async (command) => {
+      const { script: kind, data } = decodeWrapper(command);
+      if (kind === 'updater') {
+        options.log(`Stand-in RAGE MP updater: started in ${data.directory}`);
+        return 0;
+      }
+      // The wrapper refuses an installer whose digest changed since it was checked.
+      if ((await digestOf(String(data.file))) !== data.hash) return 1;
+      await makeClientFolder(String(data.directory));
+      options.log(`Stand-in RAGE MP installer${kind === 'quietInstaller' ? ' (silent)' : ''}: laid a client in ${data.directory}`);
+      return 0;
+    },
+  };
+
+  const updater = options.installedBuild ? installedBuildFacility(options) : null;
+  return {
+    drive,
+    env,
+    localAppData,
+    dialogs,
+    minimize: () => options.log('Stand-in window: minimised'),
+    updater,
+    options: launcherOptions,
+  };
+}
+
+/** The test update facility over the release folder; installing says what a real build would do and stays. */
+function installedBuildFacility(options: StandInRoadOptions): UpdateFacility {
+  const facility = createTestFacility({ downloads: path.join(options.userData, 'stand-in-updates') });
+  return {
+    ...facility,
+    quitAndInstall() {
+      facility.quitAndInstall();
+      options.log('Stand-in update facility: an installed build would now install the new release and restart');
+    },
+  };
+}
