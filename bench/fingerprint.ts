@@ -62,7 +62,7 @@ async function main(): Promise<void> {
     console.log(`files: ${listed}`);
     console.log(`cacheFingerprint: ${ours.toFixed(1)} ms (best of ${ROUNDS})`);
     console.log(`find -printf:     ${baseline.toFixed(1)} ms (best of ${ROUNDS})`);
-    console.log(`ratio (ours / find): ${(ours / baseline).toFixed(2)} (aim: at most 1.5)`);
+    console.log(`ratio (ours / find): ${(ours / baseline).toFixed(2)} (aim: at most 0.75)`);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

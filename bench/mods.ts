@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import shipped from '../data/mod-catalog.json' with { type: 'json' };
-import { pinCatalog } from '../tools/catalog-pin.js';
-import { catalogMembers, makeArchive } from '../tools/mods/fixture.js';
+import { pinCatalog } from '../src/mods/catalog-pin.js';
+import { catalogMembers, makeArchive } from '../src/mods/testing/fixture.js';
 import type { ModCatalog } from '../src/mods/mod-catalog.js';
 import { createModService } from '../src/mods/mods.js';
 

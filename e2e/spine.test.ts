@@ -1,6 +1,6 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +22,40 @@ async function rawRequest(page: Page, socketUrl: string, name: string, args: unk
     { socketUrl, name, args },
   );
 }
+
+/** Opens a raw WebSocket upgrade to the host with the given Origin; answers the status line and the open socket. */
+function rawUpgrade(address: string, origin: string) {
+  const url = new URL(address);
+  const socket = connect(Number(url.port), url.hostname);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.on('error', () => undefined);
+  const status = new Promise<string>((resolve) => {
+    let head = '';
+    socket.on('data', function onData(chunk: Buffer) {
+      head += chunk.toString('latin1');
+      if (!head.includes('\r\n')) return;
+      socket.off('data', onData);
+      resolve(head.split('\r\n')[0]!);
+    });
+    socket.write(
+      [
+        'GET /__tarnwick/socket HTTP/1.1',
+        `Host: ${url.host}`,
+        `Origin: ${origin}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        'Sec-WebSocket-Version: 13',
+        '',
+        '',
+      ].join('\r\n'),
+    );
+  });
+  return { socket, status, closed };
+}
+
+/** A client frame header with a zero mask key, so the payload goes as written. */
+const masked = (first: number, payload: number[]) => Buffer.from([first, 0x80 | payload.length, 0, 0, 0, 0, ...payload]);
 
 describe('web host with the stand-in site', () => {
   let launcher: RunningLauncher;
@@ -92,16 +126,63 @@ describe('web host with the stand-in site', () => {
     });
     afterAll(() => new Promise<void>((resolve) => other.close(() => resolve())));
 
-    it('refuses even the right token with FORBIDDEN and runs nothing', async () => {
+    it('refuses the socket even with the right token and runs nothing', async () => {
       const before = await readFile(path.join(launcher.dataDir, 'settings.json'), 'utf8');
       const foreign = await browser.newPage();
       await foreign.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
       const socketUrl = `${launcher.address.replace('http', 'ws')}__tarnwick/socket?token=${token}`;
-      const answer = await rawRequest(foreign, socketUrl, 'saveSettings', [{ language: 'uk' }]);
-      expect(answer).toEqual({ ok: false, error: 'Недовірене джерело запиту.', code: 'FORBIDDEN' });
+      await expect(rawRequest(foreign, socketUrl, 'saveSettings', [{ language: 'uk' }])).rejects.toThrow('socket failed');
       expect(await readFile(path.join(launcher.dataDir, 'settings.json'), 'utf8')).toBe(before);
       await foreign.close();
     });
+  });
+
+  it.each<[string, Buffer]>([
+    ['a frame above the payload limit', Buffer.from([0x81, 0xff, 0, 0, 0, 0, 0, 0x20, 0, 0, 0, 0, 0, 0])],
+    ['a text frame of invalid UTF-8', masked(0x81, [0xff, 0xfe, 0xfd])],
+    ['an unmasked frame', Buffer.from([0x81, 0x05, ...Buffer.from('hello')])],
+    ['a reserved opcode', masked(0x83, [])],
+    ['a reserved bit', masked(0xa1, [0x68, 0x69])],
+  ])('closes only the socket that sends %s, and goes on answering', async (_name, frame) => {
+    const own = new URL(launcher.address).origin;
+    const hostile = rawUpgrade(launcher.address, own);
+    expect(await hostile.status).toBe('HTTP/1.1 101 Switching Protocols');
+    hostile.socket.write(frame);
+    await hostile.closed;
+    const answer = (await page.evaluate(() => window.tarnwick!.bootstrap())) as unknown as { ok: boolean };
+    expect(answer.ok).toBe(true);
+  });
+
+  it('refuses the upgrade of a page from another origin outright', async () => {
+    const foreign = rawUpgrade(launcher.address, 'http://evil.example');
+    expect(await foreign.status).toBe('HTTP/1.1 403 Forbidden');
+    await foreign.closed;
+  });
+
+  it.each([
+    ['/%zz', 404, 'Not found'],
+    ['/%E0%A4%A', 404, 'Not found'],
+    ['/assets/%C0', 404, 'Not found'],
+  ])('answers %s with %i', async (target, status, body) => {
+    const answer = await fetch(new URL(target, launcher.address));
+    expect([answer.status, await answer.text()]).toEqual([status, body]);
+  });
+
+  it('points localhost to the printed 127.0.0.1 address, without the page or its token', async () => {
+    const url = new URL(launcher.address);
+    const body = await new Promise<[number, string]>((resolve, reject) => {
+      request({ host: '127.0.0.1', port: url.port, path: '/', headers: { host: `localhost:${url.port}` } }, (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve([response.statusCode ?? 0, text]));
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(body[0]).toBe(200);
+    expect(body[1]).toContain(`Tarnwick answers only at <a href="${launcher.address}">`);
+    expect(body[1]).not.toContain(token);
+    expect(body[1]).not.toContain('<script');
   });
 
   it('serves nothing to a request whose Host is not the loopback address', async () => {
@@ -126,5 +207,18 @@ describe('web host with the stand-in site', () => {
     );
     expect(second.status).toBe(0);
     expect(second.stdout).toContain(`Tarnwick is already running at ${launcher.address}`);
+  });
+
+  it('prints the running address from npm start before building or starting a stand-in site', async () => {
+    const built = (await stat(path.join('dist', 'ui', 'index.html'))).mtimeMs;
+    const second = await import('node:child_process').then(({ spawnSync }) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'tools/start.ts', '--no-browser', '--data-dir', launcher.dataDir], {
+        encoding: 'utf8',
+        timeout: 20000,
+      }),
+    );
+    expect(second.status).toBe(0);
+    expect(second.stdout).toBe(`Tarnwick is already running at ${launcher.address}\n`);
+    expect((await stat(path.join('dist', 'ui', 'index.html'))).mtimeMs).toBe(built);
   });
 });

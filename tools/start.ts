@@ -2,33 +2,61 @@
  * `npm start`: builds the interface, starts the stand-in site, and runs the launcher's web host against it.
  * The site's certificate is trusted by the launcher process only (NODE_EXTRA_CA_CERTS), and the site's
  * addresses reach it as a configuration override, which only an unpackaged launcher accepts.
+ * Every mistake it can see (options, ports, the data folder, a running instance) is found before anything starts.
  *
  * By default the host walks the stand-in Windows road (see src/platform/web/stand-in-road.ts); `--plain-host`
  * runs the plain web host instead, and `--installed-build` makes the stand-in an installed build that updates
  * itself from the stand-in site's release folder.
  *
- *   npm start -- [--no-browser] [--data-dir DIR] [--port N] [--site-port N] [--skip-build]
- *                [--plain-host | --installed-build]
+ *   npm start -- --help
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { dataFolder, failStart, HOST_OPTIONS, portValue, readOptions, START_OPTIONS, StartMistake, usage } from '../src/platform/web/command-line.js';
+import { runningInstance } from '../src/platform/web/single-instance.js';
+import { checkDataFolder, checkPortFree } from '../src/platform/web/start-checks.js';
 import { buildAll } from './build.js';
 import { demoConfig } from './dev-site/demo-config.js';
 import { startDevSite } from './dev-site/site.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const OPTIONS = { ...HOST_OPTIONS, ...START_OPTIONS };
 
-function option(argv: readonly string[], name: string): string | null {
-  const index = argv.indexOf(name);
-  return index >= 0 && index + 1 < argv.length ? argv[index + 1]! : null;
+/** The web host's options as given, handed on unchanged. */
+function hostArguments(options: Readonly<Record<string, string | boolean | undefined>>): string[] {
+  return Object.keys(HOST_OPTIONS).flatMap((name) => {
+    const value = name === 'help' ? undefined : options[name];
+    if (value === undefined || value === false) return [];
+    return value === true ? [`--${name}`] : [`--${name}`, value];
+  });
 }
 
 async function main(argv: readonly string[]): Promise<void> {
-  if (!argv.includes('--skip-build')) await buildAll({ desktop: false });
-  const site = await startDevSite({ port: Number(option(argv, '--site-port') ?? 0) });
+  const options = readOptions(OPTIONS, argv);
+  if (options.help) {
+    console.log(usage('npm start --', 'Builds the interface, starts the stand-in site and runs the launcher against it.', [OPTIONS]));
+    return;
+  }
+  if (options['plain-host'] && options['installed-build']) {
+    throw new StartMistake('--installed-build needs the stand-in road: leave out --plain-host');
+  }
+  const port = portValue(options.port, 'port');
+  const sitePort = portValue(options['site-port'], 'site-port');
+  const userData = dataFolder(options['data-dir']);
+  await checkDataFolder(userData);
+  const running = await runningInstance(userData);
+  if (running) {
+    console.log(`Tarnwick is already running${running.address ? ` at ${running.address}` : ''}`);
+    return;
+  }
+  await checkPortFree(port, 'port');
+  await checkPortFree(sitePort, 'site-port');
+
+  if (!options['skip-build']) await buildAll({ desktop: false });
+  const site = await startDevSite({ port: sitePort });
   const folder = await mkdtemp(path.join(tmpdir(), 'tarnwick-demo-'));
   const certFile = path.join(folder, 'site.crt');
   const configFile = path.join(folder, 'launcher.config.override.json');
@@ -36,15 +64,8 @@ async function main(argv: readonly string[]): Promise<void> {
   await writeFile(configFile, JSON.stringify(demoConfig(site), null, 2));
   console.log(`Stand-in site at ${site.origin}/ (its certificate: ${certFile})`);
 
-  const hostArgs = ['--config-override', configFile];
-  for (const name of ['--data-dir', '--port']) {
-    const value = option(argv, name);
-    if (value !== null) hostArgs.push(name, value);
-  }
-  if (argv.includes('--no-browser')) hostArgs.push('--no-browser');
-  if (argv.includes('--plain-host') && argv.includes('--installed-build')) throw new Error('--installed-build needs the stand-in road, not --plain-host');
-  if (!argv.includes('--plain-host')) hostArgs.push('--stand-in-road');
-  if (argv.includes('--installed-build')) hostArgs.push('--installed-build');
+  const hostArgs = ['--config-override', configFile, ...hostArguments({ ...options, 'data-dir': userData })];
+  if (!options['plain-host']) hostArgs.push('--stand-in-road');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'platform', 'web', 'start.ts'), ...hostArgs], {
     cwd: root,
     stdio: 'inherit',
@@ -59,7 +80,4 @@ async function main(argv: readonly string[]): Promise<void> {
   process.exit(code);
 }
 
-main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main(process.argv.slice(2)).catch(failStart);

@@ -30,6 +30,11 @@ export interface Platform {
   /** The auto-update installer facility; disabled where the launcher cannot update itself. */
   readonly updater: UpdateFacility;
   quit(): void;
+  /**
+   * Reports an operation that failed with the generic `ERROR`, by name and internal message only (never its
+   * arguments or answer). Absent where the launcher keeps no log.
+   */
+  readonly reportFailure?: (operation: string, message: string) => void;
 }
 
 /** A download's cancellation, handed out by a facility's check and given back to its download. */

@@ -155,6 +155,11 @@ export type TarnwickBridge = {
   readonly [S in SubscriptionName]: (listener: (value: Notifications[S]) => void) => () => void;
 } & {
   readonly windowAction: (action: WindowAction) => void;
+  /**
+   * Calls the listener once when the service half is gone for good (the web host stopped); pending requests have
+   * been rejected by then. The desktop host never goes while its window lives, so there it never fires.
+   */
+  readonly onHostGone: (listener: () => void) => () => void;
 };
 
 /** Channel names shared by the hosts' bridges. */

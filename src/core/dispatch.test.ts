@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PASS_THROUGH_CODES } from '../contract/index.js';
-import { createDispatcher, GENERIC_FAILURE_MESSAGE, problem, requireCurrent, trusted, type SenderFrame } from './dispatch.js';
+import {
+  createDispatcher,
+  GENERIC_FAILURE_MESSAGE,
+  problem,
+  requireCurrent,
+  trusted,
+  type Handler,
+  type SenderFrame,
+} from './dispatch.js';
 
 const ENTRY = 'file:///C:/Program%20Files/Tarnwick/resources/app.asar/dist/ui/index.html';
 const good: SenderFrame = { windowAlive: true, fromWindow: true, topLevel: true, url: ENTRY };
@@ -32,17 +40,18 @@ describe('trust rule', () => {
 describe('dispatcher', () => {
   it('answers success with the result, and null for operations that only act', async () => {
     const dispatcher = createDispatcher();
-    dispatcher.register('sum', (a, b) => (a as number) + (b as number));
-    dispatcher.register('act', async () => undefined);
-    expect(await dispatcher.handle('sum', true, [2, 3])).toEqual({ ok: true, data: 5 });
-    expect(await dispatcher.handle('act', true, [])).toEqual({ ok: true, data: null });
+    dispatcher.register('setLocalServer', (enabled) => !(enabled as boolean));
+    // An operation that only acts may end without a value; the page still gets null.
+    dispatcher.register('logout', (async () => undefined) as unknown as Handler<'logout'>);
+    expect(await dispatcher.handle('setLocalServer', true, [false])).toEqual({ ok: true, data: true });
+    expect(await dispatcher.handle('logout', true, [])).toEqual({ ok: true, data: null });
   });
 
   it('refuses an untrusted sender without running the operation', async () => {
     const operation = vi.fn();
     const dispatcher = createDispatcher();
-    dispatcher.register('op', operation);
-    expect(await dispatcher.handle('op', false, [])).toEqual({
+    dispatcher.register('bootstrap', operation);
+    expect(await dispatcher.handle('bootstrap', false, [])).toEqual({
       ok: false,
       error: 'Недовірене джерело запиту.',
       code: 'FORBIDDEN',
@@ -52,10 +61,10 @@ describe('dispatcher', () => {
 
   it.each(PASS_THROUGH_CODES)('passes %s through with its own message', async (code) => {
     const dispatcher = createDispatcher();
-    dispatcher.register('op', () => {
+    dispatcher.register('bootstrap', () => {
       throw problem('Власне повідомлення.', code);
     });
-    expect(await dispatcher.handle('op', true, [])).toEqual({ ok: false, error: 'Власне повідомлення.', code });
+    expect(await dispatcher.handle('bootstrap', true, [])).toEqual({ ok: false, error: 'Власне повідомлення.', code });
   });
 
   it.each<[string, () => unknown]>([
@@ -65,8 +74,30 @@ describe('dispatcher', () => {
     ['an unregistered operation', () => undefined],
   ])('hides %s behind the generic failure', async (name, body) => {
     const dispatcher = createDispatcher();
-    if (name !== 'an unregistered operation') dispatcher.register('op', body);
-    expect(await dispatcher.handle('op', true, [])).toEqual({ ok: false, error: GENERIC_FAILURE_MESSAGE, code: 'ERROR' });
+    if (name !== 'an unregistered operation') dispatcher.register('bootstrap', body as Handler<'bootstrap'>);
+    expect(await dispatcher.handle('bootstrap', true, [])).toEqual({ ok: false, error: GENERIC_FAILURE_MESSAGE, code: 'ERROR' });
+  });
+
+  it('tells the host the name and internal message of each generic failure, never the arguments', async () => {
+    const heard: [string, string][] = [];
+    const dispatcher = createDispatcher({ internalFailure: (operation, message) => heard.push([operation, message]) });
+    dispatcher.register('saveSettings', () => {
+      throw new Error('EROFS: read-only file system');
+    });
+    dispatcher.register('login', () => {
+      throw problem('Невірний пароль.', 'UNAUTHORIZED');
+    });
+    dispatcher.register('journal', () => Promise.reject('site down'));
+    await dispatcher.handle('saveSettings', true, [{ token: 'tok-123' }]);
+    await dispatcher.handle('login', true, ['player', 'secret-pass']);
+    await dispatcher.handle('journal', true, []);
+    await dispatcher.handle('missing', true, []);
+    await dispatcher.handle('saveSettings', false, ['tok-123']);
+    expect(heard).toEqual([
+      ['saveSettings', 'EROFS: read-only file system'],
+      ['journal', 'site down'],
+      ['missing', 'unknown operation missing'],
+    ]);
   });
 
   it('records a failed launch before answering, and for no other operation', async () => {

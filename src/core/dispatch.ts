@@ -3,8 +3,11 @@ import {
   FORBIDDEN_MESSAGE,
   GENERIC_FAILURE_MESSAGE,
   isPassThroughCode,
+  type Answer,
+  type Args,
   type Envelope,
   type ErrorCode,
+  type OperationName,
 } from '../contract/index.js';
 import { errorCode, problem } from '../base/problem.js';
 
@@ -39,18 +42,27 @@ export function trusted(frame: SenderFrame, page: TrustedPage): boolean {
   return address.href === new URL(page.entryUrl).href;
 }
 
-export type Operation = (...args: unknown[]) => unknown;
+/** What arrives from the page: the operation's argument positions, each unchecked until its service judges it. */
+export type UncheckedArgs<N extends OperationName> = Unchecked<Args<N>>;
+type Unchecked<T extends readonly unknown[]> = { [K in keyof T]: unknown };
+
+/** The handler of one operation, typed from the same map the page's bridge is typed from. */
+export type Handler<N extends OperationName> = (...args: UncheckedArgs<N>) => Answer<N> | Promise<Answer<N>>;
+
+type Operation = (...args: readonly unknown[]) => unknown;
 
 export interface Dispatcher {
-  register(name: string, operation: Operation): void;
+  register<N extends OperationName>(name: N, handler: Handler<N>): void;
   /** Answers one request with exactly one envelope; nothing escapes. */
   handle(name: string, isTrusted: boolean, args: readonly unknown[]): Promise<Envelope>;
-  names(): string[];
+  names(): OperationName[];
 }
 
 export interface DispatcherOptions {
   /** Records the failed connection stage of a launch; awaited before the answer. */
   recordLaunchFailure?: (code: ErrorCode, nativeCode: number | null) => Promise<unknown>;
+  /** Hears the operation name and the internal message of each failure answered with the generic `ERROR`. */
+  internalFailure?: (operation: string, message: string) => void;
 }
 
 /** Turns any failure into the envelope the interface may see. */
@@ -64,17 +76,18 @@ export function failureEnvelope(error: unknown): Envelope {
 }
 
 export function createDispatcher(options: DispatcherOptions = {}): Dispatcher {
-  const operations = new Map<string, Operation>();
+  const operations = new Map<OperationName, Operation>();
 
   async function handle(name: string, isTrusted: boolean, args: readonly unknown[]): Promise<Envelope> {
     if (!isTrusted) return { ok: false, error: FORBIDDEN_MESSAGE, code: FORBIDDEN };
-    const operation = operations.get(name);
+    const operation = operations.get(name as OperationName);
     try {
       if (!operation) throw new Error(`unknown operation ${name}`);
       const data = await operation(...args);
       return { ok: true, data: data === undefined ? null : data };
     } catch (error) {
       const envelope = failureEnvelope(error);
+      if (!isPassThroughCode(errorCode(error))) options.internalFailure?.(name, error instanceof Error ? error.message : String(error));
       if (name === 'launch' && options.recordLaunchFailure && !envelope.ok) {
         const native = (error as { nativeCode?: unknown } | null)?.nativeCode;
         await options
@@ -86,9 +99,9 @@ export function createDispatcher(options: DispatcherOptions = {}): Dispatcher {
   }
 
   return Object.freeze({
-    register(name: string, operation: Operation) {
+    register<N extends OperationName>(name: N, handler: Handler<N>) {
       if (operations.has(name)) throw new Error(`operation ${name} registered twice`);
-      operations.set(name, operation);
+      operations.set(name, handler as unknown as Operation);
     },
     handle,
     names: () => [...operations.keys()],

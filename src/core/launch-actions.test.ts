@@ -2,18 +2,20 @@ import { access, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Envelope, ProjectSnapshot } from '../contract/index.js';
-import { INSTALL_FOLDER, INSTALLER_FILE, validateDirectory } from '../rage/rage-client.js';
+import type { Envelope, ModsSnapshot, ProjectSnapshot } from '../contract/index.js';
+import { INSTALL_FOLDER, INSTALLER_FILE } from '../rage/rage-client.js';
+import { validateDirectory } from '../rage/client-folder.js';
 import { standInRageInstaller } from '../../tools/dev-site/routes/rage-installer.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
-import { createSettingsStore } from './settings.js';
+import { createSettingsStore, type SettingsStore } from './settings.js';
 import { writeFileAtomic } from '../base/files.js';
-import { createLaunch, createLaunchState, type InstallerService } from './launch.js';
+import { createLaunch, createLaunchState, type InstallerService, type LaunchDependencies } from './launch.js';
 import { createLauncher } from './main.js';
 import type { Dialogs, FileDialogOptions, LauncherWindow, MessageBoxOptions } from '../base/platform.js';
 import { testPlatform, type TestPlatform } from './testing/test-platform.js';
 import { windowsStandIns } from './testing/windows-stand-ins.js';
 import { decodeWrapper, type DecodedWrapper } from '../rage/testing/stand-in.js';
+import { demoConfig } from '../../tools/dev-site/demo-config.js';
 
 let site: DevSite;
 let folder: string;
@@ -59,7 +61,7 @@ interface Bench {
  * the installer and updater wrappers (PowerShell is not here) that answers the chosen exit code.
  */
 async function bench(script: Script = {}): Promise<Bench> {
-  const { root, client, configOverride, options } = await windowsStandIns(folder, site, script.config);
+  const { root, client, configOverride, options } = await windowsStandIns(folder, demoConfig(site), script.config);
   const userData = path.join(folder, 'user');
   const commands: Bench['commands'] = [];
   const fileDialogs: FileDialogOptions[] = [];
@@ -271,6 +273,42 @@ describe('choosing the client', () => {
   });
 });
 
+const unused = () => {
+  throw new Error('not part of this action');
+};
+
+/** The orchestration's collaborators, each refusing to be called unless the test gives its own. */
+function stubDependencies(settings: SettingsStore, own: Partial<LaunchDependencies>): LaunchDependencies {
+  return {
+    state: createLaunchState(),
+    settings,
+    windows: true,
+    autoConnectEnabled: true,
+    lustrelEnabled: false,
+    home: 'C:\\Users\\player',
+    dialogs: { openFile: unused, openFolder: unused, messageBox: unused, errorBox: unused },
+    clipboard: { writeText: unused },
+    minimizeWindow: unused,
+    record: async () => undefined,
+    activeServer: unused,
+    localServerMode: () => false,
+    probeLocalServer: unused,
+    updates: { check: unused, blocked: () => false },
+    account: { user: () => null, refresh: unused },
+    discover: unused,
+    discoverIn: unused,
+    // The launcher's own client folder rule, which refuses a drive root.
+    validateDirectory,
+    pathApi: path.win32,
+    installer: unused,
+    updaterCommand: unused,
+    runCommand: unused,
+    mods: () => ({ busy: () => false, assertReady: unused, action: unused }),
+    autoConnect: unused,
+    ...own,
+  };
+}
+
 describe('choosing a drive root as the client folder', () => {
   it.each<[string, string, string | null, string]>([
     ['C:\\', 'C:\\RAGEMP', 'C:\\RAGEMP\\ragemp_v.exe', 'C:\\RAGEMP\\ragemp_v.exe'],
@@ -283,58 +321,72 @@ describe('choosing a drive root as the client folder', () => {
     const seen: FileDialogOptions[] = [];
     const looked: string[] = [];
     const installerCalls: string[] = [];
-    const unused = () => {
-      throw new Error('not part of choosing a folder');
-    };
     const installer = {
       busy: () => false,
       invalidate: () => void installerCalls.push('invalidate'),
       inspect: async () => void installerCalls.push('inspect'),
     } as unknown as InstallerService;
-    const launch = createLaunch({
-      state: createLaunchState(),
-      settings,
-      windows: true,
-      autoConnectEnabled: true,
-      lustrelEnabled: false,
-      home: 'C:\\Users\\player',
-      dialogs: {
-        openFile: unused,
-        openFolder: async (options) => {
-          seen.push(options);
-          return answer;
+    const launch = createLaunch(
+      stubDependencies(settings, {
+        dialogs: {
+          openFile: unused,
+          openFolder: async (options) => {
+            seen.push(options);
+            return answer;
+          },
+          messageBox: unused,
+          errorBox: unused,
         },
-        messageBox: unused,
-        errorBox: unused,
-      },
-      clipboard: { writeText: unused },
-      minimizeWindow: unused,
-      record: async () => undefined,
-      activeServer: unused,
-      localServerMode: () => false,
-      probeLocalServer: unused,
-      updates: { check: unused, blocked: () => false },
-      account: { user: () => null, refresh: unused },
-      discover: unused,
-      discoverIn: async (directory) => {
-        looked.push(directory);
-        return found;
-      },
-      // The launcher's own client folder rule, which refuses a drive root.
-      validateDirectory,
-      pathApi: path.win32,
-      installer: () => installer,
-      updaterCommand: unused,
-      runCommand: unused,
-      mods: () => ({ busy: () => false, assertReady: unused }),
-      autoConnect: unused,
-    });
+        discoverIn: async (directory) => {
+          looked.push(directory);
+          return found;
+        },
+        installer: () => installer,
+      }),
+    );
     expect(await launch.chooseProjectFolder()).toBe(expected);
     expect(seen).toEqual([{ title: 'Обери папку встановлення RAGE MP', defaultPath: 'C:\\Users\\player' }]);
     expect(looked).toEqual([expected]);
     expect(installerCalls).toEqual(['invalidate', 'inspect']);
     expect(settings.current()).toMatchObject({ rageInstallPath: expected, clientPath });
     expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ rageInstallPath: expected, clientPath });
+  });
+});
+
+describe('the mods page action', () => {
+  it.each<[string, { blocked?: boolean; installerBusy?: 'from the start' | 'after the search' }, string | null, string[]]>([
+    ['runs after a silent client search when nothing else runs', {}, null, ['search', 'action visualvanilla install']],
+    ['refuses while an update is required, before anything else', { blocked: true }, 'UPDATE_REQUIRED', []],
+    ['refuses while the installer works', { installerBusy: 'from the start' }, 'BUSY', []],
+    ['refuses when the installer began during the client search', { installerBusy: 'after the search' }, 'BUSY', ['search']],
+  ])('%s', async (_name, { blocked = false, installerBusy }, code, steps) => {
+    const settings = createSettingsStore({ file: path.join(folder, 'settings.json') });
+    const seen: string[] = [];
+    let busy = installerBusy === 'from the start';
+    const snapshot = { revision: 7 } as unknown as ModsSnapshot;
+    const launch = createLaunch(
+      stubDependencies(settings, {
+        updates: { check: unused, blocked: () => blocked },
+        discover: async () => {
+          seen.push('search');
+          if (installerBusy === 'after the search') busy = true;
+          return null;
+        },
+        installer: () => ({ busy: () => busy }) as unknown as InstallerService,
+        mods: () => ({
+          busy: () => false,
+          assertReady: unused,
+          action: async (id, kind) => {
+            seen.push(`action ${String(id)} ${String(kind)}`);
+            return snapshot;
+          },
+        }),
+      }),
+    );
+    const answer = launch.modAction('visualvanilla', 'install');
+    if (code) await expect(answer).rejects.toMatchObject({ code });
+    else await expect(answer).resolves.toBe(snapshot);
+    expect(seen).toEqual(steps);
   });
 });
 

@@ -3,13 +3,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectSnapshot } from '../contract/index.js';
-import { createTestFacility } from '../updates/test-facility.js';
+import { createTestFacility } from '../updates/testing/test-facility.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { writeFileAtomic } from '../base/files.js';
 import { createLauncher, type LauncherOptions } from './main.js';
 import type { Dialogs, LauncherWindow } from '../base/platform.js';
 import { testPlatform, type TestPlatform } from './testing/test-platform.js';
 import { windowsStandIns } from './testing/windows-stand-ins.js';
+import shippedLustrel from '../../data/lustrel-catalog.json' with { type: 'json' };
+import type { LustrelCatalog } from '../lustrel/lustrel-catalog.js';
+import { writeStandInPacks } from '../../tools/lustrel/stand-in-packs.js';
+import { demoConfig } from '../../tools/dev-site/demo-config.js';
 
 let site: DevSite;
 let folder: string;
@@ -51,6 +55,8 @@ interface RoadOptions {
   readonly whileAsked?: (road: Road) => Promise<void>;
   /** Runs when the client files start being verified. */
   readonly whileVerifying?: (road: Road) => Promise<void>;
+  /** A build with Lustrel, its packs the generated stand-ins. */
+  readonly lustrel?: boolean;
 }
 
 /**
@@ -59,7 +65,7 @@ interface RoadOptions {
  * client dialog with the generated `ragemp_v.exe`.
  */
 async function road(choice: RoadOptions = {}): Promise<Road> {
-  const { client, configOverride, options: standIns } = await windowsStandIns(folder, site, choice.config);
+  const { client, configOverride, options: standIns } = await windowsStandIns(folder, demoConfig(site), choice.config);
   const payloadFile = path.join(folder, 'helper-payload.json');
   const written: string[] = [];
   const commands: string[] = [];
@@ -73,7 +79,7 @@ async function road(choice: RoadOptions = {}): Promise<Road> {
     configOverride,
     updater: createTestFacility({ downloads: path.join(folder, 'downloads') }),
     env: { STAND_IN_PAYLOAD_FILE: payloadFile },
-    packageFacts: { version: '0.9.16', quorvelAutoConnect: choice.autoConnect ?? true, quorvelLustrel: false },
+    packageFacts: { version: '0.9.16', quorvelAutoConnect: choice.autoConnect ?? true, quorvelLustrel: choice.lustrel ?? false },
     // The wrapper binds the helper's run to the launcher's own, living process.
     pid: process.pid,
   });
@@ -97,8 +103,11 @@ async function road(choice: RoadOptions = {}): Promise<Road> {
     },
   };
   const platform = Object.assign(base, { dialogs, window });
+  const lustrelPacks = path.join(folder, 'lustrel-packs');
+  if (choice.lustrel) await writeStandInPacks(shippedLustrel as LustrelCatalog, lustrelPacks);
   const options: LauncherOptions = {
     ...standIns,
+    lustrelPacks,
     // The official updater's wrapper is Windows PowerShell: here it is recorded and succeeds.
     runCommand: async (command) => {
       commands.push(command.file);
@@ -171,6 +180,21 @@ describe('one Play press', () => {
     for (const text of [...records.map((record) => JSON.stringify(record)), stored]) {
       expect(text).not.toMatch(/player|203\.0\.113|127\.0\.0\.1|\/|\\\\/);
     }
+  });
+
+  it('starts the client from the Lustrel profile through the helper once a pack is mounted', async () => {
+    const play = await road({ lustrel: true });
+    await play.signIn();
+    expect(await play.call('chooseClient')).toEqual({ ok: true, data: play.client });
+    const installed = await play.call('lustrelAction', 'lite', 'install');
+    const profile = path.join(folder, 'user', 'game-profiles', 'quorvel-rage');
+    expect(installed).toMatchObject({ ok: true, data: { installed: 'lite', presetEnabled: true, profileReady: true, location: profile, busy: false } });
+    // Guard runs on the client folder and the profile come first; the profile is a copy of the client.
+    expect(await readFile(path.join(profile, 'ragemp_v.exe'))).toEqual(await readFile(play.client));
+    const notified = play.platform.emitted.filter(([name]) => name === 'onLustrel').map(([, value]) => value as { status: string });
+    expect(notified.map((value) => value.status)).toEqual(expect.arrayContaining(['checking', 'preparing-profile', 'installing', 'idle']));
+    expect(await play.call('launch')).toMatchObject({ ok: true, data: { launched: true, connectionSubmitted: true } });
+    expect(await play.helperRan()).toMatchObject({ mode: 'launch', host: '203.0.113.10', directory: profile });
   });
 
   it('starts the official updater instead of the helper in a build without auto-connect', async () => {

@@ -1,13 +1,13 @@
 import path from 'node:path';
 import { stat, lstat } from 'node:fs/promises';
-import type { Language, LaunchResult, ProjectSnapshot, UserRecord } from '../contract/index.js';
+import type { Language, LaunchResult, ModsSnapshot, ProjectSnapshot, UserRecord } from '../contract/index.js';
 import { connectUri } from '../base/address.js';
 import type { ServerTarget } from '../base/launcher-config.js';
 import { clientDirectory as settingsClientDirectory, validateClient, type SettingsStore } from './settings.js';
 import { requireCurrent } from './dispatch.js';
 import { compactJson, createWriteChain, writeFileAtomic } from '../base/files.js';
 import { text } from './locale.js';
-import type { CommandRecord } from '../rage/rage-client.js';
+import type { CommandRecord } from '../rage/wrapper-commands.js';
 import type { Dialogs } from '../base/platform.js';
 import { problem } from '../base/problem.js';
 
@@ -77,8 +77,6 @@ export function createDiagnosticRecorder(options: DiagnosticRecorderOptions): Di
 // ---------------------------------------------------------------------------------------------
 // Collaborators
 
-export type { CommandRecord } from '../rage/rage-client.js';
-
 export interface InstallerService {
   busy(): boolean;
   snapshot(): ProjectSnapshot;
@@ -123,7 +121,11 @@ export interface LaunchDependencies {
   readonly installer: () => InstallerService;
   readonly updaterCommand: (file: string, directory: string) => CommandRecord;
   readonly runCommand: (command: CommandRecord) => Promise<number | null>;
-  readonly mods: () => { busy(): boolean; assertReady(): void | Promise<void> };
+  readonly mods: () => {
+    busy(): boolean;
+    assertReady(): void | Promise<void>;
+    action(id: unknown, kind: unknown): Promise<ModsSnapshot>;
+  };
   readonly lustrel?: () => { busy(): boolean; launchFolder(target: ServerTarget): Promise<string | null> };
   readonly autoConnect: (target: ServerTarget, mode: 'launch' | 'guard' | 'prepare', folder: string) => Promise<ConnectionResult>;
   readonly now?: () => number;
@@ -183,6 +185,8 @@ export interface Launch {
   launch(): Promise<LaunchResult>;
   openClient(): Promise<LaunchResult>;
   installProject(action?: unknown): Promise<ProjectSnapshot>;
+  /** One install, removal or recovery of the mods page, behind the guards of every action on the client folder. */
+  modAction(id: unknown, kind: unknown): Promise<ModsSnapshot>;
   chooseProjectFolder(): Promise<string | null>;
   chooseClient(): Promise<string | null>;
   detectClient(): Promise<string>;
@@ -430,6 +434,15 @@ export function createLaunch(deps: LaunchDependencies): Launch {
     }
   }
 
+  async function modAction(id: unknown, kind: unknown): Promise<ModsSnapshot> {
+    updateGate();
+    guard('modAction');
+    // The client may have appeared since start; the search may take long enough for another action to begin.
+    await locateClient(false);
+    guard('modAction');
+    return deps.mods().action(id, kind);
+  }
+
   async function resetInstaller(): Promise<void> {
     await deps.installer().invalidate();
     await deps.installer().inspect();
@@ -491,6 +504,7 @@ export function createLaunch(deps: LaunchDependencies): Launch {
     launch,
     openClient,
     installProject,
+    modAction,
     chooseProjectFolder,
     chooseClient,
     detectClient,

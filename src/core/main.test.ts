@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OPERATION_NAMES } from '../contract/index.js';
 import { createLauncher } from './main.js';
 import { testPlatform } from './testing/test-platform.js';
 
@@ -18,6 +19,13 @@ async function override(values: Record<string, unknown>): Promise<string> {
   await writeFile(file, JSON.stringify(values));
   return file;
 }
+
+describe('request operations', () => {
+  it('registers exactly the operations of the contract', () => {
+    const launcher = createLauncher(testPlatform(folder));
+    expect([...launcher.dispatcher.names()].sort()).toEqual([...OPERATION_NAMES].sort());
+  });
+});
 
 describe('start-up', () => {
   it('writes the start-up record as one compact line, refuses web permissions and opens the window', async () => {
@@ -95,6 +103,11 @@ describe('bootstrap record', () => {
     const launcher = createLauncher(testPlatform(folder));
     await launcher.ready();
     expect(await launcher.handle('lustrelStatus', true, [])).toEqual({ ok: true, data: { available: false, busy: false, revision: 0 } });
+    expect(await launcher.handle('lustrelAction', true, ['lite', 'install'])).toEqual({
+      ok: false,
+      error: 'Lustrel недоступний у цій версії лаунчера.',
+      code: 'UNSUPPORTED',
+    });
   });
 });
 

@@ -27,27 +27,18 @@ import {
 import { createJournalService, type JournalService } from '../site/journal.js';
 import { createLinkOpener, type LinkOpener } from '../site/links.js';
 import { createStatusService, type StatusService } from '../site/status.js';
-import { createUpdateService, type UpdateService } from '../updates/updates.js';
+import { RELEASE_RULES, createUpdateService, type UpdateService } from '../updates/updates.js';
 import { REPLACE_ANSWER, replaceQuestion } from '../mods/mod-confirm.js';
-import {
-  createRageClient,
-  installerCommand,
-  runCommand,
-  updaterCommand,
-  validateDirectory,
-  type RageClient,
-} from '../rage/rage-client.js';
+import { createRageClient, type RageClient } from '../rage/rage-client.js';
+import { installerCommand, runCommand, updaterCommand, type CommandRecord } from '../rage/wrapper-commands.js';
+import { validateDirectory } from '../rage/client-folder.js';
 import { autoConnect, type ConnectContext, type ConnectResult, type HelperCommand, type RunOptions } from '../rage/rage-connect.js';
 import { helperLocation, manifestFile } from '../rage/rage-cef.js';
+import { inspectRageIntegrity } from '../rage/rage-integrity.js';
 import { createResourceCheck, launcherPreparation } from '../rage/resource-check.js';
-import {
-  createDiagnosticRecorder,
-  createLaunch,
-  createLaunchState,
-  type CommandRecord,
-  type Launch,
-} from './launch.js';
+import { createDiagnosticRecorder, createLaunch, createLaunchState, type Launch } from './launch.js';
 import { createModService, modSourceUrl, type ModService } from '../mods/mods.js';
+import { createLustrelService, type LustrelService } from '../lustrel/lustrel-service.js';
 import { discoverClient } from '../rage/client-location.js';
 import { startLauncherReadiness, type Readiness } from '../readiness/readiness.js';
 import { createSupportOperations, type SupportOperations } from '../readiness/support.js';
@@ -102,6 +93,8 @@ export interface LauncherOptions {
   readonly diagnosticWrite?: (file: string, content: string) => Promise<void>;
   /** Runs the installer's and the updater's wrapper commands; Windows PowerShell by default. */
   readonly runCommand?: (command: CommandRecord) => Promise<number | null>;
+  /** Where the Lustrel packs lie, when not in `lustrel-packs` of the launcher's resources (generated stand-ins). */
+  readonly lustrelPacks?: string;
 }
 
 function passes(check: () => unknown): boolean {
@@ -149,6 +142,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
   let links: LinkOpener | null = null;
   let updates: UpdateService | null = null;
   let mods: ModService | null = null;
+  let lustrel: LustrelService | null = null;
   let rage: RageClient | null = null;
   let launch: Launch | null = null;
   let readiness: Readiness | null = null;
@@ -159,6 +153,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     // A failed launch leaves the stage it reached before the answer goes out.
     recordLaunchFailure: (code, nativeCode) =>
       recordStage('failed', { failedStage: state.connectionStage, errorCode: code, nativeCode }),
+    internalFailure: platform.reportFailure,
   });
 
   function ready_<T>(value: T | null): T {
@@ -244,14 +239,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     return null;
   });
   dispatcher.register('modsStatus', () => ready_(mods).snapshot());
-  dispatcher.register('modAction', async (id, kind) => {
-    const orchestration = ready_(launch);
-    requireCurrent(ready_(updates));
-    orchestration.guard('modAction');
-    await orchestration.locateClient(false);
-    orchestration.guard('modAction');
-    return ready_(mods).action(id, kind);
-  });
+  dispatcher.register('modAction', (id, kind) => ready_(launch).modAction(id, kind));
   dispatcher.register('launch', () => ready_(launch).launch());
   dispatcher.register('openClient', () => ready_(launch).openClient());
   dispatcher.register('installProject', (action) => ready_(launch).installProject(action));
@@ -259,14 +247,21 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
   dispatcher.register('chooseClient', () => ready_(launch).chooseClient());
   dispatcher.register('detectClient', () => ready_(launch).detectClient());
   dispatcher.register('copyServerAddress', () => ready_(launch).copyServerAddress());
-  dispatcher.register('lustrelAction', () => {
-    // Lustrel is switched off in this build; its guard is the first and last word.
-    throw problem('Lustrel недоступний у цій версії лаунчера.', 'UNSUPPORTED');
+  dispatcher.register('lustrelAction', async (id, kind) => {
+    // In a build without Lustrel this guard is the first and last word.
+    if (!flags.lustrelEnabled) throw problem('Lustrel недоступний у цій версії лаунчера.', 'UNSUPPORTED');
+    const orchestration = ready_(launch);
+    requireCurrent(ready_(updates));
+    orchestration.guard('lustrelAction');
+    await orchestration.locateClient(false);
+    orchestration.guard('lustrelAction');
+    requireCurrent(ready_(updates));
+    return ready_(lustrel).action(id, kind);
   });
   dispatcher.register('modSource', (id) => platform.openExternal(modSourceUrl(id)).then(() => null));
   dispatcher.register('lustrelStatus', () => {
     if (!flags.lustrelEnabled) return { available: false, busy: false, revision: 0 };
-    throw new Error('Lustrel is not part of this build');
+    return ready_(lustrel).snapshot();
   });
 
   async function ready(): Promise<void> {
@@ -353,7 +348,15 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
       runCommand: options.runCommand ?? runCommand,
       mods: () => {
         const service = ready_(mods);
-        return { busy: () => service.busy, assertReady: () => service.assertReady() };
+        return {
+          busy: () => service.busy,
+          assertReady: () => service.assertReady(),
+          action: (id: unknown, kind: unknown) => service.action(id, kind),
+        };
+      },
+      lustrel: () => {
+        const service = ready_(lustrel);
+        return { busy: () => service.busy, launchFolder: (target) => service.launchFolder(target) };
       },
       autoConnect: (target, mode, directory) => autoConnect(connection, target, { mode, directory }),
     });
@@ -419,10 +422,27 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
       onChange: (notification) => platform.window.emit('onMods', notification),
       downloadOrigin: configured.modDownloadOrigin || undefined,
     });
+    // 12. Lustrel, only in builds that switch it on: its profile in the per-user data folder, changed only after the
+    // connection helper's guard passed, launching from there to the production server or the local one.
+    if (flags.lustrelEnabled) {
+      lustrel = createLustrelService({
+        root: path.join(platform.folders.userData, 'game-profiles', 'quorvel-rage'),
+        getSource: () => {
+          const folder = clientDirectory(ready_(settings).current());
+          return folder ? folderRule(folder) : '';
+        },
+        guard: (folder) => autoConnect(connection, activeServer(), { mode: 'guard', directory: folder }),
+        onChange: (notification) => platform.window.emit('onLustrel', notification),
+        packRoot: options.lustrelPacks ?? path.join(platform.folders.resources, 'lustrel-packs'),
+        productionHost: shipped.server.host,
+        inspect: (folder) => inspectRageIntegrity(folder),
+      });
+    }
     // 13. The readiness check and the support requests built on it.
     readiness = startLauncherReadiness({
       origin: configured.siteUrl,
       publicKey: configured.releasePublicKey,
+      release: RELEASE_RULES,
       currentVersion: flags.version,
       findClient,
       getProjectRoot: () => clientDirectory(ready_(settings).current()),

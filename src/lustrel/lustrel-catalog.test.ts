@@ -11,7 +11,10 @@ import {
   validateCatalog,
   type LustrelCatalog,
 } from './lustrel-catalog.js';
+import { pinLustrelCatalog } from '../../tools/lustrel-pin.js';
+import { writeStandInPacks } from '../../tools/lustrel/stand-in-packs.js';
 import { catalogDocument, fileRecord, packageRecord, PRESET_TARGETS } from './testing/catalog-kit.js';
+import { tempFolder } from './testing/folders.js';
 
 type Doc = { -readonly [K in keyof LustrelCatalog]: LustrelCatalog[K] } & Record<string, unknown>;
 type Mutable = Record<string, unknown> & { files: object[] };
@@ -88,5 +91,17 @@ describe('allowed targets', () => {
         expect(allowedTarget(`${PREFIX}common/data/timecycle/w_${name}.xml`)).toBe(/^[a-z]+$/.test(name));
       }),
     );
+  });
+});
+
+describe('shipped catalogue', () => {
+  it('holds the seven packages, pinned to the generated stand-in packs', async () => {
+    const { default: shipped } = await import('../../data/lustrel-catalog.json', { with: { type: 'json' } });
+    const checked = validateCatalog(shipped);
+    expect([...checked.packages.keys()]).toEqual(['lite', 'ultra', 'satellite-map', 'weapon-fx', 'ambience', 'vegetation', 'extra-vegetation']);
+    expect(checked.packages.get('satellite-map')!.credit).toContain('MIT');
+    const packs = await tempFolder();
+    await writeStandInPacks(shipped as LustrelCatalog, packs);
+    expect(await pinLustrelCatalog(shipped as LustrelCatalog, packs)).toEqual(shipped);
   });
 });

@@ -122,7 +122,7 @@ describe('streamed digest', () => {
     const file = path.join(root, 'growing');
     await writeFile(file, Buffer.alloc(32 * 1024 * 1024, 7));
     let settled = false;
-    const outcome = fileHash(file, Buffer.alloc(64 * 1024)).then(
+    const outcome = fileHash(file).then(
       (value) => ((settled = true), value),
       (error: unknown) => ((settled = true), error),
     );

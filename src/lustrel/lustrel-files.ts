@@ -4,10 +4,11 @@
  * refused, a digest is refused when the file changed while it was read, and the atomic write looks at its
  * destination once more right before the rename.
  */
-import { createHash, randomBytes } from 'node:crypto';
-import { constants, type Stats } from 'node:fs';
-import { lstat, mkdir, open } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { type Stats } from 'node:fs';
+import { lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { DigestFailure, digestBytes, digestFile } from '../base/digest.js';
 import { FileRefused, readFileCapped, writeFileAtomic } from '../base/files.js';
 import { problem as codedProblem, type Problem } from '../base/problem.js';
 
@@ -15,7 +16,6 @@ export const MIB = 1024 * 1024;
 export const GIB = 1024 * MIB;
 const MAX_RECORD_BYTES = 4 * MIB;
 const MAX_PATH = 300;
-const HASH_CHUNK = 4 * MIB;
 
 export const INVALID_PATH = 'Неприпустимий шлях Lustrel.';
 export const FOLDER_REFUSED = 'Папка Lustrel містить посилання або неприпустимий файл. Обери звичайну папку.';
@@ -37,7 +37,7 @@ export function validHash(value: unknown): value is string {
 }
 
 export function digest(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
+  return digestBytes(bytes);
 }
 
 /** What is at a path, without following a link; null when nothing is there. */
@@ -113,36 +113,21 @@ export async function safe(root: string, relative: unknown, create = false): Pro
   return result;
 }
 
-const sameFile = (a: Stats, b: Stats) =>
-  a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino && a.dev === b.dev;
-
 /**
  * The streamed digest of a file, or null when nothing is there. There is no size limit; a file that was replaced,
  * grew or was touched while it was read gives no digest at all.
  */
-export async function fileHash(file: string, buffer: Buffer = Buffer.allocUnsafe(HASH_CHUNK)): Promise<string | null> {
-  const before = await stat(file);
-  if (!before) return null;
-  if (!plainFile(before)) throw problem(INVALID_FILE);
-  const hash = createHash('sha256');
-  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT') throw problem(FILE_CHANGED);
-    throw error;
-  });
+export async function fileHash(file: string): Promise<string | null> {
+  const judged = await stat(file);
+  if (!judged) return null;
+  if (!plainFile(judged)) throw problem(INVALID_FILE);
   try {
-    if (!sameFile(before, await handle.stat())) throw problem(FILE_CHANGED);
-    for (let position = 0; ; ) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-      position += bytesRead;
-    }
-  } finally {
-    await handle.close();
+    return await digestFile(file, { noFollow: true, detectChange: true, judged });
+  } catch (error) {
+    if (error instanceof DigestFailure) throw problem(error.kind === 'changed' ? FILE_CHANGED : INVALID_FILE);
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw problem(FILE_CHANGED);
+    throw error;
   }
-  const after = await stat(file);
-  if (!after || !sameFile(before, after)) throw problem(FILE_CHANGED);
-  return hash.digest('hex');
 }
 
 /** Replaces the destination with the bytes; a link or folder placed there meanwhile is refused before the rename. */

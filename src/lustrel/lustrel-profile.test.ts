@@ -18,6 +18,7 @@ import {
   RECEIPT,
   type LustrelProfileOptions,
 } from './lustrel-profile.js';
+import { inspectRageIntegrity } from '../rage/rage-integrity.js';
 import { fileHash } from './lustrel-files.js';
 import { killAt } from './testing/crash.js';
 import { distributionOf, DISTRIBUTION, makeDistribution, writeFiles } from './testing/distribution.js';
@@ -37,7 +38,7 @@ async function folders(channel: string | null = 'release') {
 }
 
 function profileOf(source: string, root: string, extra: Partial<LustrelProfileOptions> = {}) {
-  return createLustrelProfile({ root, getSource: () => source, disk: async () => ({ bavail: 1e9, bsize: 4096 }), ...extra });
+  return createLustrelProfile({ root, getSource: () => source, inspect: (folder) => inspectRageIntegrity(folder), disk: async () => ({ bavail: 1e9, bsize: 4096 }), ...extra });
 }
 
 /** The inode of every file under the profile, to tell a kept file from a copied one. */

@@ -9,7 +9,6 @@ import { copyFile, readdir, rename, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { FileRefused, readFileCapped } from '../base/files.js';
 import { errorCode } from '../base/problem.js';
-import { inspectRageIntegrity } from '../rage/rage-integrity.js';
 import { isRecord } from '../base/record.js';
 import { atomic, directory, fileHash, GIB, json, MIB, problem, readJson, relativePath, safe, stat, validHash } from './lustrel-files.js';
 
@@ -71,7 +70,8 @@ export interface LustrelProfileOptions {
   readonly root: string;
   readonly getSource: () => string;
   readonly guard?: (folder: string) => Promise<unknown>;
-  readonly inspect?: (folder: string) => Promise<unknown>;
+  /** The client integrity inspection: completes when the folder holds an intact client core. */
+  readonly inspect: (folder: string) => Promise<unknown>;
   readonly onProgress?: (progress: ProfileProgress) => void;
   readonly disk?: (folder: string) => Promise<Disk>;
 }
@@ -195,7 +195,7 @@ async function inspected(inspect: (folder: string) => Promise<unknown>, folder: 
 export function createLustrelProfile(options: LustrelProfileOptions): LustrelProfile {
   const root = path.resolve(options.root);
   const guard = options.guard ?? (async () => undefined);
-  const inspect = options.inspect ?? ((folder: string) => inspectRageIntegrity(folder));
+  const inspect = options.inspect;
   const report = options.onProgress ?? (() => undefined);
   const disk = options.disk ?? defaultDisk;
 

@@ -7,7 +7,7 @@ import { STAND_IN_ARCHIVE, STAND_IN_PATH } from '../../tools/dev-site/routes/mod
 import { MOD_DOWNLOAD_PREFIX, validTarget, validateCatalog, type ModCatalog, type ModPackage } from './mod-catalog.js';
 import { hash, location } from './mod-files.js';
 import { unpack } from './mod-pipeline.js';
-import { tempFolder } from './mod-test-kit.js';
+import { tempFolder } from './testing/mod-test-kit.js';
 
 const catalog = shipped as ModCatalog;
 const G = 'user_resources/global/game_resources/';

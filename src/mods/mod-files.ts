@@ -43,31 +43,72 @@ export function location(root: string, relative: string): string {
   return result;
 }
 
-/** Walks the path one component at a time, making missing folders and refusing links and wrong kinds. */
-export async function safe(root: string, relative: string, isFolder = false): Promise<string> {
+/**
+ * The folders one operation has walked and found free of links, by path, with the identity each had. A later write
+ * below one of them looks at that folder alone: reached by the same path it must still be a real folder and the very
+ * same one, which it cannot be when it, or any folder above it, has been swapped for a link to somewhere else.
+ */
+export type WalkedFolders = Map<string, { readonly dev: number; readonly ino: number }>;
+
+export const walkedFolders = (): WalkedFolders => new Map();
+
+/** The last component of a checked path: absent, or what the caller expects, never a link. */
+async function judgeLast(target: string, isFolder: boolean): Promise<void> {
+  const info = await lookAt(target);
+  if (info && (info.isSymbolicLink() || (isFolder ? !info.isDirectory() : !info.isFile()))) {
+    throw problem(LINK_OR_INVALID, 'MODS');
+  }
+}
+
+/**
+ * Walks the path one component at a time, making missing folders and refusing links and wrong kinds. With the
+ * operation's walked folders, a parent walked before is only looked at again (see `WalkedFolders`); the last
+ * component is judged on every call.
+ */
+export async function safe(root: string, relative: string, isFolder = false, walked?: WalkedFolders): Promise<string> {
   const target = location(root, relative);
+  const parent = path.dirname(target);
+  const known = walked?.get(parent);
+  if (known) {
+    const info = await lookAt(parent);
+    if (info && !info.isSymbolicLink() && info.isDirectory() && info.dev === known.dev && info.ino === known.ino) {
+      if (isFolder) await makeFolder(target, walked!);
+      else await judgeLast(target, false);
+      return target;
+    }
+    // Changed since: walked again in full, which refuses a link or records the folder now there.
+    walked!.delete(parent);
+  }
   const base = path.resolve(root);
   const rootInfo = await lookAt(base);
   if (!rootInfo || rootInfo.isSymbolicLink() || !rootInfo.isDirectory()) throw problem(ROOT_IS_LINK, 'MODS');
+  walked?.set(base, rootInfo);
   const parts = path.relative(base, target).split(path.sep);
   let current = base;
   for (let index = 0; index < parts.length; index += 1) {
     current = path.join(current, parts[index]!);
     const folder = index < parts.length - 1 || isFolder;
-    let info = await lookAt(current);
-    if (!info) {
-      if (!folder) continue;
-      await mkdir(current).catch((error: unknown) => {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      });
-      info = await lookAt(current);
-      if (!info) throw problem(LINK_OR_INVALID, 'MODS');
+    if (!folder) {
+      await judgeLast(current, false);
+      continue;
     }
-    if (info.isSymbolicLink() || (folder ? !info.isDirectory() : !info.isFile())) {
-      throw problem(LINK_OR_INVALID, 'MODS');
-    }
+    await makeFolder(current, walked);
   }
   return target;
+}
+
+/** A folder on the way: made when missing, refused when it is a link or no folder, recorded as walked. */
+async function makeFolder(folder: string, walked: WalkedFolders | undefined): Promise<void> {
+  let info = await lookAt(folder);
+  if (!info) {
+    await mkdir(folder).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    });
+    info = await lookAt(folder);
+    if (!info) throw problem(LINK_OR_INVALID, 'MODS');
+  }
+  if (info.isSymbolicLink() || !info.isDirectory()) throw problem(LINK_OR_INVALID, 'MODS');
+  walked?.set(folder, info);
 }
 
 export function hash(bytes: Uint8Array): string {
@@ -108,8 +149,8 @@ export async function readWhole(file: string): Promise<Buffer> {
 }
 
 /** Replaces the destination with exactly the bytes: an exclusive owner-only temporary beside it, then a rename. */
-export async function atomic(root: string, relative: string, bytes: Uint8Array): Promise<void> {
-  const destination = await safe(root, relative);
+export async function atomic(root: string, relative: string, bytes: Uint8Array, walked?: WalkedFolders): Promise<void> {
+  const destination = await safe(root, relative, false, walked);
   await writeFileAtomic(destination, bytes, 0o600);
 }
 
@@ -118,20 +159,20 @@ export function blobPath(digest: string): string {
 }
 
 /** Puts the bytes in the content store (once per distinct content) and answers their digest. */
-export async function remember(root: string, bytes: Uint8Array, known?: string): Promise<string> {
+export async function remember(root: string, bytes: Uint8Array, known?: string, walked?: WalkedFolders): Promise<string> {
   // A caller that has just verified the bytes against their digest passes it, saving a second pass.
   const digest = known ?? hash(bytes);
-  const file = await safe(root, blobPath(digest));
+  const file = await safe(root, blobPath(digest), false, walked);
   const present = await fileHash(file);
-  if (present === null) await atomic(root, blobPath(digest), bytes);
+  if (present === null) await atomic(root, blobPath(digest), bytes, walked);
   else if (present !== digest) throw problem(STORED_DAMAGED, 'MODS');
   return digest;
 }
 
 /** The stored bytes of a digest, after checking that they still are what their name says. */
-export async function blob(root: string, digest: string): Promise<Buffer> {
+export async function blob(root: string, digest: string, walked?: WalkedFolders): Promise<Buffer> {
   if (!validHash(digest)) throw problem(BACKUP_NAME_DAMAGED, 'MODS');
-  const file = await safe(root, blobPath(digest));
+  const file = await safe(root, blobPath(digest), false, walked);
   if ((await lookAt(file)) === null) throw problem(BACKUP_UNAVAILABLE, 'MODS');
   const bytes = await readWhole(file);
   if (hash(bytes) !== digest) throw problem(BACKUP_UNAVAILABLE, 'MODS');
@@ -139,8 +180,8 @@ export async function blob(root: string, digest: string): Promise<Buffer> {
 }
 
 /** Checks a content is stored intact without keeping its bytes. */
-export async function assertStored(root: string, digest: string): Promise<void> {
+export async function assertStored(root: string, digest: string, walked?: WalkedFolders): Promise<void> {
   if (!validHash(digest)) throw problem(BACKUP_NAME_DAMAGED, 'MODS');
-  const file = await safe(root, blobPath(digest));
+  const file = await safe(root, blobPath(digest), false, walked);
   if ((await fileHash(file)) !== digest) throw problem(BACKUP_UNAVAILABLE, 'MODS');
 }

@@ -6,7 +6,7 @@ import { lstat, rm } from 'node:fs/promises';
 import { FileRefused, readFileCapped } from '../base/files.js';
 import { problem } from '../base/problem.js';
 import { MIB, validHash, type ModPackage } from './mod-catalog.js';
-import { assertStored, atomic, blob, fileHash, location, safe, SERVICE_FOLDER } from './mod-files.js';
+import { assertStored, atomic, blob, fileHash, location, safe, SERVICE_FOLDER, type WalkedFolders } from './mod-files.js';
 import { isRecord } from '../base/record.js';
 
 export const LEDGER = `${SERVICE_FOLDER}/state.json`;
@@ -129,18 +129,18 @@ export async function load(root: string, index: CatalogIndex): Promise<Ledger> {
   return { schema: 1, installed, pending };
 }
 
-export async function save(root: string, ledger: Ledger): Promise<void> {
-  await atomic(root, LEDGER, new TextEncoder().encode(JSON.stringify(ledger)));
+export async function save(root: string, ledger: Ledger, walked?: WalkedFolders): Promise<void> {
+  await atomic(root, LEDGER, new TextEncoder().encode(JSON.stringify(ledger)), walked);
 }
 
 /** Places a content at a target: null deletes the file, a digest is read back from the content store. */
-export async function put(root: string, target: string, content: Digest): Promise<void> {
-  const file = await safe(root, target);
+export async function put(root: string, target: string, content: Digest, walked?: WalkedFolders): Promise<void> {
+  const file = await safe(root, target, false, walked);
   if (content === null) {
     await rm(file, { force: true });
     return;
   }
-  await atomic(root, target, await blob(root, content));
+  await atomic(root, target, await blob(root, content, walked), walked);
 }
 
 interface Merged {
@@ -151,7 +151,7 @@ interface Merged {
 }
 
 /** Returns every journaled target to its starting content; checks everything before changing anything. */
-export async function rollback(root: string, ledger: Ledger): Promise<Ledger> {
+export async function rollback(root: string, ledger: Ledger, walked?: WalkedFolders): Promise<Ledger> {
   const journal = ledger.pending;
   if (!journal) return ledger;
   const merged = new Map<string, Merged>();
@@ -173,17 +173,17 @@ export async function rollback(root: string, ledger: Ledger): Promise<Ledger> {
   const order = [...merged.values()].reverse();
   const seen = new Map<string, Digest>();
   for (const entry of order) {
-    const now = await fileHash(await safe(root, entry.target));
+    const now = await fileHash(await safe(root, entry.target, false, walked));
     if (!entry.allowed.has(now)) throw problem(CHANGED_BEFORE_RECOVERY, 'MODS');
-    if (entry.start !== null && entry.start !== now) await assertStored(root, entry.start);
+    if (entry.start !== null && entry.start !== now) await assertStored(root, entry.start, walked);
     seen.set(entry.target, now);
   }
   for (const entry of order) {
-    const now = await fileHash(await safe(root, entry.target));
+    const now = await fileHash(await safe(root, entry.target, false, walked));
     if (now !== seen.get(entry.target)) throw problem(CHANGED_BEFORE_RECOVERY, 'MODS');
-    if (now !== entry.start) await put(root, entry.target, entry.start);
+    if (now !== entry.start) await put(root, entry.target, entry.start, walked);
   }
   const restored: Ledger = { schema: 1, installed: journal.before, pending: null };
-  await save(root, restored);
+  await save(root, restored, walked);
   return restored;
 }

@@ -9,7 +9,7 @@ import { HttpFailure } from '../base/http.js';
 import type { ModPackage } from './mod-catalog.js';
 import { fileHash, hash } from './mod-files.js';
 import { archiveTool, createPipeline, EXTRACT_LIMIT_MS, unpack, unpackArguments, type Report } from './mod-pipeline.js';
-import { clientFolder, makeFixture, tempFolder, type Fixture } from './mod-test-kit.js';
+import { clientFolder, makeFixture, tempFolder, type Fixture } from './testing/mod-test-kit.js';
 
 const run = promisify(execFile);
 const IDLE_MS = 30_000;

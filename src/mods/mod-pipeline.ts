@@ -11,7 +11,7 @@ import path from 'node:path';
 import { HttpFailure, open as openRequest, readBody, type Exchange, type Fetch } from '../base/http.js';
 import { problem } from '../base/problem.js';
 import type { ModFile, ModPackage } from './mod-catalog.js';
-import { fileHash, hash, location, readWhole, remember, safe, SERVICE_FOLDER } from './mod-files.js';
+import { fileHash, hash, location, readWhole, remember, safe, SERVICE_FOLDER, type WalkedFolders } from './mod-files.js';
 
 export const EXTRACT_LIMIT_MS = 120_000;
 const PROGRESS_EVERY_MS = 100;
@@ -91,7 +91,8 @@ export interface PipelineOptions {
 
 export interface Pipeline {
   download(root: string, item: ModPackage, signal: AbortSignal): Promise<string>;
-  stagePackage(root: string, item: ModPackage, signal: AbortSignal): Promise<readonly ModFile[]>;
+  /** `walked`: the folders the running operation has checked already (see `safe`). */
+  stagePackage(root: string, item: ModPackage, signal: AbortSignal, walked?: WalkedFolders): Promise<readonly ModFile[]>;
 }
 
 export function createPipeline(options: PipelineOptions): Pipeline {
@@ -193,20 +194,25 @@ export function createPipeline(options: PipelineOptions): Pipeline {
     await rm(resolved, { recursive: true, force: true });
   }
 
-  async function stagePackage(root: string, item: ModPackage, signal: AbortSignal): Promise<readonly ModFile[]> {
+  async function stagePackage(
+    root: string,
+    item: ModPackage,
+    signal: AbortSignal,
+    walked?: WalkedFolders,
+  ): Promise<readonly ModFile[]> {
     const archive = await download(root, item, signal);
-    const staging = await safe(root, `${SERVICE_FOLDER}/s/${randomBytes(5).toString('hex')}`, true);
+    const staging = await safe(root, `${SERVICE_FOLDER}/s/${randomBytes(5).toString('hex')}`, true, walked);
     try {
       options.report('installing', 0);
       await options.extract(archive, staging, item, { signal });
       let done = 0;
       for (const file of item.files) {
-        const staged = await safe(staging, file.target);
+        const staged = await safe(staging, file.target, false, walked);
         // A file of the wrong length is refused before it is read.
         if ((await lstat(staged)).size !== file.size) throw problem(CONTENT_MISMATCH, 'MODS');
         const bytes = await readWhole(staged);
         if (bytes.length !== file.size || hash(bytes) !== file.sha256) throw problem(CONTENT_MISMATCH, 'MODS');
-        await remember(root, bytes, file.sha256);
+        await remember(root, bytes, file.sha256, walked);
         done += 1;
         options.report('installing', (done / item.files.length) * 100);
       }

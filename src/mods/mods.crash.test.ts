@@ -5,10 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MOD_DOWNLOAD_PREFIX, rebaseCatalog } from './mod-catalog.js';
 import { LEDGER } from './mod-ledger.js';
-import { clientFolder, folderState, G, makeFixture, tempFolder, type Fixture } from './mod-test-kit.js';
+import { clientFolder, folderState, G, makeFixture, tempFolder, type Fixture } from './testing/mod-test-kit.js';
 import { createModService } from './mods.js';
 
-const CHILD = fileURLToPath(new URL('./mod-crash-child.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('./testing/mod-crash-child.ts', import.meta.url));
 const ORIGIN = new URL(MOD_DOWNLOAD_PREFIX).origin;
 
 let fixture: Fixture;

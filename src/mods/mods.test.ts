@@ -6,9 +6,10 @@ import { modRoutes } from '../../tools/dev-site/routes/mods.js';
 import type { ModCatalog } from './mod-catalog.js';
 import { hash } from './mod-files.js';
 import { LEDGER } from './mod-ledger.js';
-import { clientFolder, folderState, G, makeFixture, type Fixture } from './mod-test-kit.js';
+import { clientFolder, folderState, G, makeFixture, type Fixture } from './testing/mod-test-kit.js';
 import type { ModsProgress } from '../contract/index.js';
 import { createModService, type ModServiceOptions } from './mods.js';
+import { validateDirectory } from '../rage/client-folder.js';
 
 let site: DevSite;
 let fixture: Fixture;
@@ -293,8 +294,14 @@ describe('snapshot, ledger and readiness', () => {
     await expect(mods.assertReady()).rejects.toMatchObject({ message: 'Спочатку обери RAGE MP у налаштуваннях.' });
   });
 
-  it('judges the chosen folder by the client folder rule unless told otherwise', async () => {
-    const mods = createModService({ getDirectory: () => 'relative\\folder', fetch, catalog: fixture.catalog, downloadPrefix: `${site.origin}/uploads/` });
+  it('judges the chosen folder by the client folder rule it is given', async () => {
+    const mods = createModService({
+      getDirectory: () => 'relative\\folder',
+      fetch,
+      catalog: fixture.catalog,
+      downloadPrefix: `${site.origin}/uploads/`,
+      validateRoot: validateDirectory,
+    });
     expect(await mods.snapshot()).toMatchObject({ location: null, available: false, error: 'Обери локальну папку для RAGE MP.' });
     await expect(mods.action('base')).rejects.toMatchObject({ code: 'VALIDATION' });
   });

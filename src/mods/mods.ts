@@ -10,9 +10,8 @@ import shippedCatalog from '../../data/mod-catalog.json' with { type: 'json' };
 import type { ModPackageView, ModProgress, ModsProgress, ModsSnapshot } from '../contract/index.js';
 import type { Fetch } from '../base/http.js';
 import { problem } from '../base/problem.js';
-import { validateDirectory } from '../rage/rage-client.js';
 import { MIB, MOD_DOWNLOAD_PREFIX, rebaseCatalog, validateCatalog, type ModPackage } from './mod-catalog.js';
-import { assertStored, fileHash, readWhole, remember, safe } from './mod-files.js';
+import { assertStored, fileHash, readWhole, remember, safe, walkedFolders, type WalkedFolders } from './mod-files.js';
 import {
   emptyLedger,
   indexCatalog,
@@ -49,8 +48,8 @@ export interface ModServiceOptions {
   readonly onChange?: (notification: ModsProgress) => void;
   readonly catalog?: unknown;
   readonly extract?: Extract;
-  /** The client folder rule: answers the normalised folder or fails with its own message. */
-  readonly validateRoot?: (folder: string) => string | Promise<string>;
+  /** The client folder rule, given by the launcher: answers the normalised folder or fails with its own message. */
+  readonly validateRoot: (folder: string) => string | Promise<string>;
   readonly readStatfs?: (folder: string) => Promise<Statfs>;
   readonly downloadIdleMs?: number;
   /** Where archives may come from; the mod site's file host unless a stand-in serves them. */
@@ -136,7 +135,7 @@ export function createModService(options: ModServiceOptions): ModService {
   async function resolveRoot(): Promise<string> {
     const chosen = options.getDirectory();
     if (!chosen) throw problem(NO_FOLDER, 'MODS');
-    return path.resolve(await (options.validateRoot ?? validateDirectory)(chosen));
+    return path.resolve(await options.validateRoot(chosen));
   }
 
   /** Missing dependencies first, then the package. Only a real cycle is refused; shared dependencies plan once. */
@@ -170,17 +169,19 @@ export function createModService(options: ModServiceOptions): ModService {
   }
 
   /** What is at a target now; a file found there is stored first, as the backup. */
-  async function backUp(root: string, target: string): Promise<Digest> {
-    const file = await safe(root, target);
+  async function backUp(root: string, target: string, walked: WalkedFolders): Promise<Digest> {
+    const file = await safe(root, target, false, walked);
     if ((await fileHash(file)) === null) return null;
     const bytes = await readWhole(file);
-    return remember(root, bytes);
+    return remember(root, bytes, undefined, walked);
   }
 
   async function run(id: string, kind: ModKind, signal: AbortSignal): Promise<void> {
     update({ status: 'checking', activeId: id, percent: 0, error: null });
     const root = await resolveRoot();
     let ledger: Ledger = await load(root, index);
+    // One walk of each folder per operation; every write still looks at its own folder and file (see `safe`).
+    const walked = walkedFolders();
     // Only a journal this operation works on is rolled back on failure: refusing an install while an older
     // journal waits, or a guard that forbids changes, must leave that journal and the folder alone.
     let owned = false;
@@ -190,7 +191,7 @@ export function createModService(options: ModServiceOptions): ModService {
         if (kind !== 'recover') throw problem(RECOVER_FIRST, 'MODS');
         owned = true;
         update({ status: 'recovering', percent: 0 });
-        ledger = await rollback(root, ledger);
+        ledger = await rollback(root, ledger, walked);
         update({ status: 'idle', activeId: null, percent: 100 });
         return;
       }
@@ -212,7 +213,7 @@ export function createModService(options: ModServiceOptions): ModService {
       if (plan.length === 0) return finishIdle();
       await checkSpace(root, plan, kind === 'install');
       if (kind === 'install') {
-        for (const item of plan) await pipeline.stagePackage(root, item, signal);
+        for (const item of plan) await pipeline.stagePackage(root, item, signal, walked);
       }
 
       const before = copy(ledger.installed);
@@ -229,7 +230,7 @@ export function createModService(options: ModServiceOptions): ModService {
             if (projection.has(file.target)) {
               current = projection.get(file.target)!;
             } else {
-              current = await backUp(root, file.target);
+              current = await backUp(root, file.target, walked);
               if (current !== null) replaced += 1;
             }
             previous[file.target] = current;
@@ -242,10 +243,10 @@ export function createModService(options: ModServiceOptions): ModService {
         const item = plan[0]!;
         const record = ledger.installed[item.id]!;
         for (const file of item.files) {
-          const current = await fileHash(await safe(root, file.target));
+          const current = await fileHash(await safe(root, file.target, false, walked));
           if (current !== file.sha256) throw problem(REMOVAL_CHANGED, 'MODS');
           const restore = record.previous[file.target] ?? null;
-          if (restore !== null) await assertStored(root, restore);
+          if (restore !== null) await assertStored(root, restore, walked);
           changes.push({ target: file.target, before: current, after: restore });
         }
         delete after[item.id];
@@ -264,24 +265,26 @@ export function createModService(options: ModServiceOptions): ModService {
 
       ledger = { schema: 1, installed: ledger.installed, pending: { before, changes } };
       owned = true;
-      await save(root, ledger);
+      await save(root, ledger, walked);
       update({ status: kind === 'install' ? 'installing' : 'removing', percent: 0 });
       let done = 0;
       for (const change of changes) {
-        if ((await fileHash(await safe(root, change.target))) !== change.before) throw problem(CHANGED_DURING, 'MODS');
-        await put(root, change.target, change.after);
+        if ((await fileHash(await safe(root, change.target, false, walked))) !== change.before) {
+          throw problem(CHANGED_DURING, 'MODS');
+        }
+        await put(root, change.target, change.after, walked);
         done += 1;
         update({ percent: (done / changes.length) * 100 });
       }
       const committed: Ledger = { schema: 1, installed: after, pending: null };
-      await save(root, committed);
+      await save(root, committed, walked);
       ledger = committed;
       update({ status: 'idle', activeId: null, percent: 100 });
     } catch (error) {
       let failure = error;
       if (owned && ledger.pending) {
         try {
-          ledger = await rollback(root, ledger);
+          ledger = await rollback(root, ledger, walked);
         } catch {
           failure = problem(INTERRUPTED, 'MODS');
         }

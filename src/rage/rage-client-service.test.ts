@@ -6,17 +6,8 @@ import type { ProjectSnapshot } from '../contract/index.js';
 import { problem } from '../base/problem.js';
 import { RAGE_INSTALLER_PATH, rageInstallerRoutes, standInRageInstaller } from '../../tools/dev-site/routes/rage-installer.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
-import {
-  INSTALL_FOLDER,
-  INSTALLER_FILE,
-  LOCAL_FOLDER,
-  MESSAGES,
-  MINIMUM_FREE,
-  PARTIAL_FILE,
-  createRageClient,
-  sha256,
-  type RageClientOptions,
-} from './rage-client.js';
+import { INSTALL_FOLDER, INSTALLER_FILE, MESSAGES, MINIMUM_FREE, PARTIAL_FILE, createRageClient, sha256, type RageClientOptions } from './rage-client.js';
+import { LOCAL_FOLDER } from './client-folder.js';
 import { installerBytes, makeClientFolder } from './testing/client-folder.js';
 
 const SIZE = 3 * 1024 * 1024;

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { createHash, type Hash } from 'node:crypto';
 import { constants, createReadStream, type Stats } from 'node:fs';
 import { lstat, mkdir, open, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
@@ -7,44 +6,8 @@ import { pipeline } from 'node:stream/promises';
 import type { IntegrityRecord as SnapshotIntegrity, ProjectSnapshot, Verification } from '../contract/index.js';
 import { HttpFailure, open as openRequest, readBody, type Fetch } from '../base/http.js';
 import { errorCode, problem } from '../base/problem.js';
+import { validateDirectory } from './client-folder.js';
 import { inspectRageIntegrity, type IntegrityRecord } from './rage-integrity.js';
-
-// ---------------------------------------------------------------------------------------------
-// The client folder rule
-
-const win = path.win32;
-
-export const LOCAL_FOLDER = 'Обери локальну папку для RAGE MP.';
-export const SEPARATE_FOLDER = 'Обери окрему папку RAGE MP на локальному диску.';
-
-const FOLDER_FORM = /^[A-Za-z]:[\\/]/;
-// eslint-disable-next-line no-control-regex
-const FORBIDDEN_CHARACTERS = /[<>"|?*\u0000-\u001f]/;
-const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
-
-/**
- * The one rule for a folder that may hold the client: a local drive-letter path, resolved by Windows rules,
- * that is no drive root, names no device, has no piece ending in a dot or space and is not under Windows.
- * Judges the text alone; answers the resolved path.
- */
-export function validateDirectory(value: unknown): string {
-  if (
-    typeof value !== 'string' ||
-    value.length > 300 ||
-    !FOLDER_FORM.test(value) ||
-    FORBIDDEN_CHARACTERS.test(value) ||
-    value.indexOf(':', 2) !== -1
-  ) {
-    throw problem(LOCAL_FOLDER, 'VALIDATION');
-  }
-  const resolved = win.resolve(value);
-  const pieces = resolved.slice(3).split('\\');
-  const refused =
-    pieces.some((piece) => piece === '' || piece.endsWith('.') || piece.endsWith(' ') || DEVICE_NAME.test(piece)) ||
-    pieces[0]!.toLowerCase() === 'windows';
-  if (refused) throw problem(SEPARATE_FOLDER, 'VALIDATION');
-  return resolved;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Installer policy
@@ -82,132 +45,6 @@ export function installerPolicy(raw: unknown, officialUrl: string = OFFICIAL_INS
   if (typeof record.sha256 !== 'string' || !DIGEST.test(record.sha256)) throw refuse();
   if (record.version !== undefined && typeof record.version !== 'string') throw refuse();
   return Object.freeze({ url: record.url, size, sha256: record.sha256, version: record.version ?? null });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Wrapper commands
-
-export interface CommandRecord {
-  readonly file: string;
-  readonly args: readonly string[];
-  readonly options: {
-    readonly windowsHide: true;
-    readonly shell: false;
-    readonly stdio: 'ignore';
-    readonly env?: Readonly<Record<string, string | undefined>>;
-  };
-}
-
-export interface WrapperOptions {
-  readonly systemRoot?: string;
-  /** The launcher's environment; the installer's script host gets it with its own module path. */
-  readonly env?: Readonly<Record<string, string | undefined>>;
-  /**
-   * The client folder rule and the path rules; Windows ones unless a test plays the whole road as Windows on another
-   * system, with the same rule the launcher judges its client folders by.
-   */
-  readonly validateDirectory?: (value: unknown) => string;
-  readonly pathApi?: path.PlatformPath;
-}
-
-export const BAD_HASH = 'Некоректна контрольна сума.';
-export const NOT_UPDATER = 'Обери updater.exe у папці RAGE MP.';
-
-/** Where the fixed scripts carry their only variable part: the data record, as Base64 of its JSON. */
-export const DATA_SLOT = '@DATA@';
-
-const SCRIPT_HEAD = [
-  "$ErrorActionPreference = 'Stop'",
-  'trap { exit 1 }',
-  `$data = [System.Text.Encoding]::UTF8.GetString([System.Convert]::FromBase64String('${DATA_SLOT}')) | ConvertFrom-Json`,
-];
-
-function installerScript(quiet: boolean): string {
-  return [
-    ...SCRIPT_HEAD,
-    '$actual = (Get-FileHash -LiteralPath $data.file -Algorithm SHA256).Hash.ToLowerInvariant()',
-    "if ($actual -ne $data.hash) { throw 'installer checksum mismatch' }",
-    // The installer takes its folder unquoted as the last parameter, even with spaces in it.
-    `$parameter = '${quiet ? '/S ' : ''}/D=' + $data.directory`,
-    `$process = Start-Process -FilePath $data.file -Verb RunAs -WorkingDirectory $data.directory -ArgumentList $parameter -WindowStyle ${quiet ? 'Hidden' : 'Normal'} -Wait -PassThru`,
-    'exit $process.ExitCode',
-  ].join('\r\n');
-}
-
-const UPDATER_SCRIPT = [
-  ...SCRIPT_HEAD,
-  '$process = Start-Process -FilePath $data.file -Verb RunAs -WorkingDirectory $data.directory -WindowStyle Normal -PassThru',
-  'if ($null -eq $process) { exit 1 }',
-  'exit 0',
-].join('\r\n');
-
-/** The fixed script texts, before the data record is put in. */
-export const WRAPPER_SCRIPTS = Object.freeze({
-  installer: installerScript(false),
-  quietInstaller: installerScript(true),
-  updater: UPDATER_SCRIPT,
-});
-
-function powershell(systemRoot: string): string {
-  return win.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-}
-
-function systemRootOf(options: WrapperOptions): string {
-  const env = options.env ?? process.env;
-  return options.systemRoot ?? (env.SystemRoot || 'C:\\Windows');
-}
-
-/** Data travels as Base64 of UTF-8 JSON, so no file name can ever act as script text. */
-function encodedScript(script: string, data: Record<string, string>): string {
-  const record = Buffer.from(JSON.stringify(data), 'utf8').toString('base64');
-  return Buffer.from(script.replace(DATA_SLOT, record), 'utf16le').toString('base64');
-}
-
-function wrapper(script: string, data: Record<string, string>, systemRoot: string, env?: CommandRecord['options']['env']): CommandRecord {
-  return Object.freeze({
-    file: powershell(systemRoot),
-    args: Object.freeze(['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', encodedScript(script, data)]),
-    options: Object.freeze({ windowsHide: true as const, shell: false as const, stdio: 'ignore' as const, ...(env ? { env } : {}) }),
-  });
-}
-
-/** Starts the checked installer elevated into `directory` and answers its exit code. */
-export function installerCommand(
-  file: string,
-  directory: string,
-  hash: string,
-  options: WrapperOptions & { readonly quiet?: boolean } = {},
-): CommandRecord {
-  const folder = (options.validateDirectory ?? validateDirectory)(directory);
-  if (typeof hash !== 'string' || !DIGEST.test(hash)) throw problem(BAD_HASH, 'VALIDATION');
-  if (typeof file !== 'string' || file === '' || file.includes('\0')) throw new Error('installer file must be a path');
-  const systemRoot = systemRootOf(options);
-  const env = { ...(options.env ?? process.env), PSModulePath: win.join(win.dirname(powershell(systemRoot)), 'Modules') };
-  const script = options.quiet ? WRAPPER_SCRIPTS.quietInstaller : WRAPPER_SCRIPTS.installer;
-  return wrapper(script, { file, directory: folder, hash }, systemRoot, env);
-}
-
-/** Starts the client's own `updater.exe` elevated without waiting for it. */
-export function updaterCommand(file: string, directory: string, options: WrapperOptions = {}): CommandRecord {
-  const folder = (options.validateDirectory ?? validateDirectory)(directory);
-  const paths = options.pathApi ?? win;
-  if (typeof file !== 'string' || file.includes('\0')) throw problem(NOT_UPDATER, 'VALIDATION');
-  if (!(options.pathApi ? paths.isAbsolute(file) : FOLDER_FORM.test(file))) throw problem(NOT_UPDATER, 'VALIDATION');
-  const normalised = paths.resolve(file);
-  if (normalised.toLowerCase() !== paths.join(folder, 'updater.exe').toLowerCase()) throw problem(NOT_UPDATER, 'VALIDATION');
-  return wrapper(WRAPPER_SCRIPTS.updater, { file: normalised, directory: folder }, systemRootOf(options));
-}
-
-/**
- * Runs a command record as a child process: no shell, hidden window, standard streams ignored. Answers the exit
- * code (null when a signal ended it); fails when the program cannot be started at all.
- */
-export function runCommand(command: CommandRecord): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command.file, [...command.args], { ...command.options, env: command.options.env as NodeJS.ProcessEnv | undefined });
-    child.once('error', reject);
-    child.once('exit', (code) => resolve(code));
-  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -398,7 +235,7 @@ export function createRageClient(options: RageClientOptions): RageClient {
   const readStatfs = options.readStatfs ?? ((folder: string) => statfs(folder));
   const now = options.now ?? Date.now;
   const validateRoot = options.validateRoot ?? validateDirectory;
-  const paths = options.pathApi ?? win;
+  const paths = options.pathApi ?? path.win32;
   const idleMs = options.downloadIdleMs ?? DOWNLOAD_IDLE_MS;
 
   let current: ProjectSnapshot = Object.freeze({

@@ -5,7 +5,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HELPER_NAME } from './rage-cef.js';
-import { validateDirectory } from './rage-client.js';
+import { validateDirectory } from './client-folder.js';
 import {
   CONNECT_MESSAGES,
   WRAPPER_TEMPLATE,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { readFileCapped } from '../base/files.js';
 import { problem, type Problem } from '../base/problem.js';
 import { HELPER_NAME, readCefManifest } from './rage-cef.js';
-import { validateDirectory } from './rage-client.js';
+import { validateDirectory } from './client-folder.js';
 
 export type ConnectMode = 'launch' | 'prepare' | 'guard';
 export const CONNECT_MODES: readonly ConnectMode[] = ['launch', 'prepare', 'guard'];

@@ -95,6 +95,39 @@ describe('cacheFingerprint', () => {
   });
 });
 
+describe('cacheFingerprint of a deep tree', () => {
+  // Subtrees two levels down are listed and read by worker threads unless the threshold keeps them here.
+  const modes = [
+    ['worker threads', {}],
+    ['this thread', { workerThreshold: Infinity }],
+  ] as const;
+  // Fingerprint order: depth first, by English collation at every level.
+  const ORDER = ['a.js', 'S1/f.js', 'S1/p1/a.js', 'S1/p1/deep/b.js', 'S1/p2/c.js', 's2/p3/y.js', 's2/p3/Z.js', 'top.js'];
+  const deepTree = async () => {
+    for (const name of [...ORDER].reverse()) await put(name, name);
+    await put('s2/p3/.storage/skip.bin');
+    await mkdir(path.join(resources, 's2', 'empty', 'deeper'), { recursive: true });
+  };
+
+  it.each(modes)('digests every file in order through %s', async (_name, limits) => {
+    await deepTree();
+    const lines = [];
+    for (const name of ORDER) {
+      const info = await lstat(path.join(resources, name));
+      lines.push(`${JSON.stringify([name, info.size, info.mtimeMs])}\n`);
+    }
+    expect(await cacheFingerprint(root, limits)).toBe(createHash('sha256').update(lines.join('')).digest('hex'));
+  });
+
+  it.each(modes)('refuses a link deep in a subtree and counts the cap over all threads through %s', async (_name, limits) => {
+    await deepTree();
+    await expect(cacheFingerprint(root, { ...limits, maxFiles: ORDER.length })).resolves.not.toBeNull();
+    await expect(cacheFingerprint(root, { ...limits, maxFiles: ORDER.length - 1 })).rejects.toThrow(CACHE_TOO_LARGE);
+    await symlink(path.join(resources, 'S1'), path.join(resources, 'S1', 'p1', 'deep', 'loop'));
+    await expect(cacheFingerprint(root, limits)).rejects.toThrow(CACHE_LINK);
+  });
+});
+
 const REVISION = 'ab'.repeat(32);
 const TARGET = { name: 'Quorvel', host: '203.0.113.10', port: 22005 };
 const DAY = 86_400_000;

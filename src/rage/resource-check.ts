@@ -131,39 +131,83 @@ export function launcherPreparation(options: LauncherPreparationOptions): Resour
 const collator = new Intl.Collator('en');
 const byName = (a: Dirent, b: Dirent) => collator.compare(a.name, b.name);
 
-/** Trees at least this large have their file metadata read by worker threads, a slice each. */
-const WORKER_THRESHOLD = 4096;
-const MAX_WORKERS = 4;
+/** Folders this deep below `client_resources` are whole subtrees, each listed and read by one worker. */
+const SUBTREE_DEPTH = 2;
+/**
+ * From this many subtrees on, worker threads list and read them. Asynchronous status queries of a large tree cost
+ * the main thread seconds, and a subtree's size is unknown until it is listed, so any subtree goes to a worker.
+ */
+const WORKER_THRESHOLD = 1;
+const MAX_WORKERS = 8;
 const FILE = 1;
 const LINK = 2;
 
 /**
- * Reads size and modification time of each listed file with synchronous calls, off the main thread:
- * per-call overhead of asynchronous status queries dominates on large trees. Kinds: 0 gone, 1 file,
- * 2 link, 3 anything else.
+ * Lists and reads whole subtrees with synchronous calls, off the main thread: per-call overhead of asynchronous
+ * folder listings and status queries dominates on large trees. It takes one subtree at a time from the main thread
+ * and answers the fingerprint lines of its regular files in fingerprint order. The file budget is shared by all
+ * threads through one counter.
  */
-const STAT_WORKER = `
+const SUBTREE_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { lstatSync } = require('node:fs');
-const files = workerData.split('\\0');
-const out = new Float64Array(files.length * 3);
-try {
-  for (let i = 0; i < files.length; i += 1) {
-    const stat = lstatSync(files[i], { throwIfNoEntry: false });
-    out[3 * i] = !stat ? 0 : stat.isSymbolicLink() ? 2 : stat.isFile() ? 1 : 3;
-    if (stat) { out[3 * i + 1] = stat.size; out[3 * i + 2] = stat.mtimeMs; }
-  }
-  parentPort.postMessage({ out }, [out.buffer]);
-} catch (error) {
-  parentPort.postMessage({ error: { message: error.message, code: error.code } });
+const { lstatSync, readdirSync } = require('node:fs');
+const { sep } = require('node:path');
+const { budget, linkMessage, largeMessage } = workerData;
+const left = new Int32Array(budget);
+const collator = new Intl.Collator('en');
+const fail = (message) => new Error(message);
+function kindOf(entry, full) {
+  if (entry.isSymbolicLink()) return 'link';
+  if (entry.isDirectory()) return 'folder';
+  if (entry.isFile()) return 'file';
+  if (entry.isFIFO() || entry.isSocket() || entry.isBlockDevice() || entry.isCharacterDevice()) return 'other';
+  const info = lstatSync(full);
+  return info.isSymbolicLink() ? 'link' : info.isDirectory() ? 'folder' : info.isFile() ? 'file' : 'other';
 }
+function walk(folder, prefix, out) {
+  const entries = readdirSync(folder, { withFileTypes: true }).sort((a, b) => collator.compare(a.name, b.name));
+  for (const entry of entries) {
+    if (entry.name === '.storage') continue;
+    const full = folder + sep + entry.name;
+    const kind = kindOf(entry, full);
+    if (kind === 'link') throw fail(linkMessage);
+    if (kind === 'folder') walk(full, prefix + entry.name + '/', out);
+    else if (kind === 'file') {
+      if (Atomics.sub(left, 0, 1) <= 0) throw fail(largeMessage);
+      const info = lstatSync(full, { throwIfNoEntry: false });
+      // Replaced by a link since the listing is refused; gone or no longer a file is left out.
+      if (!info) continue;
+      if (info.isSymbolicLink()) throw fail(linkMessage);
+      if (info.isFile()) out.push('[' + JSON.stringify(prefix + entry.name) + ',' + info.size + ',' + info.mtimeMs + ']\\n');
+    }
+  }
+}
+parentPort.on('message', ({ index, folder, prefix }) => {
+  try {
+    const out = [];
+    walk(folder, prefix, out);
+    parentPort.postMessage({ index, lines: out.join(''), files: out.length });
+  } catch (error) {
+    parentPort.postMessage({ index, error: { message: error.message, code: error.code } });
+  }
+});
 `;
 
 export interface FingerprintLimits {
   /** More regular files than this fail the fingerprint. */
   readonly maxFiles?: number;
-  /** From this many files on, status queries run in worker threads. */
+  /** From this many subtrees on, worker threads list and read them. */
   readonly workerThreshold?: number;
+}
+
+/** A regular file of the listing, or a subtree whose lines come from one walk. */
+type Part = { readonly file: string; readonly full: string } | { readonly prefix: string; readonly folder: string };
+
+interface Subtree {
+  readonly prefix: string;
+  readonly folder: string;
+  lines: string;
+  files: number;
 }
 
 /**
@@ -184,62 +228,105 @@ export async function cacheFingerprint(root: string, limits: FingerprintLimits =
   }
   if (info.isSymbolicLink()) throw new Error(CACHE_LINK);
   if (!info.isDirectory()) return null;
-  const relative: string[] = [];
-  const absolute: string[] = [];
-  await list(top, '', relative, absolute, { left: maxFiles });
-  const facts = absolute.length >= workerThreshold ? await statInWorkers(absolute) : await statHere(absolute);
+  const budget = new Int32Array(new SharedArrayBuffer(4));
+  budget[0] = maxFiles;
+  // The first levels are listed here; the folders below them are subtrees.
+  const parts: Part[] = [];
+  await list(top, '', parts, budget, SUBTREE_DEPTH);
+  const subtrees: Subtree[] = [];
+  const files: { file: string; full: string }[] = [];
+  for (const part of parts) {
+    if ('file' in part) files.push(part);
+    else subtrees.push({ ...part, lines: '', files: 0 });
+  }
+  if (subtrees.length >= Math.max(1, workerThreshold)) await walkInWorkers(subtrees, budget);
+  else await Promise.all(subtrees.map((subtree) => walkHere(subtree, budget)));
+
+  const facts = await statHere(files.map((file) => file.full));
   const hash = createHash('sha256');
-  let files = 0;
+  let count = 0;
   let lines = '';
-  for (let index = 0; index < relative.length; index += 1) {
-    const kind = facts[3 * index];
-    // Replaced by a link since the listing is refused; gone or no longer a file is left out.
-    if (kind === LINK) throw new Error(CACHE_LINK);
-    if (kind !== FILE) continue;
-    files += 1;
-    // The JSON text of [path, size, time]; finite numbers print the same through String as through JSON.
-    lines += `[${JSON.stringify(relative[index])},${facts[3 * index + 1]},${facts[3 * index + 2]}]\n`;
+  let next = 0;
+  let subtree = 0;
+  for (const part of parts) {
+    if ('file' in part) {
+      const index = next++;
+      const kind = facts[3 * index];
+      // Replaced by a link since the listing is refused; gone or no longer a file is left out.
+      if (kind === LINK) throw new Error(CACHE_LINK);
+      if (kind !== FILE) continue;
+      count += 1;
+      // The JSON text of [path, size, time]; finite numbers print the same through String as through JSON.
+      lines += `[${JSON.stringify(part.file)},${facts[3 * index + 1]},${facts[3 * index + 2]}]\n`;
+    } else {
+      const walked = subtrees[subtree++]!;
+      count += walked.files;
+      lines += walked.lines;
+    }
     if (lines.length > 65536) {
       hash.update(lines);
       lines = '';
     }
   }
   hash.update(lines);
-  return files === 0 ? null : hash.digest('hex');
+  return count === 0 ? null : hash.digest('hex');
+}
+
+/** Takes one file from the shared budget; an oversized tree stops early. */
+function spend(budget: Int32Array): void {
+  if (Atomics.sub(budget, 0, 1) <= 0) throw new Error(CACHE_TOO_LARGE);
 }
 
 /**
- * Lists the regular files below a folder in fingerprint order. Folders of one level are listed concurrently;
- * their names are merged back in name order. Capped, so a huge tree stops early.
+ * Lists a folder in fingerprint order into `into`: regular files as they are, folders `depth` levels down as
+ * subtrees, shallower ones listed in turn. Folders of one level are listed concurrently; their parts are merged back
+ * in name order.
  */
-async function list(folder: string, prefix: string, into: string[], full: string[], budget: { left: number }): Promise<void> {
+async function list(folder: string, prefix: string, into: Part[], budget: Int32Array, depth: number): Promise<void> {
   const entries = (await readdir(folder, { withFileTypes: true })).sort(byName);
-  const parts: (string | [string[], string[]])[] = [];
+  const parts: (Part | Part[])[] = [];
   const inner: Promise<void>[] = [];
   for (let entry of entries) {
     if (entry.name === '.storage') continue;
     if (!knownKind(entry)) entry = await kindOf(folder, entry);
     if (entry.isSymbolicLink()) throw new Error(CACHE_LINK);
+    const full = folder + path.sep + entry.name;
     if (entry.isDirectory()) {
-      const below: [string[], string[]] = [[], []];
+      if (depth <= 1) {
+        parts.push({ prefix: `${prefix}${entry.name}/`, folder: full });
+        continue;
+      }
+      const below: Part[] = [];
       parts.push(below);
-      inner.push(list(folder + path.sep + entry.name, `${prefix}${entry.name}/`, ...below, budget));
+      inner.push(list(full, `${prefix}${entry.name}/`, below, budget, depth - 1));
     } else if (entry.isFile()) {
-      parts.push(entry.name);
       // Counted while listing, so an oversized tree stops early.
-      if (--budget.left < 0) throw new Error(CACHE_TOO_LARGE);
+      spend(budget);
+      parts.push({ file: prefix + entry.name, full });
     }
   }
   await Promise.all(inner);
   for (const part of parts) {
-    if (typeof part === 'string') {
-      into.push(prefix + part);
-      full.push(folder + path.sep + part);
-    } else {
-      for (const name of part[0]) into.push(name);
-      for (const name of part[1]) full.push(name);
-    }
+    if (Array.isArray(part)) into.push(...part);
+    else into.push(part);
   }
+}
+
+/** A subtree read in this thread: the listing without a depth limit, then the status of each file. */
+async function walkHere(subtree: Subtree, budget: Int32Array): Promise<void> {
+  const parts: Part[] = [];
+  await list(subtree.folder, subtree.prefix, parts, budget, Infinity);
+  const files = parts as { file: string; full: string }[];
+  const facts = await statHere(files.map((file) => file.full));
+  let lines = '';
+  files.forEach((file, index) => {
+    const kind = facts[3 * index];
+    if (kind === LINK) throw new Error(CACHE_LINK);
+    if (kind !== FILE) return;
+    subtree.files += 1;
+    lines += `[${JSON.stringify(file.file)},${facts[3 * index + 1]},${facts[3 * index + 2]}]\n`;
+  });
+  subtree.lines = lines;
 }
 
 function knownKind(entry: Dirent): boolean {
@@ -280,27 +367,48 @@ async function statHere(files: readonly string[]): Promise<Float64Array> {
   return facts;
 }
 
-async function statInWorkers(files: readonly string[]): Promise<Float64Array> {
-  if (files.length === 0) return new Float64Array(0);
-  const count = Math.max(1, Math.min(MAX_WORKERS, availableParallelism() - 1, files.length));
-  const slice = Math.ceil(files.length / count);
-  const slices = Array.from({ length: count }, (_, index) => files.slice(index * slice, (index + 1) * slice));
-  const parts = await Promise.all(slices.filter((part) => part.length > 0).map(statSlice));
-  const facts = new Float64Array(files.length * 3);
-  parts.forEach((part, index) => facts.set(part, index * slice * 3));
-  return facts;
-}
-
-function statSlice(files: readonly string[]): Promise<Float64Array> {
-  return new Promise((resolve, reject) => {
-    // One joined text crosses to the worker far cheaper than an array of names.
-    const worker = new Worker(STAT_WORKER, { eval: true, workerData: files.join('\0') });
-    worker.once('message', (message: { out?: Float64Array; error?: { message: string; code?: string } }) => {
-      void worker.terminate();
-      if (message.out) resolve(message.out);
-      else reject(Object.assign(new Error(message.error?.message ?? 'status query failed'), { code: message.error?.code }));
-    });
-    worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`status worker stopped with ${code}`)));
+/** Hands the subtrees out one at a time to the workers that ask, so large and small subtrees even out. */
+function walkInWorkers(subtrees: Subtree[], budget: Int32Array): Promise<void> {
+  const count = Math.max(1, Math.min(MAX_WORKERS, availableParallelism(), subtrees.length));
+  const workers: Worker[] = [];
+  return new Promise<void>((resolve, reject) => {
+    let handed = 0;
+    let finished = 0;
+    let failed = false;
+    const stop = (error: Error | null) => {
+      if (failed) return;
+      if (error) failed = true;
+      for (const worker of workers) void worker.terminate();
+      if (error) reject(error);
+      else resolve();
+    };
+    const hand = (worker: Worker) => {
+      if (handed >= subtrees.length) return;
+      const index = handed++;
+      worker.postMessage({ index, folder: subtrees[index]!.folder, prefix: subtrees[index]!.prefix });
+    };
+    for (let made = 0; made < count; made += 1) {
+      const worker = new Worker(SUBTREE_WORKER, {
+        eval: true,
+        workerData: { budget: budget.buffer, linkMessage: CACHE_LINK, largeMessage: CACHE_TOO_LARGE },
+      });
+      workers.push(worker);
+      worker.on('message', (message: { index: number; lines?: string; files?: number; error?: { message: string; code?: string } }) => {
+        if (message.error) {
+          stop(Object.assign(new Error(message.error.message), { code: message.error.code }));
+          return;
+        }
+        subtrees[message.index]!.lines = message.lines!;
+        subtrees[message.index]!.files = message.files!;
+        finished += 1;
+        if (finished === subtrees.length) stop(null);
+        else hand(worker);
+      });
+      worker.once('error', (error) => stop(error));
+      worker.once('exit', (code) => {
+        if (finished < subtrees.length) stop(new Error(`fingerprint worker stopped with ${code}`));
+      });
+      hand(worker);
+    }
   });
 }

@@ -17,6 +17,7 @@ import {
   type ReadinessOptions,
   type ReadStatfs,
 } from './readiness.js';
+import { RELEASE_RULES } from '../updates/updates.js';
 
 const VERSION = '0.9.16';
 let site: DevSite;
@@ -232,6 +233,7 @@ function readiness(overrides: Partial<ReadinessOptions> = {}) {
   return createReadiness({
     origin: site.origin,
     publicKey: site.releasePublicKey,
+    release: RELEASE_RULES,
     currentVersion: VERSION,
     findClient: () => null,
     getProjectRoot: () => '',
@@ -246,6 +248,7 @@ function offline(overrides: Partial<ReadinessOptions> = {}) {
   return startLauncherReadiness({
     origin: '',
     publicKey: '',
+    release: RELEASE_RULES,
     currentVersion: VERSION,
     findClient: () => null,
     getProjectRoot: () => '',

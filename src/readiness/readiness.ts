@@ -2,8 +2,6 @@ import { statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { ReadinessReport } from '../contract/index.js';
 import { open, readJson, type Fetch } from '../base/http.js';
-import { compareVersions, launcherPolicy, versionParts } from '../updates/release-policy.js';
-import { CHANNEL_PATH } from '../updates/updates.js';
 import { isRecord } from '../base/record.js';
 
 /**
@@ -148,11 +146,22 @@ export function formatReadiness(report: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // The readiness service
 
+/** The release channel's rules, which belong to the update service; the launcher passes them in. */
+export interface ReleaseRules {
+  /** Where the signed release record lies on the site. */
+  readonly channelPath: string;
+  /** Checks a signed record with the release key for the site's origin; answers the release or fails. */
+  readonly verify: (record: unknown, publicKey: string, origin: string) => { readonly version: string };
+  /** Orders two versions; fails with "Invalid version" on a text that is none. */
+  readonly compare: (a: unknown, b: unknown) => number;
+}
+
 export interface ReadinessOptions {
   /** The site's origin (configuration `siteUrl`). */
   readonly origin: string;
   /** The release key (configuration `releasePublicKey`). */
   readonly publicKey: string;
+  readonly release: ReleaseRules;
   readonly currentVersion: string;
   readonly fetch?: Fetch;
   /** Client discovery with the saved settings: the path of `ragemp_v.exe`, or null. */
@@ -245,7 +254,8 @@ interface SiteProbes {
 const ACCOUNTS_DOWN: ReadinessReport['accounts'] = Object.freeze({ available: false, emailConfigured: false });
 const UPDATES_UNAVAILABLE: ReadinessReport['updates'] = Object.freeze({ state: 'unavailable', latestVersion: null });
 
-function siteProbes(origin: string, publicKey: string, currentVersion: string, baseFetch: Fetch): SiteProbes {
+function siteProbes(origin: string, options: ReadinessOptions, baseFetch: Fetch): SiteProbes {
+  const { publicKey, currentVersion, release: rules } = options;
   // The probes speak for nobody: no credentials or cookies travel with them.
   const anonymous: Fetch = (input, init) => baseFetch(input, { ...init, credentials: 'omit' });
 
@@ -274,8 +284,8 @@ function siteProbes(origin: string, publicKey: string, currentVersion: string, b
     },
     async updates() {
       try {
-        const release = launcherPolicy(await getJson(CHANNEL_PATH, CHANNEL_MAX_BYTES), publicKey, origin);
-        const state = compareVersions(release.version, currentVersion) > 0 ? 'required' : 'current';
+        const release = rules.verify(await getJson(rules.channelPath, CHANNEL_MAX_BYTES), publicKey, origin);
+        const state = rules.compare(release.version, currentVersion) > 0 ? 'required' : 'current';
         return { state, latestVersion: release.version };
       } catch {
         return UPDATES_UNAVAILABLE;
@@ -377,8 +387,9 @@ function makeReadiness(options: ReadinessOptions, site: SiteProbes): Readiness {
  */
 export function createReadiness(options: ReadinessOptions): Readiness {
   const origin = diagnosticOrigin(options.origin);
-  versionParts(options.currentVersion);
-  return makeReadiness(options, siteProbes(origin, options.publicKey, options.currentVersion, options.fetch ?? fetch));
+  // A running version that is no version fails here, before any check.
+  options.release.compare(options.currentVersion, options.currentVersion);
+  return makeReadiness(options, siteProbes(origin, options, options.fetch ?? fetch));
 }
 
 /**

@@ -13,6 +13,7 @@ import { updateRoutes } from '../../tools/dev-site/routes/updates.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { createReadiness, formatReadiness, type Readiness } from './readiness.js';
 import { createSupportOperations, SUPPORT_MESSAGES } from './support.js';
+import { RELEASE_RULES } from '../updates/updates.js';
 
 interface SiteState {
   issued: string[];
@@ -52,6 +53,7 @@ function launcher(options: { findClient?: () => Promise<string | null> | string 
   const readiness: Readiness = createReadiness({
     origin: site.origin,
     publicKey: site.releasePublicKey,
+    release: RELEASE_RULES,
     currentVersion: '0.9.16',
     findClient: options.findClient ?? (() => path.join(clientFolder, 'ragemp_v.exe')),
     getProjectRoot: () => clientFolder,

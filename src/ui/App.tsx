@@ -1,73 +1,30 @@
-import { useEffect, useState } from 'react';
-import type { BootstrapRecord, TarnwickBridge } from '../contract/index.js';
-import { call } from './bridge.js';
-import { BootScreen } from './BootScreen.js';
-import { translate } from './i18n.js';
+import type { TarnwickBridge } from '../contract/index.js';
+import { BootScreen } from './shell/BootScreen.js';
+import { ShellProvider, useActions, useShellState } from './shell/context.js';
+import { RecoveryBoundary, RecoveryScreen } from './shell/RecoveryScreen.js';
+import type { Shell } from './shell/shell.js';
+import type { ShellState } from './shell/state.js';
+import { Workspace } from './shell/Workspace.js';
 
-const LANGUAGE_KEY = 'tarnwick-ui-language';
-const OPEN_FAILED = 'Не вдалося відкрити лаунчер.';
+const selectBoot = (state: ShellState) => ({ booted: state.boot !== null, error: state.bootError, servicePresent: state.servicePresent });
 
-function useDocumentLanguage(language: string): void {
-  useEffect(() => {
-    document.documentElement.lang = language;
-    document.title = language === 'en' ? 'Quorvel — Launcher' : 'Quorvel — Лаунчер';
-    try {
-      localStorage.setItem(LANGUAGE_KEY, language);
-    } catch {
-      // The preference store may refuse; the recovery screen then falls back to Ukrainian.
-    }
-  }, [language]);
+function Screens() {
+  const { booted, error, servicePresent } = useShellState(selectBoot);
+  const actions = useActions();
+  if (!booted) {
+    return <BootScreen error={error} onRetry={actions.reload} onClose={servicePresent ? () => actions.windowAction('close') : null} />;
+  }
+  return <Workspace />;
 }
 
-export function App({ bridge }: { readonly bridge: TarnwickBridge | null }) {
-  const [boot, setBoot] = useState<BootstrapRecord | null>(null);
-  const [bootError, setBootError] = useState('');
-  const language = boot?.settings.language ?? 'uk';
-  useDocumentLanguage(language);
-
-  useEffect(() => {
-    let gone = false;
-    if (!bridge) {
-      setBootError(OPEN_FAILED);
-      return;
-    }
-    call(bridge, 'bootstrap').then(
-      (answer) => {
-        if (gone) return;
-        if (answer.ok) setBoot(answer.data);
-        else setBootError(answer.error);
-      },
-      () => {
-        if (!gone) setBootError(OPEN_FAILED);
-      },
-    );
-    return () => {
-      gone = true;
-    };
-  }, [bridge]);
-
-  if (!boot) {
-    return (
-      <BootScreen
-        error={bootError}
-        onRetry={() => location.reload()}
-        onClose={bridge ? () => bridge.windowAction('close') : null}
-      />
-    );
-  }
+/** The interface: boot screen until the first bootstrap answers, then the workspace, the recovery screen on failure. */
+export function App({ shell, bridge }: { readonly shell: Shell; readonly bridge: TarnwickBridge | null }) {
+  const servicePresent = shell.store.get().servicePresent;
   return (
-    <main className="workspace" data-testid="workspace">
-      <header className="title-bar">
-        <span className="brand-mark" aria-hidden="true">
-          Q
-        </span>
-        <span className="brand-name">Quorvel</span>
-        <span className="version">v{boot.version}</span>
-      </header>
-      <section className="placeholder">
-        <h1>{translate('Грати', language)}</h1>
-        <p>{boot.serverName}</p>
-      </section>
-    </main>
+    <RecoveryBoundary fallback={<RecoveryScreen bridge={bridge} servicePresent={servicePresent} reload={shell.actions.reload} />}>
+      <ShellProvider shell={shell}>
+        <Screens />
+      </ShellProvider>
+    </RecoveryBoundary>
   );
 }

@@ -8,7 +8,7 @@ import { testPlatform } from '../core/testing/test-platform.js';
 import { demoConfig } from '../../tools/dev-site/demo-config.js';
 import { updateRoutes } from '../../tools/dev-site/routes/updates.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
-import { createTestFacility } from './test-facility.js';
+import { createTestFacility } from './testing/test-facility.js';
 
 let site: DevSite;
 let folder: string;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { UpdateSnapshot } from '../contract/index.js';
 import { standInInstaller, updateRoutes } from '../../tools/dev-site/routes/updates.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
-import { createTestFacility } from './test-facility.js';
+import { createTestFacility } from './testing/test-facility.js';
 import { createUpdateService } from './updates.js';
 
 let site: DevSite;

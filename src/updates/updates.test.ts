@@ -7,7 +7,7 @@ import type { UpdateSnapshot } from '../contract/index.js';
 import type { Fetch } from '../base/http.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { updateRoutes } from '../../tools/dev-site/routes/updates.js';
-import { createTestFacility, type TestFacilityOptions, type TestToken } from './test-facility.js';
+import { createTestFacility, type TestFacilityOptions, type TestToken } from './testing/test-facility.js';
 import { UPDATE_FAILED_MESSAGE, createUpdateService, digestFile, type UpdateServiceOptions } from './updates.js';
 
 let site: DevSite;

@@ -11,6 +11,9 @@ export const UPDATE_FAILED_MESSAGE =
   'Не вдалося перевірити або завантажити оновлення. Перевір з’єднання та спробуй знову.';
 export const CHANNEL_PATH = '/launcher/updates/channel.json';
 
+/** The channel's rules for another reader of it: the readiness report, which the launcher hands them to. */
+export const RELEASE_RULES = Object.freeze({ channelPath: CHANNEL_PATH, verify: launcherPolicy, compare: compareVersions });
+
 const DIGEST_CHUNK_BYTES = 1024 * 1024;
 
 /** A file's digest in lowercase hex, read as a stream; the signal stops the read. */

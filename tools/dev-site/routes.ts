@@ -1,4 +1,4 @@
-import type { RouteModule } from './site.js';
+import type { RouteModule } from './route-kit.js';
 import { accountRoutes } from './routes/account.js';
 import { modRoutes } from './routes/mods.js';
 import { pageRoutes } from './routes/pages.js';

@@ -1,31 +1,10 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { makeCertificate, type TlsPair } from './certificate.js';
+import type { Route, RouteModule, SiteContext } from './route-kit.js';
 import { routeTable } from './routes.js';
-
-/** One instance of the stand-in site: its address, its certificate and the switches tests flip. */
-export interface SiteContext {
-  readonly origin: string;
-  /** Named switches that make routes misbehave on purpose (see each route module). */
-  readonly switches: Map<string, unknown>;
-  /** The release-signing public key made at start (SubjectPublicKeyInfo PEM), for configurations and tests. */
-  readonly releasePublicKey: string;
-  /** Signs release bytes with the key made at start (Ed25519). */
-  signRelease(payload: Uint8Array): Buffer;
-}
-
-export interface Route {
-  readonly method: string;
-  /** An exact path, or a pattern over the path (without the query). */
-  readonly path: string | RegExp;
-  handle(request: IncomingMessage, response: ServerResponse, url: URL): void | Promise<void>;
-}
-
-/** A route module: given the site, its routes; per-site state lives in the module's closure. */
-export type RouteModule = (site: SiteContext) => readonly Route[];
 
 export interface DevSite extends SiteContext {
   readonly port: number;
@@ -91,21 +70,4 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
         server.close(() => resolve());
       }),
   };
-}
-
-/** Small answer helpers shared by the route modules. */
-export function sendJson(response: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
-  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers });
-  response.end(JSON.stringify(value));
-}
-
-export async function readRequestBody(request: IncomingMessage, maxBytes = 1024 * 1024): Promise<string> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of request) {
-    total += (chunk as Buffer).length;
-    if (total > maxBytes) throw new Error('request body too large');
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }

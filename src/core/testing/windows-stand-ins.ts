@@ -2,8 +2,6 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { makeClientFolder } from '../../rage/testing/client-folder.js';
 import { standInFolderRule, standInHelper, standInWrapper } from '../../rage/testing/stand-in.js';
-import { demoConfig } from '../../../tools/dev-site/demo-config.js';
-import type { DevSite } from '../../../tools/dev-site/site.js';
 import type { LauncherOptions } from '../main.js';
 
 export interface WindowsStandIns {
@@ -19,14 +17,19 @@ export interface WindowsStandIns {
 /**
  * What a launcher needs to walk the Windows road on this system: a generated client folder inside `folder` that
  * stands in for a Windows folder (only folders under `folder` pass the folder rule), the stand-in connection helper
- * pinned by its own manifest behind the fixed wrapper, and the stand-in site's configuration.
+ * pinned by its own manifest behind the fixed wrapper, and a configuration override: the stand-in site's
+ * configuration (`siteConfig`) with the test's own changes.
  */
-export async function windowsStandIns(folder: string, site: DevSite, config: Record<string, unknown> = {}): Promise<WindowsStandIns> {
+export async function windowsStandIns(
+  folder: string,
+  siteConfig: Record<string, unknown>,
+  config: Record<string, unknown> = {},
+): Promise<WindowsStandIns> {
   const root = path.join(folder, 'RAGEMP');
   await makeClientFolder(root);
   const helper = await standInHelper(await mkdtemp(path.join(folder, 'helper-')));
   const configOverride = path.join(folder, 'override.json');
-  await writeFile(configOverride, JSON.stringify({ ...demoConfig(site), ...config }));
+  await writeFile(configOverride, JSON.stringify({ ...siteConfig, ...config }));
   return {
     root,
     client: path.join(root, 'ragemp_v.exe'),

@@ -5,6 +5,7 @@
  *   node --import tsx src/lustrel/testing/profile-crash-child.ts '{"root":…,"source":…,"stopAt":N,"marker":…}'
  */
 import { writeFileSync } from 'node:fs';
+import { inspectRageIntegrity } from '../../rage/rage-integrity.js';
 import { createLustrelProfile } from '../lustrel-profile.js';
 
 const order = JSON.parse(process.argv[2] ?? '{}') as { root: string; source: string; stopAt: number; marker: string };
@@ -20,6 +21,7 @@ let placed = 0;
 const profile = createLustrelProfile({
   root: order.root,
   getSource: () => order.source,
+  inspect: (folder) => inspectRageIntegrity(folder),
   disk: async () => ({ bavail: 1e9, bsize: 4096 }),
   // The guard runs on the profile folder right after the receipt is on disk.
   guard: async (folder) => {

@@ -62,7 +62,7 @@ describe('desktop host', () => {
       fullscreenable: false,
       title: 'Quorvel',
       backgroundColor: '#080A0D',
-      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true, webSecurity: true, webviewTag: false, devTools: false },
+      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true, webSecurity: true, webviewTag: false, devTools: false, disableBlinkFeatures: 'Auxclick' },
     });
     expect(window.loaded.file).toBe(path.join(appPath, 'dist', 'ui', 'index.html'));
     expect(window.visible).toBe(false);
@@ -196,7 +196,7 @@ describe('preload bridge', () => {
     await import('./preload.js');
     const bridge = fake.control.exposed.get('tarnwick') as Record<string, (...args: unknown[]) => unknown>;
     expect(Object.isFrozen(bridge)).toBe(true);
-    expect(Object.keys(bridge).sort()).toEqual([...OPERATION_NAMES, ...SUBSCRIPTION_NAMES, 'windowAction'].sort());
+    expect(Object.keys(bridge).sort()).toEqual([...OPERATION_NAMES, ...SUBSCRIPTION_NAMES, 'windowAction', 'onHostGone'].sort());
     await bridge.login!('john', 'secret', undefined, true);
     expect(fake.control.invoked).toEqual([[CHANNEL.request, 'login', ['john', 'secret', undefined, true]]]);
     bridge.windowAction!('close');

@@ -20,5 +20,7 @@ for (const name of SUBSCRIPTION_NAMES) {
   };
 }
 bridge.windowAction = (action: unknown) => ipcRenderer.send(CHANNEL.window, action);
+// The main process outlives its window, so the page never sees its host go.
+bridge.onHostGone = () => () => undefined;
 
 contextBridge.exposeInMainWorld('tarnwick', Object.freeze(bridge));

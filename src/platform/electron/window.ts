@@ -48,6 +48,8 @@ export function createLauncherWindow(options: WindowOptions): BrowserWindow {
       webviewTag: false,
       spellcheck: false,
       devTools: options.dev,
+      // A middle click on a link would otherwise open it in a new window, past the link rules.
+      disableBlinkFeatures: 'Auxclick',
     },
   });
   lockDown(window.webContents);

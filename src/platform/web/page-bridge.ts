@@ -36,9 +36,18 @@ function installBridge(): void {
       for (const listener of listeners.get(message.notify) ?? []) listener(message.value);
     }
   });
+  // The socket is never reopened: a new host start mints a new token, so its close means the host is gone.
+  const goneListeners = new Set<() => void>();
+  let gone = false;
   socket.addEventListener('close', () => {
     for (const request of pending.values()) request.reject(new Error('bridge connection closed'));
     pending.clear();
+    // After the rejections have reached their callers, so the notice comes last.
+    setTimeout(() => {
+      gone = true;
+      for (const listener of goneListeners) listener();
+      goneListeners.clear();
+    });
   });
 
   async function request(name: string, args: unknown[]): Promise<Envelope> {
@@ -64,6 +73,17 @@ function installBridge(): void {
       return () => void set.delete(listener);
     };
   }
+  bridge.onHostGone = (listener: () => void) => {
+    if (typeof listener !== 'function') return () => undefined;
+    if (gone) {
+      // A listener that comes late still hears of it, once, unless it leaves first.
+      let listening = true;
+      setTimeout(() => listening && listener());
+      return () => void (listening = false);
+    }
+    goneListeners.add(listener);
+    return () => void goneListeners.delete(listener);
+  };
   bridge.windowAction = (action: unknown) => {
     void opened.then(() => socket.send(JSON.stringify({ window: action })));
   };

@@ -117,6 +117,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     denyPermissions: () => undefined,
     updater: standIn?.updater ?? createDisabledUpdater(),
     quit: options.quit,
+    // The terminal that runs the host is its log: the cause the page never sees is kept there.
+    reportFailure: (operation, message) => console.error(`Tarnwick: ${operation} failed: ${message}`),
     copied: () => copied,
     setAddress(value) {
       address = value;

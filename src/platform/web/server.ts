@@ -65,6 +65,23 @@ function securityHeaders(type: string): Record<string, string> {
   };
 }
 
+/** A request path with its percent-escapes decoded, or null when they are malformed. */
+function decodedPath(pathname: string): string | null {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+}
+
+/** The short page answered for `localhost`, which the launcher does not serve. */
+function elsewherePage(address: string): string {
+  return [
+    '<!doctype html><html lang="en"><meta charset="utf-8"><title>Tarnwick</title>',
+    `<p>Tarnwick answers only at <a href="${address}">${address}</a>. Open that address instead.</p></html>`,
+  ].join('');
+}
+
 /** Serves the interface on a loopback port and carries requests and notifications over one WebSocket per page. */
 export async function startWebHostServer(options: WebHostServerOptions): Promise<WebHostServer> {
   const token = randomBytes(32).toString('base64url');
@@ -75,6 +92,11 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     // Only the exact loopback Host is served, so a rebinding name cannot read the page or its token.
     if (request.headers.host !== new URL(address).host) {
+      if (request.headers.host === `localhost:${new URL(address).port}`) {
+        // Someone typed the friendly name: point them at the address that works, with nothing of the page.
+        response.writeHead(200, securityHeaders(TYPES['.html']!)).end(elsewherePage(address));
+        return;
+      }
       response.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
       return;
     }
@@ -87,9 +109,9 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
       response.writeHead(200, securityHeaders(TYPES['.js']!)).end(await readFile(options.bridgeFile));
       return;
     }
-    const relative = decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname);
-    const file = path.resolve(uiRoot, `.${relative}`);
-    if (!file.startsWith(uiRoot + path.sep) || relative.includes('\0')) {
+    const relative = decodedPath(url.pathname === '/' ? '/index.html' : url.pathname);
+    const file = relative === null || relative.includes('\0') ? null : path.resolve(uiRoot, `.${relative}`);
+    if (file === null || !file.startsWith(uiRoot + path.sep)) {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
     }
@@ -118,12 +140,20 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
 
   server.on('upgrade', (request, socket, head) => {
+    // A connection that breaks before the upgrade completes ends only itself.
+    socket.on('error', () => socket.destroy());
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== SOCKET_PATH) {
       socket.destroy();
       return;
     }
-    // Every socket is accepted; an untrusted one gets FORBIDDEN for each request and no notifications.
+    // Pages of other origins, and rebinding names, never get a socket at all.
+    const own = new URL(address);
+    if (request.headers.origin !== own.origin || request.headers.host !== own.host) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    // The launcher's own origin without this start's token still connects, and gets FORBIDDEN for each request.
     const isTrusted = webTrusted(
       { origin: request.headers.origin, host: request.headers.host, token: url.searchParams.get('token') },
       { address, token },
@@ -133,6 +163,8 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
 
   function attach(ws: WebSocket, isTrusted: boolean): void {
     if (isTrusted) trustedSockets.add(ws);
+    // A malformed frame (too large, bad UTF-8, unmasked, reserved opcode or bit) fails this socket only; ws closes it.
+    ws.on('error', () => ws.terminate());
     ws.on('close', () => trustedSockets.delete(ws));
     ws.on('message', (raw) => {
       let message: { id?: unknown; name?: unknown; args?: unknown; absent?: unknown; window?: unknown };

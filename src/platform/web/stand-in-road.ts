@@ -7,7 +7,7 @@ import type { LauncherOptions } from '../../core/main.js';
 import type { Dialogs, MessageBoxOptions, UpdateFacility } from '../../base/platform.js';
 import { makeClientFolder } from '../../rage/testing/client-folder.js';
 import { decodeWrapper, standInFolderRule, standInHelper, standInWrapper } from '../../rage/testing/stand-in.js';
-import { createTestFacility } from '../../updates/test-facility.js';
+import { createTestFacility } from '../../updates/testing/test-facility.js';
 
 /**
  * The stand-in Windows road of the web host, for the demo and the browser tests; the desktop build never has it.

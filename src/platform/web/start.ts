@@ -1,43 +1,52 @@
 /**
  * The web host's entry: one instance per data folder, the launcher's service half in this process, the interface
- * served on a free loopback port and shown in Chromium's app mode when one is found.
+ * served on a loopback port and shown in Chromium's app mode when one can be opened.
  *
- *   node --import tsx src/platform/web/start.ts [--no-browser] [--data-dir DIR] [--config-override FILE] [--port N]
- *                                               [--stand-in-road [--installed-build]]
+ *   node --import tsx src/platform/web/start.ts --help
  *
  * `--stand-in-road` plays Windows with the stand-ins of `stand-in-road.ts` (for the demo and the browser tests);
  * `--installed-build` also makes it an installed build that updates itself from the configured release folder.
  */
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLauncher } from '../../core/main.js';
+import { dataFolder, failStart, HOST_ONLY_OPTIONS, HOST_OPTIONS, portValue, readOptions, usage } from './command-line.js';
 import { createWebPlatform } from './platform.js';
 import { startWebHostServer } from './server.js';
 import { prepareStandInRoad } from './stand-in-road.js';
 import { takeInstanceLock } from './single-instance.js';
+import { checkDataFolder, checkPortFree, chooseBrowser, portMistake } from './start-checks.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-
-function option(argv: readonly string[], name: string): string | null {
-  const index = argv.indexOf(name);
-  return index >= 0 && index + 1 < argv.length ? argv[index + 1]! : null;
-}
-
-export function defaultUserData(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.TARNWICK_USER_DATA) return env.TARNWICK_USER_DATA;
-  const base = env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
-  return path.join(base, 'tarnwick-launcher');
-}
+const OPTIONS = { ...HOST_OPTIONS, ...HOST_ONLY_OPTIONS };
 
 async function main(argv: readonly string[]): Promise<void> {
-  const userData = path.resolve(option(argv, '--data-dir') ?? defaultUserData());
+  const options = readOptions(OPTIONS, argv);
+  if (options.help) {
+    console.log(usage('node --import tsx src/platform/web/start.ts', 'Runs the launcher\'s web host.', [OPTIONS]));
+    return;
+  }
+  const port = portValue(options.port, 'port');
+  const userData = dataFolder(options['data-dir']);
+  await checkDataFolder(userData);
   const lock = await takeInstanceLock(userData);
   if ('running' in lock) {
     console.log(`Tarnwick is already running${lock.running.address ? ` at ${lock.running.address}` : ''}`);
     return;
   }
   const held = lock.held;
+  // Until the host listens, a failed step gives the data folder back before the start ends.
+  const orRelease = <T>(step: Promise<T>): Promise<T> =>
+    step.catch(async (error: unknown) => {
+      await held.release().catch(() => undefined);
+      throw error;
+    });
+  await orRelease(checkPortFree(port, 'port'));
+  // A stray failure is reported and the host goes on; the page keeps its answers.
+  process.on('unhandledRejection', (reason) => {
+    console.error(`Tarnwick: unexpected failure: ${reason instanceof Error ? reason.message : String(reason)}`);
+  });
+  const browser = chooseBrowser(!options['no-browser']);
   let server: Awaited<ReturnType<typeof startWebHostServer>> | null = null;
   let quitting = false;
   const quit = () => {
@@ -48,35 +57,41 @@ async function main(argv: readonly string[]): Promise<void> {
       launcher.windowClosed();
       await launcher.beforeQuit().catch(() => undefined);
       await server?.close();
-      await held.release();
+      await held.release().catch((error: unknown) => {
+        console.error(`Tarnwick: the instance lock could not be removed: ${error instanceof Error ? error.message : String(error)}`);
+      });
       process.exit(0);
     })();
   };
-  const standIn = argv.includes('--stand-in-road')
-    ? await prepareStandInRoad({ userData, installedBuild: argv.includes('--installed-build'), log: (line) => console.log(line) })
+  const standIn = options['stand-in-road']
+    ? await orRelease(prepareStandInRoad({ userData, installedBuild: options['installed-build'] === true, log: (line) => console.log(line) }))
     : null;
   if (standIn) console.log(`Stand-in Windows road: local drives stand in ${standIn.drive}`);
   const platform = createWebPlatform({
     userData,
     root,
     argv,
-    configOverride: option(argv, '--config-override'),
-    openBrowser: !argv.includes('--no-browser'),
+    configOverride: options['config-override'] ?? null,
+    openBrowser: browser.open,
     notify: (name, value) => server?.notify(name, value),
     quit,
     standIn,
   });
   const launcher = createLauncher(platform, standIn?.options);
-  server = await startWebHostServer({
-    uiDir: path.join(root, 'dist', 'ui'),
-    bridgeFile: path.join(root, 'dist', 'web', 'page-bridge.js'),
-    port: Number(option(argv, '--port') ?? 0),
-    handler: {
-      // No request is trusted before the window exists.
-      handle: (name, isTrusted, args) => launcher.handle(name, isTrusted && platform.window.exists(), args),
-      windowAction: (action, isTrusted) => launcher.windowAction(action, isTrusted && platform.window.exists()),
-    },
-  });
+  server = await orRelease(
+    startWebHostServer({
+      uiDir: path.join(root, 'dist', 'ui'),
+      bridgeFile: path.join(root, 'dist', 'web', 'page-bridge.js'),
+      port,
+      handler: {
+        // No request is trusted before the window exists.
+        handle: (name, isTrusted, args) => launcher.handle(name, isTrusted && platform.window.exists(), args),
+        windowAction: (action, isTrusted) => launcher.windowAction(action, isTrusted && platform.window.exists()),
+      },
+    }).catch((error: unknown) => {
+      throw portMistake(error, port, 'port');
+    }),
+  );
   platform.setAddress(server.address);
   await held.publish(server.address);
   process.once('SIGINT', quit);
@@ -86,15 +101,13 @@ async function main(argv: readonly string[]): Promise<void> {
   } catch (error) {
     console.error(`Tarnwick could not start: ${error instanceof Error ? error.message : String(error)}`);
     await server.close();
-    await held.release();
+    await held.release().catch(() => undefined);
     process.exit(1);
   }
   console.log(`Tarnwick is running at ${server.address}`);
+  if (!browser.open && browser.reason) console.log(`${browser.reason} Open ${server.address} in a browser.`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
+  main(process.argv.slice(2)).catch(failStart);
 }

@@ -3,7 +3,8 @@ import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HELPER_NAME } from '../rage-cef.js';
-import { DATA_SLOT, LOCAL_FOLDER, WRAPPER_SCRIPTS, type CommandRecord } from '../rage-client.js';
+import { DATA_SLOT, WRAPPER_SCRIPTS, type CommandRecord } from '../wrapper-commands.js';
+import { LOCAL_FOLDER } from '../client-folder.js';
 import {
   EXPIRY_SECONDS,
   WRAPPER_TEMPLATE,

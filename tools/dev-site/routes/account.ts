@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { readRequestBody, sendJson, type RouteModule, type SiteContext } from '../site.js';
+import { readRequestBody, sendJson, type RouteModule, type SiteContext } from '../route-kit.js';
 
 /**
  * The site's account interface and the launcher's support desk, as a stand-in. Accounts (password for all:

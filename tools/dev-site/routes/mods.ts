@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import type { Route, RouteModule, SiteContext } from '../site.js';
+import type { Route, RouteModule, SiteContext } from '../route-kit.js';
 
 /** The stand-in of the author's archive, pinned by the shipped catalogue. */
 export const STAND_IN_ARCHIVE = fileURLToPath(new URL('../fixtures/visualvanilla-1.1.7z', import.meta.url));

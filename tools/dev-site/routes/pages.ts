@@ -1,4 +1,4 @@
-import type { RouteModule } from '../site.js';
+import type { RouteModule } from '../route-kit.js';
 
 /** The site's plain pages, which the launcher opens in the player's browser. */
 export const pageRoutes: RouteModule = () => [

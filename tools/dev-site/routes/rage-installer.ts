@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { installerBlocks } from '../../../src/rage/testing/client-folder.js';
-import type { RouteModule, SiteContext } from '../site.js';
+import type { RouteModule, SiteContext } from '../route-kit.js';
 
 /**
  * The stand-in for the official RAGE Multiplayer installer download, with `Range` support and hostile modes.

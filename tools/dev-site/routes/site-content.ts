@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 // Types only: tests import this module for its constants, and a value import of the site would be circular.
-import type { RouteModule, SiteContext } from '../site.js';
+import type { RouteModule, SiteContext } from '../route-kit.js';
 
 /**
  * What the site publishes for the launcher's status display and news journal, plus a stand-in of RAGE

@@ -1,4 +1,4 @@
-import { readRequestBody, sendJson, type RouteModule } from '../site.js';
+import { readRequestBody, sendJson, type RouteModule } from '../route-kit.js';
 
 /**
  * The site's switches from outside its process, for browser tests and the demo, which run the site inside

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { stringify } from 'yaml';
 import { installerName } from '../../../src/updates/release-policy.js';
-import { sendJson, type RouteModule, type SiteContext } from '../site.js';
+import { sendJson, type RouteModule, type SiteContext } from '../route-kit.js';
 
 /**
  * The launcher's release folder: the signed release channel, the auto-update facility's own feed metadata

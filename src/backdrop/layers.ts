@@ -1,0 +1,103 @@
+/**
+ * The backdrop's drawing surfaces, back to front. The back group lies behind the workspace and the front group
+ * above it; neither takes pointer input and both are hidden from assistive technology.
+ */
+
+export const BACK_LAYERS = ['city', 'clouds', 'shade', 'far-snow', 'frost'] as const;
+export const FRONT_LAYERS = ['caps', 'lights', 'glow', 'near-snow'] as const;
+export type CanvasLayer = Exclude<(typeof BACK_LAYERS)[number] | (typeof FRONT_LAYERS)[number], 'shade'>;
+
+/** Stacking of the two groups (the shell's tokens); the workspace sits between them, menus and dialogs above. */
+export const BACK_Z = 'var(--layer-backdrop-back, 0)';
+export const FRONT_Z = 'var(--layer-backdrop-front, 2)';
+
+export interface Layers {
+  readonly canvases: Readonly<Record<CanvasLayer, HTMLCanvasElement>>;
+  readonly shade: HTMLElement;
+  readonly pageShade: HTMLElement;
+  /** The display's pixel ratio, capped at 2. */
+  ratio(): number;
+  width(): number;
+  height(): number;
+  /** Sizes every surface to the window: the clouds at half size without the pixel ratio, the rest times the ratio. */
+  resize(): void;
+  dispose(): void;
+}
+
+function group(document: Document, z: string): HTMLDivElement {
+  const element = document.createElement('div');
+  Object.assign(element.style, { position: 'fixed', inset: '0', zIndex: z, pointerEvents: 'none', overflow: 'hidden' });
+  return element;
+}
+
+export function createLayers(host: HTMLElement): Layers {
+  const document = host.ownerDocument;
+  const view = document.defaultView!;
+  host.setAttribute('aria-hidden', 'true');
+  // The host adds no box of its own, so the two groups stack against the workspace beside them.
+  host.style.display = 'contents';
+  const back = group(document, BACK_Z);
+  const front = group(document, FRONT_Z);
+  back.dataset.backdrop = 'back';
+  front.dataset.backdrop = 'front';
+  const canvases = {} as Record<CanvasLayer, HTMLCanvasElement>;
+  let shade: HTMLElement | null = null;
+  let pageShade: HTMLElement | null = null;
+  for (const name of [...BACK_LAYERS, ...FRONT_LAYERS]) {
+    const parent = (BACK_LAYERS as readonly string[]).includes(name) ? back : front;
+    if (name === 'shade') {
+      shade = document.createElement('div');
+      Object.assign(shade.style, {
+        position: 'absolute',
+        inset: '0',
+        background: 'linear-gradient(180deg, rgba(6, 10, 22, 0.55) 0%, rgba(6, 10, 22, 0.05) 38%, rgba(6, 10, 22, 0.2) 70%, rgba(4, 7, 16, 0.78) 100%)',
+        transition: 'opacity 900ms ease',
+      });
+      pageShade = document.createElement('div');
+      Object.assign(pageShade.style, {
+        position: 'absolute',
+        inset: '0',
+        background: 'rgba(5, 9, 20, 0.5)',
+        opacity: '0',
+        transition: 'opacity 500ms ease',
+      });
+      shade.append(pageShade);
+      parent.append(shade);
+      continue;
+    }
+    const canvas = document.createElement('canvas');
+    canvas.dataset.layer = name;
+    Object.assign(canvas.style, { position: 'absolute', inset: '0', width: '100%', height: '100%' });
+    if (name === 'frost' || name === 'caps') canvas.style.filter = 'blur(0.6px)';
+    if (name === 'glow') canvas.style.mixBlendMode = 'screen';
+    canvases[name] = canvas;
+    parent.append(canvas);
+  }
+  host.append(back, front);
+  const ratio = () => Math.min(2, view.devicePixelRatio || 1);
+  const width = () => view.innerWidth;
+  const height = () => view.innerHeight;
+  const layers: Layers = {
+    canvases,
+    shade: shade!,
+    pageShade: pageShade!,
+    ratio,
+    width,
+    height,
+    resize() {
+      for (const [name, canvas] of Object.entries(canvases)) {
+        const scale = name === 'clouds' ? 0.5 : ratio();
+        canvas.width = Math.max(1, Math.round(width() * scale));
+        canvas.height = Math.max(1, Math.round(height() * scale));
+      }
+    },
+    dispose() {
+      back.remove();
+      front.remove();
+      host.removeAttribute('aria-hidden');
+      host.style.display = '';
+    },
+  };
+  layers.resize();
+  return layers;
+}

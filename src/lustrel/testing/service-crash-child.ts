@@ -1,0 +1,51 @@
+/**
+ * Runs one Lustrel operation in its own process and freezes it once the journal is on disk and the given number
+ * of changes is placed, so a test can kill it there with SIGKILL.
+ *
+ *   node --import tsx src/lustrel/testing/service-crash-child.ts '{"root":…,"source":…,"packs":…,"catalog":…,"id":…,"kind":…,"stopAt":N,"marker":…}'
+ */
+import { writeFileSync } from 'node:fs';
+import { inspectRageIntegrity } from '../../rage/rage-integrity.js';
+import { createLustrelService } from '../lustrel-service.js';
+
+const order = JSON.parse(process.argv[2] ?? '{}') as {
+  root: string;
+  source: string;
+  packs: string;
+  catalog: unknown;
+  id: string;
+  kind: string;
+  stopAt: number;
+  marker: string;
+};
+
+function freeze(reached: number): never {
+  writeFileSync(order.marker, String(reached));
+  // Block the only thread: nothing more happens here until the parent kills the process.
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+  throw new Error('unreachable');
+}
+
+// The first placing notification follows the written journal; each later one follows a placed change.
+let placed = -1;
+const service = createLustrelService({
+  root: order.root,
+  getSource: () => order.source,
+  inspect: (folder) => inspectRageIntegrity(folder),
+  catalog: order.catalog,
+  packRoot: order.packs,
+  productionHost: 'play.quorvel.example',
+  onChange: (notification) => {
+    if (notification.status !== 'installing' && notification.status !== 'repairing') return;
+    placed += 1;
+    if (placed === order.stopAt) freeze(placed);
+  },
+});
+
+service.action(order.id, order.kind).then(
+  () => writeFileSync(order.marker, 'finished'),
+  (error: unknown) => {
+    writeFileSync(order.marker, `failed ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  },
+);

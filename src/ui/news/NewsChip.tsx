@@ -1,0 +1,21 @@
+import { ArrowUpRight } from 'lucide-react';
+import { useActions, useInterface, useShellState } from '../shell/context.js';
+import type { ShellState } from '../shell/state.js';
+import { inLanguage } from './journal.js';
+
+const selectNewest = (state: ShellState) => state.articles[0] ?? null;
+
+/** The footer's chip with the newest article; it opens that article. */
+export function NewsChip() {
+  const newest = useShellState(selectNewest);
+  const { t, language } = useInterface();
+  const { openArticle } = useActions();
+  if (!newest) return null;
+  return (
+    <button type="button" className="news-chip" onClick={() => openArticle(newest)}>
+      <span className="news-chip-label">{t('Нове')}</span>
+      <span className="news-chip-title">{inLanguage(newest.title, language)}</span>
+      <ArrowUpRight size={16} aria-hidden="true" />
+    </button>
+  );
+}

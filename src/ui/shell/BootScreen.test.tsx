@@ -1,0 +1,55 @@
+// @vitest-environment jsdom
+import { cleanup, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Envelope } from '../../contract/index.js';
+import { createFakeBridge, sampleBootstrap } from './testing/fake-bridge.js';
+import { renderShell } from './testing/render-shell.js';
+
+let view: ReturnType<typeof renderShell> | null = null;
+afterEach(() => {
+  view?.unmount();
+  view = null;
+  cleanup();
+});
+
+function bootWith(answer: () => Envelope | Promise<Envelope>, servicePresent = true) {
+  view = renderShell({ fake: createFakeBridge({ bootstrap: answer }), servicePresent });
+  return view;
+}
+
+describe('boot screen', () => {
+  it('waits with the spinner and offers the close button while the service half answers', async () => {
+    const { fake } = bootWith(() => new Promise(() => undefined));
+    expect(screen.getByRole('status').textContent).toBe('Твоє місто вже близько.');
+    screen.getByRole('button', { name: 'Закрити лаунчер' }).click();
+    expect(fake.calls.at(-1)).toEqual({ name: 'windowAction', args: ['close'] });
+  });
+
+  it('shows the boot error with a retry button that reloads the interface', async () => {
+    const { reloads } = bootWith(() => ({ ok: false, error: 'Адресу ще не налаштовано.', code: 'ERROR' }));
+    expect((await screen.findByRole('alert')).textContent).toContain('Адресу ще не налаштовано.');
+    screen.getByRole('button', { name: 'Спробувати знову' }).click();
+    expect(reloads).toHaveLength(1);
+  });
+
+  it('shows the fixed text when the bridge itself breaks', async () => {
+    bootWith(() => Promise.reject(new Error('socket closed')));
+    expect((await screen.findByRole('alert')).textContent).toContain('Не вдалося відкрити лаунчер.');
+  });
+
+  it('has no close button without the service half', async () => {
+    bootWith(() => new Promise(() => undefined), false);
+    await screen.findByRole('status');
+    expect(screen.queryByRole('button', { name: 'Закрити лаунчер' })).toBeNull();
+  });
+
+  it('reaches the workspace with the version and the chosen language', async () => {
+    const record = sampleBootstrap({ version: '0.9.16' });
+    bootWith(() => ({ ok: true, data: { ...record, settings: { ...record.settings, language: 'en' } } }));
+    await screen.findByTestId('workspace');
+    expect(screen.getByText('v0.9.16')).toBeTruthy();
+    await waitFor(() => expect(document.title).toBe('Quorvel — Launcher'));
+    expect(document.documentElement.lang).toBe('en');
+    expect(view!.preferences.values.get('tarnwick-ui-language')).toBe('en');
+  });
+});

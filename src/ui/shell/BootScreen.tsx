@@ -1,0 +1,37 @@
+import { LoaderCircle, X } from 'lucide-react';
+import { Brand } from './Brand.js';
+
+/** Shown until the first bootstrap answers; always in Ukrainian, since no language is known yet. */
+export function BootScreen({
+  error,
+  onRetry,
+  onClose,
+}: {
+  readonly error: string;
+  readonly onRetry: () => void;
+  readonly onClose: (() => void) | null;
+}) {
+  return (
+    <main className="boot" data-testid="boot-screen">
+      {onClose && (
+        <button type="button" className="window-button boot-close" aria-label="Закрити лаунчер" title="Закрити лаунчер" onClick={onClose}>
+          <X size={18} aria-hidden="true" />
+        </button>
+      )}
+      <Brand size="large" />
+      {error ? (
+        <div className="boot-error" role="alert">
+          <p>{error}</p>
+          <button type="button" className="button-primary" onClick={onRetry}>
+            Спробувати знову
+          </button>
+        </div>
+      ) : (
+        <p className="boot-wait" role="status">
+          <LoaderCircle className="spinner-icon" size={18} aria-hidden="true" />
+          Твоє місто вже близько.
+        </p>
+      )}
+    </main>
+  );
+}

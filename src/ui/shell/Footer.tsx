@@ -1,0 +1,104 @@
+import { ChevronUp, ExternalLink, KeyRound, LogOut, UserRound } from 'lucide-react';
+import { useEffect, useRef } from 'react';
+import { NewsChip } from '../news/NewsChip.js';
+import { useActions, useInterface, useShellState } from './context.js';
+import { currentUser, type ShellState } from './state.js';
+
+/** The first two characters of the display name, in upper case. */
+export function avatarLetters(displayName: string): string {
+  return [...displayName].slice(0, 2).join('').toUpperCase();
+}
+
+const select = (state: ShellState) => ({
+  user: currentUser(state),
+  menuOpen: state.accountMenuOpen,
+  locked: state.accountLock,
+});
+
+function AccountArea() {
+  const { user, menuOpen, locked } = useShellState(select);
+  const { t } = useInterface();
+  const actions = useActions();
+  const area = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const signedIn = user !== null;
+
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onPress = (event: PointerEvent) => {
+      if (!area.current?.contains(event.target as Node)) actions.setAccountMenu(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      actions.setAccountMenu(false);
+      button.current?.focus();
+    };
+    document.addEventListener('pointerdown', onPress);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', onPress);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [menuOpen, actions]);
+
+  const menuItem = (kind: 'account' | 'recovery') => () => {
+    actions.setAccountMenu(false);
+    void actions.openLink(kind);
+  };
+
+  return (
+    <div className="account-area" ref={area}>
+      {signedIn && menuOpen && (
+        <div className="account-menu" id="account-menu">
+          <p className="account-menu-caption">{t('Спільний акаунт Quorvel')}</p>
+          <p className="account-menu-name">{user.displayName}</p>
+          <button type="button" className="menu-item" onClick={menuItem('account')}>
+            <ExternalLink size={16} aria-hidden="true" />
+            {t('Особистий кабінет')}
+          </button>
+          <button type="button" className="menu-item" onClick={menuItem('recovery')}>
+            <KeyRound size={16} aria-hidden="true" />
+            {t('Відновити пароль')}
+          </button>
+          <button type="button" className="menu-item menu-item-danger" disabled={locked} onClick={() => void actions.signOut()}>
+            <LogOut size={16} aria-hidden="true" />
+            {t('Вийти з акаунта')}
+          </button>
+        </div>
+      )}
+      <button
+        ref={button}
+        type="button"
+        className="account-button"
+        aria-label={signedIn ? t('Меню акаунта') : t('Увійти в акаунт')}
+        title={signedIn ? user.displayName : t('Увійти')}
+        aria-expanded={signedIn ? menuOpen : undefined}
+        aria-controls={signedIn && menuOpen ? 'account-menu' : undefined}
+        onClick={() => (signedIn ? actions.setAccountMenu(!menuOpen) : actions.openSignIn())}
+      >
+        <span className="avatar" aria-hidden="true">
+          {signedIn ? avatarLetters(user.displayName) : <UserRound size={18} />}
+        </span>
+        <span className="account-lines">
+          <span className="account-name">{signedIn ? user.displayName : t('Увійти')}</span>
+          <span className="account-kind">{signedIn ? t('Акаунт Quorvel') : t('Спільний акаунт Quorvel')}</span>
+        </span>
+        {signedIn && <ChevronUp className="account-marker" size={16} aria-hidden="true" data-open={menuOpen || undefined} />}
+      </button>
+    </div>
+  );
+}
+
+export function Footer() {
+  return (
+    <footer className="footer">
+      <AccountArea />
+      <NewsChip />
+    </footer>
+  );
+}
+
+/** The thin strip along the window's bottom edge; it carries nothing and only collects settled snow. */
+export function Ledge() {
+  return <div className="ledge" aria-hidden="true" data-snow-target="box" data-snow-max-depth="12" data-snow-gain="4" />;
+}

@@ -1,0 +1,60 @@
+import { SessionCard } from '../sign-in/SessionCard.js';
+import { BackdropLayer } from './BackdropLayer.js';
+import { useShellState } from './context.js';
+import { DialogHost } from './DialogHost.js';
+import { Footer, Ledge } from './Footer.js';
+import { HostGone } from './HostGone.js';
+import { SECTIONS, UpdateGate } from './sections.js';
+import type { ShellState } from './state.js';
+import { TitleBar } from './TitleBar.js';
+import { Toast } from './Toast.js';
+
+/** Shown only with the service half present while the held update snapshot requires an update. */
+export function updateGateShown(state: ShellState): boolean {
+  return state.servicePresent && state.update?.required === true;
+}
+
+const select = (state: ShellState) => ({
+  section: state.section,
+  visit: state.visit,
+  dialogOpen: state.dialog !== null,
+  reducedMotion: state.boot?.settings.reducedMotion === true,
+  launching: state.launchPhase !== 'idle',
+  hostGone: state.hostGone,
+  gate: updateGateShown(state),
+  servicePresent: state.servicePresent,
+});
+
+/**
+ * The window's content, back to front: backdrop, workspace (title bar, main area, footer, ledge), the
+ * backdrop's front layers, the account menu, the dialog overlay, the toast, the update gate.
+ * The root carries the presentation states the backdrop and the motion rules read.
+ */
+export function Workspace() {
+  const { section, visit, dialogOpen, reducedMotion, launching, hostGone, gate, servicePresent } = useShellState(select);
+  const Page = SECTIONS[section].Page;
+  const covered = dialogOpen || hostGone || gate;
+  return (
+    <div
+      className="shell-root"
+      data-motion={reducedMotion ? 'reduced' : 'full'}
+      data-view={section === 'home' ? 'home' : 'page'}
+      data-launching={launching || undefined}
+    >
+      <BackdropLayer />
+      <div className="workspace" data-testid="workspace" inert={covered} aria-hidden={gate || undefined}>
+        <TitleBar />
+        <main className="main-area" data-section={section}>
+          <SessionCard />
+          <Page key={visit} />
+        </main>
+        <Footer />
+        <Ledge />
+      </div>
+      <DialogHost />
+      <Toast />
+      {servicePresent && <UpdateGate />}
+      {hostGone && <HostGone />}
+    </div>
+  );
+}

@@ -1,0 +1,94 @@
+import { spawn } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+interface Run {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Runs `npm start`'s entry as the player would; as root it runs as `nobody`, so a read-only folder is read-only. */
+function start(args: readonly string[], options: { readonly unprivileged?: boolean } = {}): Promise<Run> {
+  // The test run's certificate file is root's own; the unprivileged run needs none.
+  const { NODE_EXTRA_CA_CERTS: _certs, ...env } = process.env;
+  const drop = options.unprivileged && process.getuid?.() === 0 ? { uid: 65534, gid: 65534, env } : {};
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'tools', 'start.ts'), ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...drop,
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const timer = setTimeout(() => child.kill('SIGKILL'), 25000);
+  return new Promise((resolve) =>
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    }),
+  );
+}
+
+describe('npm start refuses its mistakes before starting anything', () => {
+  let folder: string;
+  let busy: Server;
+  let busyPort: number;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), 'tarnwick-start-'));
+    await writeFile(path.join(folder, 'a-file'), 'not a folder');
+    await mkdir(path.join(folder, 'read-only'));
+    await chmod(path.join(folder, 'read-only'), 0o555);
+    // The unprivileged run must reach the folders it is given.
+    await chmod(folder, 0o755);
+    busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    busyPort = (busy.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => busy.close(() => resolve()));
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it.concurrent.each<[string, () => string[], () => RegExp, boolean?]>([
+    ['an unknown option', () => ['--bogus'], () => /unknown option --bogus/],
+    ['an option without its value', () => ['--data-dir', '--no-browser'], () => /the option --data-dir needs a value/],
+    ['a value for a switch', () => ['--no-browser=yes'], () => /the option --no-browser takes no value/],
+    ['a stray argument', () => ['start'], () => /unexpected argument start/],
+    ['a port that is no number', () => ['--port', 'abc'], () => /--port abc is not a port/],
+    ['a port out of range', () => ['--port', '70000'], () => /--port 70000 is not a port/],
+    ['a busy launcher port', () => ['--port', String(busyPort)], () => new RegExp(`port ${busyPort} is already in use: .*--port`)],
+    ['a busy site port', () => ['--site-port', String(busyPort)], () => new RegExp(`port ${busyPort} is already in use: .*--site-port`)],
+    ['a data folder that is a file', () => ['--data-dir', path.join(folder, 'a-file')], () => /a-file is a file, not a folder/],
+    ['a data folder under a file', () => ['--data-dir', path.join(folder, 'a-file', 'data')], () => /lies under a file/],
+    ['a read-only data folder', () => ['--data-dir', path.join(folder, 'read-only')], () => /read-only is read-only: make it writable/, true],
+  ])('%s: one line, a failure code, and nothing started', async (_name, args, line, unprivileged) => {
+    const dataDir = path.join(folder, `data-${Math.random().toString(16).slice(2)}`);
+    const given = args();
+    const run = await start([...(given.includes('--data-dir') ? [] : ['--data-dir', dataDir]), '--skip-build', '--no-browser', ...given], {
+      unprivileged,
+    });
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(/^Tarnwick cannot start: [^\n]+\.\n$/);
+    expect(run.stderr).toMatch(line());
+    expect(await readdir(root)).not.toContain('--no-browser');
+  });
+
+  it('prints the options and the environment for --help, and starts nothing', async () => {
+    const run = await start(['--help']);
+    expect(run.code).toBe(0);
+    for (const name of ['--port N', '--site-port N', '--skip-build', '--data-dir DIR', '--no-browser', 'TARNWICK_USER_DATA', 'TARNWICK_CHROMIUM']) {
+      expect(run.stdout).toContain(name);
+    }
+    expect(run.stdout).not.toContain('Stand-in site');
+  });
+});
