@@ -40,20 +40,21 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // The interface half sees only the contract of the service half.
-    files: ['src/ui/**', 'src/backdrop/**'],
+  // The interface half sees only the contract of the service half. Its own folders share names with services
+  // (ui/mods beside mods), so a service is named by how far a file climbs to reach src/.
+  ...[1, 2, 3, 4].map((depth) => ({
+    files: ['src/ui', 'src/backdrop'].map((folder) => `${folder}/${'*/'.repeat(depth - 1)}*`),
     rules: {
       'no-restricted-imports': [
         'error',
         {
           paths: electronOnly,
           patterns: [
-            { group: serviceHalf.map((folder) => `**/${folder}/**`), message: 'the interface half imports only src/contract' },
+            { group: serviceHalf.map((folder) => `${'../'.repeat(depth)}${folder}/**`), message: 'the interface half imports only src/contract' },
             { group: ['node:*'], message: 'the interface half runs in the page' },
           ],
         },
       ],
     },
-  },
+  })),
 );

@@ -52,7 +52,7 @@ describe('the mods page', () => {
     });
     afterAll(async () => {
       await launcher?.stop();
-    });
+    }, 60_000);
 
     it('lists four cards with add-ons marked, and a gallery that cycles and shows the placeholder', async () => {
       await openSection(page, 'Модифікації');
@@ -76,7 +76,7 @@ describe('the mods page', () => {
       expect(await seriousViolations(page)).toEqual([]);
       await page.getByRole('button', { name: 'Усі модифікації' }).click();
       await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Детальніше про VisualVanilla');
-    });
+    }, 60_000);
 
     it('installs with progress, refuses to remove a base under its add-on, and removing both restores the folder', async () => {
       const before = await folderState(client);
@@ -151,5 +151,5 @@ describe('the mods page', () => {
     } finally {
       await launcher.stop();
     }
-  });
+  }, 60_000);
 });

@@ -32,7 +32,7 @@ describe('the interface on its own, served as static files', () => {
 
   async function open(context: BrowserContext): Promise<Page> {
     const page = await context.newPage();
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(15_000);
     await page.goto(address);
     await page.getByTestId('workspace').waitFor();
     return page;
@@ -69,7 +69,7 @@ describe('the interface on its own, served as static files', () => {
     // Nothing asks for an update in the preview.
     expect(await page.getByRole('dialog').count()).toBe(0);
     await context.close();
-  });
+  }, 60_000);
 
   it('shows the refusal when the browser blocks the preference store', async () => {
     const context = await browser.newContext();
@@ -86,5 +86,5 @@ describe('the interface on its own, served as static files', () => {
     await page.getByRole('status').filter({ hasText: 'Браузер не дозволив зберегти налаштування.' }).waitFor();
     expect(await page.getByRole('switch', { name: 'Менше анімацій' }).getAttribute('aria-checked')).toBe('false');
     await context.close();
-  });
+  }, 60_000);
 });

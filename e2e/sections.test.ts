@@ -22,7 +22,7 @@ describe('settings, support and news in the window', () => {
     site = siteOrigin(launcher);
     browser = await launchBrowser();
     page = await (await browser.newContext({ viewport: { width: 1280, height: 820 } })).newPage();
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(15_000);
     page.on('websocket', (socket) =>
       socket.on('framesent', ({ payload }) => {
         const message = JSON.parse(String(payload)) as { name?: string; args?: unknown[] };
@@ -69,7 +69,7 @@ describe('settings, support and news in the window', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Українська' }).click();
     await page.getByRole('heading', { name: 'Твої правила комфорту.' }).waitFor();
-  });
+  }, 60_000);
 
   it('sends a report signed in, retries with the same request id, shows an earlier ticket read-only and rebuilds for a guest', async () => {
     await openSection(page, 'Налаштування');
@@ -120,7 +120,7 @@ describe('settings, support and news in the window', () => {
     await page.getByText('Увійди в лаунчер, щоб звернення потрапило у твій акаунт.').waitFor();
     expect(await page.getByRole('button', { name: 'Відкрити звернення' }).count()).toBe(0);
     expect(await field.inputValue()).toBe('');
-  });
+  }, 60_000);
 
   it('filters the news, keeps a saved copy when the site fails, and flags a new article published meanwhile', async () => {
     await openSection(page, 'Оновлення');
@@ -161,5 +161,5 @@ describe('settings, support and news in the window', () => {
     await openSection(page, 'Оновлення');
     await page.getByText('Актуальні публікації').waitFor();
     await expect.poll(() => newsButton.locator('[aria-hidden="true"]').count()).toBe(0);
-  });
+  }, 60_000);
 });

@@ -112,7 +112,8 @@ describe('mods page', () => {
   });
 
   it('in the preview lists the whole catalogue with every install disabled and the Windows note', async () => {
-    const view = await renderInterface({}, { servicePresent: false });
+    // What the preview responder answers: the catalogue, nothing available.
+    const view = await renderInterface({ modsStatus: async () => ok(snapshot(1, { available: false, location: null })) }, { servicePresent: false });
     await view.go('Модифікації');
     const buttons = await screen.findAllByRole('button', { name: 'Встановити' });
     expect(buttons.map((button) => (button as HTMLButtonElement).disabled)).toEqual([true, true]);

@@ -24,6 +24,9 @@
  *   mark snow targets and garland anchors with data attributes on your own elements.
  */
 import type { ComponentType } from 'react';
+import { ModsPage } from '../mods/ModsPage.js';
+import { NewsPage } from '../news/NewsPage.js';
+import { SettingsPage } from '../settings/SettingsPage.js';
 import { useShellState } from './context.js';
 import { HeadingBlock } from './HeadingBlock.js';
 import type { SectionId, ShellState } from './state.js';
@@ -58,10 +61,10 @@ function PlayPlaceholder() {
 /** Each section's page; one line per section. */
 const PAGES: Record<SectionId, ComponentType> = {
   home: PlayPlaceholder,
-  news: placeholder('Оновлення', 'Місто рухається.', 'Фактичні зміни проєкту. Стеж за тим, що з’являється у Quorvel.'),
-  mods: placeholder('Модифікації', 'Модифікації', 'Твій погляд на Лос-Сантос. Графіка та текстури для RAGE MP.'),
+  news: NewsPage,
+  mods: ModsPage,
   files: placeholder('Файли гри', 'Усе починається з RAGE MP.', 'Обери встановлений клієнт або завантаж офіційний інсталятор.'),
-  settings: placeholder('Налаштування', 'Твої правила комфорту.', 'Зміни зберігаються автоматично.'),
+  settings: SettingsPage,
 };
 
 const LABELS: Record<SectionId, string> = {

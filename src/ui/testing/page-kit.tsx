@@ -1,13 +1,12 @@
 /**
- * Renders the real interface over a scripted bridge for screen tests: the preview responder answers whatever a
- * test does not script, notifications are pushed by the test, and the shell, store and pages are the real ones.
+ * Screen tests of the section pages: the real shell, store and pages over the shell's fake bridge, booted and
+ * ready to navigate, with a catalogue package fixture.
  */
-import { act, render, screen, within } from '@testing-library/react';
-import { vi } from 'vitest';
-import type { ModPackageView, Notifications, SubscriptionName, TarnwickBridge, UserRecord } from '../../contract/index.js';
-import { App } from '../App.js';
-import { createPreviewResponder, type PreviewData } from '../preview/preview-responder.js';
-import { createShell, type Shell } from '../shell/shell.js';
+import { act, screen, within } from '@testing-library/react';
+import type { ModPackageView, Notifications, OperationName, Settings, SubscriptionName, UserRecord } from '../../contract/index.js';
+import { createFakeBridge, sampleBootstrap, type FakeBridge, type Handler } from '../shell/testing/fake-bridge.js';
+import { renderShell } from '../shell/testing/render-shell.js';
+import type { Shell } from '../shell/shell.js';
 
 export function modPackage(id: string, patch: Partial<ModPackageView> = {}): ModPackageView {
   return {
@@ -36,35 +35,28 @@ export function modPackage(id: string, patch: Partial<ModPackageView> = {}): Mod
   };
 }
 
-export const KIT_DATA: PreviewData = {
-  site: {
-    siteUrl: 'https://quorvel.net',
-    discordUrl: '',
-    accountPath: '/account',
-    registrationPath: '/account/register',
-    recoveryPath: '/account/forgot',
-    verificationPath: '/account/resend',
-    rulesPath: '/info/rules',
-    supportPath: '/info/support',
-  },
-  serverName: 'Quorvel',
-  version: '0.9.16',
-  mods: [modPackage('visualvanilla'), modPackage('visualvanilla-stars', { name: 'RDR2 Starfield', category: 'Текстури' })],
-  lustrel: { status: 'idle', available: false, packages: [] },
-};
-
-type Scripted = Partial<Record<keyof TarnwickBridge, (...args: never[]) => unknown>>;
+/** Answers as a test writes them; the fake bridge hands them back as they are. */
+type Scripted = Partial<Record<OperationName, (...args: never[]) => unknown>>;
 
 export interface RenderedInterface {
   readonly shell: Shell;
-  readonly bridge: TarnwickBridge;
+  readonly fake: FakeBridge;
   /** Pushes one notification to every listener, as the service half does. */
   push<S extends SubscriptionName>(name: S, value: Notifications[S]): void;
   /** Opens a section through the navigation bar's button. */
   go(label: RegExp | string): Promise<void>;
 }
 
-/** The interface, booted, over the preview responder with `scripted` operations in its place. */
+const SETTINGS: Settings = {
+  clientPath: '',
+  projectPath: '',
+  rageInstallPath: '',
+  language: 'uk',
+  minimizeOnLaunch: true,
+  reducedMotion: false,
+  background: 'subtle',
+};
+
 const running: Shell[] = [];
 
 /** Stops every shell the kit started (after each test, beside Testing Library's cleanup). */
@@ -72,51 +64,22 @@ export function stopInterfaces(): void {
   for (const shell of running.splice(0)) shell.stop();
 }
 
+/** The interface, booted over the shell's fake bridge, with `scripted` operations answering as the test says. */
 export async function renderInterface(
   scripted: Scripted = {},
   options: { readonly servicePresent?: boolean; readonly user?: UserRecord } = {},
 ): Promise<RenderedInterface> {
-  const listeners = new Map<string, Set<(value: unknown) => void>>();
-  const base = createPreviewResponder({
-    data: KIT_DATA,
-    store: () => window.localStorage,
-    open: () => undefined,
-    readJournal: async () => ({ articles: [] }),
-  });
-  const subscribe = (name: string) => (listener: (value: unknown) => void) => {
-    const set = listeners.get(name) ?? new Set();
-    set.add(listener);
-    listeners.set(name, set);
-    return () => set.delete(listener);
-  };
-  const bridge = {
-    ...base,
-    onAccount: subscribe('onAccount'),
-    onUpdate: subscribe('onUpdate'),
-    onProject: subscribe('onProject'),
-    onMods: subscribe('onMods'),
-    onLustrel: subscribe('onLustrel'),
-    windowAction: vi.fn(),
-    bootstrap: async () => {
-      const answer = await base.bootstrap();
-      if (!answer.ok) return answer;
-      const user = options.user ?? null;
-      return { ok: true, data: { ...answer.data, user, accountState: { revision: 0, state: user ? 'authenticated' : 'idle', user } } };
-    },
-    ...scripted,
-  } as unknown as TarnwickBridge;
-  const shell = createShell({ bridge, servicePresent: options.servicePresent ?? true, isHidden: () => false, reload: () => undefined });
+  const user = options.user ?? null;
+  const boot = sampleBootstrap({ user, settings: SETTINGS, accountState: { revision: 0, state: user ? 'authenticated' : 'idle', user } });
+  const fake = createFakeBridge({ bootstrap: () => ({ ok: true, data: boot }), ...(scripted as Partial<Record<OperationName, Handler>>) });
+  const { shell } = renderShell({ fake, servicePresent: options.servicePresent ?? true });
   running.push(shell);
-  shell.start();
-  render(<App shell={shell} bridge={bridge} />);
   await screen.findByTestId('workspace');
   return {
     shell,
-    bridge,
+    fake,
     push(name, value) {
-      act(() => {
-        for (const listener of listeners.get(name) ?? []) listener(value);
-      });
+      act(() => fake.push(name, value));
     },
     async go(label) {
       const navigation = screen.getByRole('navigation');
