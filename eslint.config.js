@@ -8,6 +8,20 @@ const electronOnly = [
 ];
 const serviceHalf = ['core', 'account', 'site', 'updates', 'rage', 'readiness', 'mods', 'lustrel', 'platform'];
 
+/** The interface half imports only the contract of the service half; `allowed` re-admits paths of its own. */
+function interfaceImports(allowed) {
+  return [
+    'error',
+    {
+      paths: electronOnly,
+      patterns: [
+        { group: [...serviceHalf.map((folder) => `**/${folder}/**`), ...allowed], message: 'the interface half imports only src/contract' },
+        { group: ['node:*'], message: 'the interface half runs in the page' },
+      ],
+    },
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'release/**'] },
   js.configs.recommended,
@@ -40,21 +54,15 @@ export default tseslint.config(
       ],
     },
   },
-  // The interface half sees only the contract of the service half. Its own folders share names with services
-  // (ui/mods beside mods), so a service is named by how far a file climbs to reach src/.
-  ...[1, 2, 3, 4].map((depth) => ({
-    files: ['src/ui', 'src/backdrop'].map((folder) => `${folder}/${'*/'.repeat(depth - 1)}*`),
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: electronOnly,
-          patterns: [
-            { group: serviceHalf.map((folder) => `${'../'.repeat(depth)}${folder}/**`), message: 'the interface half imports only src/contract' },
-            { group: ['node:*'], message: 'the interface half runs in the page' },
-          ],
-        },
-      ],
-    },
-  })),
+  {
+    // The interface half sees only the contract of the service half.
+    files: ['src/ui/*.{ts,tsx}', 'src/backdrop/**'],
+    rules: { 'no-restricted-imports': interfaceImports([]) },
+  },
+  {
+    // A screen's folder may reach the interface's own folders that share a service's name (`../readiness/`,
+    // `../mods/`) beside it.
+    files: ['src/ui/*/**'],
+    rules: { 'no-restricted-imports': interfaceImports(['!../readiness/**', '!../mods/**']) },
+  },
 );

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,13 +12,23 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export interface RunningLauncher {
   readonly address: string;
   readonly dataDir: string;
+  /** The stand-in site's origin, `https://127.0.0.1:PORT`. */
+  readonly siteOrigin: string;
   readonly output: () => string;
-  stop(): Promise<void>;
+  /** Sets the stand-in site's switches (null removes one) and answers them all. */
+  site(change?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** One JSON request to a path of the stand-in site. */
+  siteCall(pathname: string, method?: string, body?: unknown): Promise<Record<string, unknown>>;
+  /** Stops the launcher; `keepData` leaves the data folder for the next start. */
+  stop(options?: { readonly keepData?: boolean }): Promise<void>;
 }
 
-/** Runs `npm start`'s entry (stand-in site plus web host) on free ports with a fresh data folder. */
-export async function startLauncher(extraArgs: readonly string[] = []): Promise<RunningLauncher> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'tarnwick-e2e-'));
+/**
+ * Runs `npm start`'s entry (stand-in site plus web host) on free ports, with a fresh data folder or the one
+ * given (a restart).
+ */
+export async function startLauncher(extraArgs: readonly string[] = [], options: { readonly dataDir?: string } = {}): Promise<RunningLauncher> {
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'tarnwick-e2e-')));
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(root, 'tools', 'start.ts'), '--skip-build', '--no-browser', '--data-dir', dataDir, ...extraArgs],
@@ -41,19 +52,44 @@ export async function startLauncher(extraArgs: readonly string[] = []): Promise<
       reject(new Error(`launcher exited with ${code}:\n${output}`));
     });
   });
+  const [, siteOrigin, certFile] = /Stand-in site at (https:\/\/127\.0\.0\.1:\d+)\/ \(its certificate: (.+)\)/.exec(output)!;
+  const ca = await readFile(certFile!, 'utf8');
   return {
     address,
     dataDir,
+    siteOrigin: siteOrigin!,
     output: () => output,
-    async stop() {
+    site: (change) => siteRequest(`${siteOrigin}/__stand-in/switches`, ca, change ? 'POST' : 'GET', change),
+    siteCall: (pathname, method, body) => siteRequest(`${siteOrigin}${pathname}`, ca, method, body),
+    async stop(stopOptions = {}) {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
         await exited;
       }
-      await rm(dataDir, { recursive: true, force: true });
+      if (!stopOptions.keepData) await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** One JSON request to the stand-in site, trusting its certificate (also outside the test run). */
+export function siteRequest(url: string, ca: string, method = 'GET', body?: unknown): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const sent = httpsRequest(url, { method, ca }, (answer) => {
+      let text = '';
+      answer.setEncoding('utf8');
+      answer.on('data', (chunk: string) => (text += chunk));
+      answer.on('end', () => {
+        try {
+          resolve(JSON.parse(text) as Record<string, unknown>);
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+    sent.once('error', reject);
+    sent.end(body === undefined ? undefined : JSON.stringify(body));
+  });
 }
 
 /** Debian's Chromium (or the one named by TARNWICK_CHROMIUM), headless, with a fresh profile. */

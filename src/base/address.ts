@@ -11,6 +11,18 @@ export function secureUrl(value: unknown): URL {
   return address;
 }
 
+/**
+ * The one rule for what the launcher hands to the default browser: an HTTPS address without credentials. Every
+ * other scheme (`file:`, `javascript:`, `http:`, a registered protocol) could start a program or run a script.
+ */
+export function externalAddress(value: unknown): string {
+  try {
+    return secureUrl(value).href;
+  } catch {
+    throw new Error('only HTTPS addresses are opened in the browser');
+  }
+}
+
 const LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 
 /** A host name of letter-digit-hyphen labels, or a dotted IPv4 address. */

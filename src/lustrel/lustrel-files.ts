@@ -104,9 +104,9 @@ function plainFile(info: Stats): boolean {
 export async function safe(root: string, relative: unknown, create = false): Promise<string> {
   const checked = relativePath(relative);
   const base = path.resolve(root);
-  await directory(base, create);
   const result = path.resolve(base, ...checked.split('/'));
   if (!result.startsWith(base + path.sep)) throw problem(INVALID_PATH);
+  // The walk to the parent passes through the root, so one walk judges both.
   await directory(path.dirname(result), create);
   const info = await stat(result);
   if (info && !plainFile(info)) throw problem(FILE_REFUSED);

@@ -20,6 +20,8 @@ const edited = (edit: Edit): ModCatalog => {
   return copy;
 };
 const file = (packages: Mutable<ModPackage>[], patch: Record<string, unknown>) => Object.assign(packages[1]!.files[0]!, patch);
+/** The path with its file name (not its extension) in capitals. */
+const upperName = (value: string) => value.replace(/([^/]+)(\.[a-z]+)$/, (_all, stem: string, ext: string) => stem.toUpperCase() + ext);
 
 describe('validateCatalog', () => {
   it('accepts the shipped catalogue and returns its packages unchanged', () => {
@@ -39,6 +41,25 @@ describe('validateCatalog', () => {
     ['a target of another extension', (p) => void file(p, { target: `${G}x64/textures/skydome.exe` }), 'Invalid mod files'],
     ['an entry whose stripped path differs from its target', (p) => void file(p, { entry: `a/b/c/d/${G}x64/textures/other.ytd` }), 'Invalid mod files'],
     ['a target repeated in one package', (p) => void p[0]!.files.push({ ...p[0]!.files[0]! }), 'Invalid mod files'],
+    [
+      'targets of one package differing only in letter case',
+      (p) => void p[0]!.files.push({ ...p[0]!.files[0]!, target: upperName(p[0]!.files[0]!.target), entry: upperName(p[0]!.files[0]!.entry) }),
+      'Invalid mod files',
+    ],
+    [
+      'a target spelled in another letter case than in the package it replaces',
+      (p) => void file(p, { target: upperName(p[1]!.files[0]!.target), entry: upperName(p[1]!.files[0]!.entry) }),
+      'Invalid mod files',
+    ],
+    ...[
+      'javascript:alert(1)',
+      'file:///C:/Windows/System32/calc.exe',
+      'http://www.lsmods.example/misc/visualvanilla',
+      'https://evil.example/misc/visualvanilla',
+      'https://user:pass@www.lsmods.example/misc/visualvanilla',
+      'not an address',
+      42,
+    ].map((value): [string, Edit, string] => [`a source address ${String(value)}`, (p) => void (p[2]!.sourceUrl = value as string), 'Invalid mod catalog']),
     ['a package requiring itself', (p) => void (p[1]!.requires = [p[1]!.id]), 'Invalid dependencies'],
     ['a package requiring an unknown id', (p) => void (p[1]!.requires = ['missing']), 'Invalid dependencies'],
   ])('refuses %s', (_name, edit, message) => {

@@ -1,5 +1,6 @@
 /** The shipped catalogue of graphics modifications: its record format and the checks every record must pass. */
 import type { ModPackageInfo } from '../contract/index.js';
+import { secureUrl } from '../base/address.js';
 import { isRecord } from '../base/record.js';
 
 export const MIB = 1024 * 1024;
@@ -56,6 +57,15 @@ export function validTarget(value: unknown): value is string {
   return value.split('/').every((part) => part !== '' && part !== '.' && part !== '..' && !part.endsWith('.'));
 }
 
+/** An HTTPS address on the mod site, as every authors' page is; anything else never reaches the browser. */
+export function validSourceUrl(value: unknown, site: string = MOD_SITE): boolean {
+  try {
+    return secureUrl(value).origin === new URL(site).origin;
+  } catch {
+    return false;
+  }
+}
+
 /** The member path with its first `strip` components removed, or null when nothing is left. */
 export function stripped(entry: string, strip: number): string | null {
   const parts = entry.split('/');
@@ -71,6 +81,8 @@ export function validateCatalog(document: unknown, downloadPrefix: string = MOD_
   const packages = isRecord(document) ? document.packages : undefined;
   if (!Array.isArray(packages)) throw new Error('Invalid mod catalog');
   const ids = new Set<string>();
+  // Windows folds letter case, so a target has one spelling in the whole catalogue and one place in a package.
+  const spellings = new Map<string, string>();
   for (const item of packages as unknown[]) {
     if (!isRecord(item)) throw new Error('Invalid mod catalog');
     const archive = item.archive;
@@ -82,7 +94,8 @@ export function validateCatalog(document: unknown, downloadPrefix: string = MOD_
       !validHash(archive.sha256) ||
       !wholeNumber(archive.size, 0, MAX_ARCHIVE_BYTES) ||
       typeof archive.url !== 'string' ||
-      !archive.url.startsWith(downloadPrefix)
+      !archive.url.startsWith(downloadPrefix) ||
+      !validSourceUrl(item.sourceUrl)
     ) {
       throw new Error('Invalid mod catalog');
     }
@@ -94,7 +107,8 @@ export function validateCatalog(document: unknown, downloadPrefix: string = MOD_
       if (
         !isRecord(file) ||
         !validTarget(file.target) ||
-        targets.has(file.target) ||
+        targets.has(file.target.toLowerCase()) ||
+        (spellings.get(file.target.toLowerCase()) ?? file.target) !== file.target ||
         !validHash(file.sha256) ||
         !wholeNumber(file.size, 1, MAX_FILE_BYTES) ||
         typeof file.entry !== 'string' ||
@@ -102,7 +116,8 @@ export function validateCatalog(document: unknown, downloadPrefix: string = MOD_
       ) {
         throw new Error('Invalid mod files');
       }
-      targets.add(file.target);
+      targets.add(file.target.toLowerCase());
+      spellings.set(file.target.toLowerCase(), file.target);
     }
   }
   for (const item of packages as Record<string, unknown>[]) {

@@ -37,7 +37,7 @@ describe('path guard', () => {
 
   it('refuses a root that is a link', async () => {
     const real = await tempFolder();
-    const link = `${real}-link`;
+    const link = path.join(real, 'link');
     await symlink(real, link);
     await expect(safe(link, 'a.xml')).rejects.toMatchObject({ message: 'Папка RAGE MP не може бути посиланням.' });
   });

@@ -5,8 +5,9 @@
  */
 import { createHash } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
-import { lstat, mkdir, open } from 'node:fs/promises';
+import { lstat, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { createContentStore, type ContentStore } from '../base/content-store.js';
 import { writeFileAtomic } from '../base/files.js';
 import { problem } from '../base/problem.js';
 import { validHash } from './mod-catalog.js';
@@ -16,7 +17,7 @@ export const MAX_HASHED_BYTES = 512 * 1024 * 1024;
 
 const INVALID_PATH = 'Неприпустимий шлях модифікації.';
 const ROOT_IS_LINK = 'Папка RAGE MP не може бути посиланням.';
-const LINK_OR_INVALID = 'У папці модифікацій знайдено посилання або неприпустимий файл.';
+export const LINK_OR_INVALID = 'У папці модифікацій знайдено посилання або неприпустимий файл.';
 const INVALID_FILE = 'Неприпустимий файл у папці модифікацій.';
 const STORED_DAMAGED = 'Резервна копія пошкоджена.';
 const BACKUP_NAME_DAMAGED = 'Пошкоджена резервна копія.';
@@ -158,30 +159,36 @@ export function blobPath(digest: string): string {
   return `${SERVICE_FOLDER}/blobs/${digest}`;
 }
 
+/** The content store in the client folder, under the modification path guard and the operation's walked folders. */
+export function modStore(root: string, walked?: WalkedFolders): ContentStore {
+  return createContentStore({
+    folder: `${SERVICE_FOLDER}/blobs`,
+    fail: (message) => problem(message, 'MODS'),
+    messages: { storedDamaged: STORED_DAMAGED, badDigest: BACKUP_NAME_DAMAGED, unavailable: BACKUP_UNAVAILABLE },
+    files: {
+      locate: (relative) => safe(root, relative, false, walked),
+      hash: fileHash,
+      read: readWhole,
+      write: (relative, bytes) => atomic(root, relative, bytes, walked),
+      remove: (file) => rm(file, { force: true }),
+      digest: hash,
+      validHash,
+    },
+  });
+}
+
 /** Puts the bytes in the content store (once per distinct content) and answers their digest. */
-export async function remember(root: string, bytes: Uint8Array, known?: string, walked?: WalkedFolders): Promise<string> {
+export function remember(root: string, bytes: Uint8Array, known?: string, walked?: WalkedFolders): Promise<string> {
   // A caller that has just verified the bytes against their digest passes it, saving a second pass.
-  const digest = known ?? hash(bytes);
-  const file = await safe(root, blobPath(digest), false, walked);
-  const present = await fileHash(file);
-  if (present === null) await atomic(root, blobPath(digest), bytes, walked);
-  else if (present !== digest) throw problem(STORED_DAMAGED, 'MODS');
-  return digest;
+  return modStore(root, walked).remember(bytes, known);
 }
 
 /** The stored bytes of a digest, after checking that they still are what their name says. */
-export async function blob(root: string, digest: string, walked?: WalkedFolders): Promise<Buffer> {
-  if (!validHash(digest)) throw problem(BACKUP_NAME_DAMAGED, 'MODS');
-  const file = await safe(root, blobPath(digest), false, walked);
-  if ((await lookAt(file)) === null) throw problem(BACKUP_UNAVAILABLE, 'MODS');
-  const bytes = await readWhole(file);
-  if (hash(bytes) !== digest) throw problem(BACKUP_UNAVAILABLE, 'MODS');
-  return bytes;
+export function blob(root: string, digest: string, walked?: WalkedFolders): Promise<Buffer> {
+  return modStore(root, walked).blob(digest);
 }
 
 /** Checks a content is stored intact without keeping its bytes. */
-export async function assertStored(root: string, digest: string, walked?: WalkedFolders): Promise<void> {
-  if (!validHash(digest)) throw problem(BACKUP_NAME_DAMAGED, 'MODS');
-  const file = await safe(root, blobPath(digest), false, walked);
-  if ((await fileHash(file)) !== digest) throw problem(BACKUP_UNAVAILABLE, 'MODS');
+export function assertStored(root: string, digest: string, walked?: WalkedFolders): Promise<void> {
+  return modStore(root, walked).assertStored(digest);
 }

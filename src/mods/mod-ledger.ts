@@ -2,11 +2,12 @@
  * The ledger `.quorvel-mods/state.json`: what is installed, with the content each target held before, and the
  * journal of a transaction under way. Roll-back always returns the folder to the journal's `before` state.
  */
-import { lstat, rm } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { FileRefused, readFileCapped } from '../base/files.js';
 import { problem } from '../base/problem.js';
 import { MIB, validHash, type ModPackage } from './mod-catalog.js';
-import { assertStored, atomic, blob, fileHash, location, safe, SERVICE_FOLDER, type WalkedFolders } from './mod-files.js';
+import { rollBack } from '../base/roll-back.js';
+import { atomic, fileHash, location, modStore, safe, SERVICE_FOLDER, type WalkedFolders } from './mod-files.js';
 import { isRecord } from '../base/record.js';
 
 export const LEDGER = `${SERVICE_FOLDER}/state.json`;
@@ -19,7 +20,8 @@ const LEDGER_MISMATCH = 'Облік модифікацій пошкоджено.
 export const BAD_JOURNAL = 'Неприпустимий журнал відновлення.';
 const CHANGED_BEFORE_RECOVERY = 'Файли змінено іншою програмою. Відновлення зупинено, щоб зберегти ці зміни.';
 
-export type Digest = string | null;
+export type { Digest } from '../base/content-store.js';
+import type { Digest } from '../base/content-store.js';
 
 export interface InstallRecord {
   readonly previous: Readonly<Record<string, Digest>>;
@@ -134,55 +136,34 @@ export async function save(root: string, ledger: Ledger, walked?: WalkedFolders)
 }
 
 /** Places a content at a target: null deletes the file, a digest is read back from the content store. */
-export async function put(root: string, target: string, content: Digest, walked?: WalkedFolders): Promise<void> {
-  const file = await safe(root, target, false, walked);
-  if (content === null) {
-    await rm(file, { force: true });
-    return;
-  }
-  await atomic(root, target, await blob(root, content, walked), walked);
-}
-
-interface Merged {
-  readonly target: string;
-  readonly start: Digest;
-  last: Digest;
-  readonly allowed: Set<Digest>;
+export function put(root: string, target: string, content: Digest, walked?: WalkedFolders): Promise<void> {
+  return modStore(root, walked).put(target, content);
 }
 
 /** Returns every journaled target to its starting content; checks everything before changing anything. */
 export async function rollback(root: string, ledger: Ledger, walked?: WalkedFolders): Promise<Ledger> {
   const journal = ledger.pending;
   if (!journal) return ledger;
-  const merged = new Map<string, Merged>();
+  // A target may change more than once in a journal: each chain of changes is one restore to its first content.
+  const merged = new Map<string, { target: string; start: Digest; last: Digest; allowed: Set<Digest> }>();
   for (const change of journal.changes) {
     const known = merged.get(change.target);
     if (!known) {
-      merged.set(change.target, {
-        target: change.target,
-        start: change.before,
-        last: change.after,
-        allowed: new Set([change.before, change.after]),
-      });
+      merged.set(change.target, { target: change.target, start: change.before, last: change.after, allowed: new Set([change.before, change.after]) });
       continue;
     }
     if (change.before !== known.last) throw problem(BAD_JOURNAL, 'MODS');
     known.allowed.add(change.after);
     known.last = change.after;
   }
-  const order = [...merged.values()].reverse();
-  const seen = new Map<string, Digest>();
-  for (const entry of order) {
-    const now = await fileHash(await safe(root, entry.target, false, walked));
-    if (!entry.allowed.has(now)) throw problem(CHANGED_BEFORE_RECOVERY, 'MODS');
-    if (entry.start !== null && entry.start !== now) await assertStored(root, entry.start, walked);
-    seen.set(entry.target, now);
-  }
-  for (const entry of order) {
-    const now = await fileHash(await safe(root, entry.target, false, walked));
-    if (now !== seen.get(entry.target)) throw problem(CHANGED_BEFORE_RECOVERY, 'MODS');
-    if (now !== entry.start) await put(root, entry.target, entry.start, walked);
-  }
+  const store = modStore(root, walked);
+  await rollBack([...merged.values()], {
+    hash: async (target) => fileHash(await safe(root, target, false, walked)),
+    put: store.put,
+    assertStored: store.assertStored,
+    foreign: () => problem(CHANGED_BEFORE_RECOVERY, 'MODS'),
+    changed: () => problem(CHANGED_BEFORE_RECOVERY, 'MODS'),
+  });
   const restored: Ledger = { schema: 1, installed: journal.before, pending: null };
   await save(root, restored, walked);
   return restored;

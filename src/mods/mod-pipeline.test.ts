@@ -151,7 +151,7 @@ describe('download over HTTPS', () => {
 describe('extraction with the archive tool', () => {
   it('passes exactly the listed members with the strip count', () => {
     expect(unpackArguments('/a.7z', '/s', base)).toEqual([
-      '-xf', '/a.7z', '-C', '/s', '--strip-components=1'.replace('1', String(base.strip)), '--',
+      '-xf', '/a.7z', '-C', '/s', '--strip-components=1'.replace('1', String(base.strip)), '--no-same-owner', '--no-same-permissions', '--',
       ...base.files.map((file) => file.entry),
     ]);
   });
@@ -219,6 +219,69 @@ describe('extraction with the archive tool', () => {
     await until(async () => !alive((await pid())!));
   });
 
+  describe('judges the archive before extracting anything', () => {
+    const target = 'user_resources/global/game_resources/common/data/a.xml';
+    const pinned = 108;
+    const item = (): ModPackage => ({ ...base, strip: 1, files: [{ entry: `top/${target}`, target, size: pinned, sha256: '0'.repeat(64) }] });
+    const member = (tree: string) => path.join(tree, 'top', ...target.split('/'));
+
+    it.each<[string, (tree: string) => Promise<string[]>, string, string]>([
+      [
+        'a member holding far more than its pin (32 MiB of zeros)',
+        async (tree) => (await writeFile(member(tree), Buffer.alloc(32 * 1024 * 1024)), ['top']),
+        '7zip',
+        'Вміст модифікації не відповідає каталогу.',
+      ],
+      ['a member of another size', async (tree) => (await writeFile(member(tree), 'short'), ['top']), '7zip', 'Вміст модифікації не відповідає каталогу.'],
+      ['a missing member', async (tree) => (await writeFile(path.join(tree, 'top', 'other.xml'), 'x'), ['top']), '7zip', 'Вміст модифікації не відповідає каталогу.'],
+      [
+        'a member stored twice',
+        async (tree) => (await writeFile(member(tree), Buffer.alloc(pinned)), [`top/${target}`, `top/${target}`]),
+        '7zip',
+        'Вміст модифікації не відповідає каталогу.',
+      ],
+      ['a pipe at a listed path', async (tree) => (await run('mkfifo', [member(tree)]), ['top']), '7zip', 'У папці модифікацій знайдено посилання або неприпустимий файл.'],
+      [
+        'a link at a listed path',
+        async (tree) => (await symlink('/etc/passwd', member(tree)), ['top']),
+        '7zip',
+        'У папці модифікацій знайдено посилання або неприпустимий файл.',
+      ],
+      [
+        'a folder at a listed path, with a file beneath',
+        async (tree) => (await mkdir(member(tree)), await writeFile(path.join(member(tree), 'big'), Buffer.alloc(pinned)), ['top']),
+        '7zip',
+        'У папці модифікацій знайдено посилання або неприпустимий файл.',
+      ],
+      ['a tar archive with the right member', async (tree) => (await writeFile(member(tree), Buffer.alloc(pinned)), ['top']), 'ustar', 'Архів не вдалося розпакувати. Перевір вільне місце.'],
+    ])('refuses %s, and nothing reaches the staging folder', async (_name, shape, format, message) => {
+      const tree = await tempFolder();
+      await mkdir(path.dirname(member(tree)), { recursive: true });
+      const members = await shape(tree);
+      const archive = path.join(await tempFolder(), 'package.7z');
+      await run('bsdtar', ['--format', format, '-cf', archive, '-C', tree, '--', ...members]);
+      const staging = await tempFolder();
+      await expect(unpack(archive, staging, item())).rejects.toMatchObject({ message, code: 'MODS' });
+      expect(await readdir(staging)).toEqual([]);
+    });
+
+    it('extracts a member of exactly its pin as the player\'s own, without its special or masked-out mode bits', async () => {
+      const tree = await tempFolder();
+      await mkdir(path.dirname(member(tree)), { recursive: true });
+      await writeFile(member(tree), Buffer.alloc(pinned, 1));
+      await chmod(member(tree), 0o4777);
+      const archive = path.join(await tempFolder(), 'package.7z');
+      await run('bsdtar', ['--format', '7zip', '-cf', archive, '-C', tree, '--', 'top']);
+      const staging = await tempFolder();
+      await unpack(archive, staging, item());
+      const info = await stat(path.join(staging, ...target.split('/')));
+      expect(info.size).toBe(pinned);
+      expect(info.uid).toBe(process.getuid?.());
+      expect(info.mode & 0o7000).toBe(0);
+      expect(info.mode & process.umask()).toBe(0);
+    });
+  });
+
   it('refuses to start when already cancelled', async () => {
     const controller = new AbortController();
     controller.abort();
@@ -232,7 +295,7 @@ describe('staging', () => {
     const root = await clientFolder();
     const tree = await tempFolder();
     await shape(tree);
-    const archive = path.join(tree, '..', `${path.basename(tree)}.7z`);
+    const archive = path.join(await tempFolder(), 'members.7z');
     await run('bsdtar', ['--format', '7zip', '-cf', archive, '-C', tree, '--', base.files[0]!.entry.split('/')[0]!]);
     const bytes = await import('node:fs/promises').then((fs) => fs.readFile(archive));
     const item: ModPackage = { ...base, archive: { ...base.archive, size: bytes.length, sha256: hash(bytes) } };

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { HttpFailure, open as openRequest, readBody, type Exchange, type Fetch } from '../base/http.js';
 import { problem } from '../base/problem.js';
 import type { ModFile, ModPackage } from './mod-catalog.js';
-import { fileHash, hash, location, readWhole, remember, safe, SERVICE_FOLDER, type WalkedFolders } from './mod-files.js';
+import { fileHash, hash, LINK_OR_INVALID, location, readWhole, remember, safe, SERVICE_FOLDER, type WalkedFolders } from './mod-files.js';
 
 export const EXTRACT_LIMIT_MS = 120_000;
 const PROGRESS_EVERY_MS = 100;
@@ -45,24 +45,107 @@ export function archiveTool(platform: NodeJS.Platform = process.platform, env: N
   return path.win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'tar.exe');
 }
 
-/** The tool's arguments: only the listed members, each losing its first `strip` components. */
+/**
+ * The tool's arguments: only the listed members, each losing its first `strip` components, owned by the player
+ * and with the player's default permissions whatever the archive says.
+ */
 export function unpackArguments(archive: string, staging: string, item: ModPackage): string[] {
-  return ['-xf', archive, '-C', staging, `--strip-components=${item.strip}`, '--', ...item.files.map((file) => file.entry)];
+  return [
+    '-xf',
+    archive,
+    '-C',
+    staging,
+    `--strip-components=${item.strip}`,
+    '--no-same-owner',
+    '--no-same-permissions',
+    '--',
+    ...item.files.map((file) => file.entry),
+  ];
 }
 
-/** Extracts the package's members into the staging folder; settles once, on exit, failure, time limit or cancel. */
-export function unpack(archive: string, staging: string, item: ModPackage, options: UnpackOptions = {}): Promise<void> {
+const SEVEN_ZIP_SIGNATURE = Buffer.from([0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c]);
+/** More listing than this is no mod archive. */
+const LISTING_LIMIT = 4 * 1024 * 1024;
+/** One line of the tool's verbose listing: mode, links, owner, group, size, three date fields, then the name. */
+const LISTING_LINE = /^(\S+)\s+\S+\s+\S+\s+\S+\s+(\d+)\s+\S+\s+\S+\s+\S+ (.*)$/;
+
+/** The members of a listing by name, with their kind (the mode's first letter) and size; repeated names kept. */
+export function listedMembers(listing: string): Map<string, { kind: string; size: number }[]> {
+  const members = new Map<string, { kind: string; size: number }[]>();
+  for (const line of listing.split(/\r?\n/)) {
+    const found = LISTING_LINE.exec(line);
+    if (!found) continue;
+    // A link's line ends with its target; a hard link's with the member it repeats, whatever its mode says.
+    let [kind, name] = [found[1]![0]!, found[3]!];
+    if (kind === 'l' && name.includes(' -> ')) name = name.slice(0, name.indexOf(' -> '));
+    else if (name.includes(' link to ')) [kind, name] = ['h', name.slice(0, name.indexOf(' link to '))];
+    name = name.replace(/\/$/, '');
+    members.set(name, [...(members.get(name) ?? []), { kind, size: Number(found[2]) }]);
+  }
+  return members;
+}
+
+/**
+ * Judges the archive against the package before anything is extracted: it must be 7z, and each listed member must
+ * be there once, as a regular file of exactly its pinned size, with nothing stored beneath its name. So the
+ * extraction writes at most the pinned bytes, and no link, folder, device or pipe.
+ */
+export function checkListing(listing: string, item: ModPackage): void {
+  const members = listedMembers(listing);
+  const names = [...members.keys()];
+  for (const file of item.files) {
+    const found = members.get(file.entry) ?? [];
+    if (found.length !== 1) throw problem(CONTENT_MISMATCH, 'MODS');
+    if (found[0]!.kind !== '-' || names.some((name) => name.startsWith(`${file.entry}/`))) throw problem(LINK_OR_INVALID, 'MODS');
+    if (found[0]!.size !== file.size) throw problem(CONTENT_MISMATCH, 'MODS');
+  }
+}
+
+async function isSevenZip(archive: string): Promise<boolean> {
+  const handle = await open(archive, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch(() => null);
+  if (!handle) return false;
+  try {
+    const head = Buffer.alloc(SEVEN_ZIP_SIGNATURE.length);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return bytesRead === head.length && head.equals(SEVEN_ZIP_SIGNATURE);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Lists the archive, judges the listing, then extracts the package's members into the staging folder. Settles
+ * once, on the extraction's exit, a failure, the time limit (for both runs of the tool together) or cancellation.
+ */
+export async function unpack(archive: string, staging: string, item: ModPackage, options: UnpackOptions = {}): Promise<void> {
   const { signal } = options;
-  return new Promise<void>((resolve, reject) => {
+  if (signal?.aborted) throw cancelled();
+  const deadline = Date.now() + EXTRACT_LIMIT_MS;
+  if (!(await isSevenZip(archive))) throw problem(UNPACK_FAILED, 'MODS');
+  const listing = await runTool(options.tool ?? archiveTool(), ['-tvf', archive], { signal, deadline, collect: true });
+  checkListing(listing, item);
+  await runTool(options.tool ?? archiveTool(), unpackArguments(archive, staging, item), { signal, deadline, collect: false });
+}
+
+/** Runs the archive tool once without a shell or window; answers what it printed when asked to collect it. */
+function runTool(
+  tool: string,
+  args: readonly string[],
+  options: { readonly signal?: AbortSignal; readonly deadline: number; readonly collect: boolean },
+): Promise<string> {
+  const { signal } = options;
+  return new Promise<string>((resolve, reject) => {
     if (signal?.aborted) {
       reject(cancelled());
       return;
     }
-    const child = spawn(options.tool ?? archiveTool(), unpackArguments(archive, staging, item), {
+    const child = spawn(tool, args, {
       shell: false,
       windowsHide: true,
-      stdio: 'ignore',
+      stdio: ['ignore', options.collect ? 'pipe' : 'ignore', 'ignore'],
     });
+    const chunks: Buffer[] = [];
+    let collected = 0;
     let settled = false;
     const settle = (failure: Error | null, stop = false) => {
       if (settled) return;
@@ -71,13 +154,18 @@ export function unpack(archive: string, staging: string, item: ModPackage, optio
       signal?.removeEventListener('abort', onAbort);
       if (stop) child.kill();
       if (failure) reject(failure);
-      else resolve();
+      else resolve(Buffer.concat(chunks).toString('utf8'));
     };
+    child.stdout?.on('data', (chunk: Buffer) => {
+      collected += chunk.length;
+      if (collected > LISTING_LIMIT) settle(problem(UNPACK_FAILED, 'MODS'), true);
+      else chunks.push(chunk);
+    });
     const onAbort = () => settle(cancelled(), true);
-    const timer = setTimeout(() => settle(problem(UNPACK_TIMEOUT, 'MODS'), true), EXTRACT_LIMIT_MS);
+    const timer = setTimeout(() => settle(problem(UNPACK_TIMEOUT, 'MODS'), true), Math.max(0, options.deadline - Date.now()));
     signal?.addEventListener('abort', onAbort, { once: true });
     child.once('error', () => settle(problem(TOOL_MISSING, 'MODS')));
-    child.once('exit', (code) => settle(code === 0 ? null : problem(UNPACK_FAILED, 'MODS')));
+    child.once('close', (code) => settle(code === 0 ? null : problem(UNPACK_FAILED, 'MODS')));
   });
 }
 

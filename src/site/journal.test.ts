@@ -107,6 +107,25 @@ describe('journal over the stand-in site', () => {
     expect(calls).toBe(0);
   });
 
+  it('lets concurrent rounds share one fetch, success or failure, and asks again once it has settled', async () => {
+    let calls = 0;
+    const service = journal((input, init) => {
+      calls += 1;
+      return fetch(input, init);
+    });
+    const answers = await Promise.all(Array.from({ length: 200 }, () => service.get()));
+    expect(calls).toBe(1);
+    expect(new Set(answers).size).toBe(1);
+    expect(answers[0]).toEqual(await shippedJournal());
+    site.switches.set('journal.status', 503);
+    const failures = await Promise.allSettled([service.get(), service.get(), service.get()]);
+    expect(failures.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(calls).toBe(2);
+    site.switches.delete('journal.status');
+    await expect(service.get()).resolves.toHaveProperty('articles');
+    expect(calls).toBe(3);
+  });
+
   it('gives up after 8 s', async () => {
     vi.useFakeTimers();
     const hanging: Fetch = (_input, init) =>

@@ -21,7 +21,17 @@ export interface JournalService {
 }
 
 export function createJournalService(options: JournalServiceOptions): JournalService {
-  async function get(): Promise<JournalDocument> {
+  // Rounds that ask while a fetch is on its way share it: one request, one answer or failure for them all.
+  let inFlight: Promise<JournalDocument> | null = null;
+
+  function get(): Promise<JournalDocument> {
+    inFlight ??= fetchJournal().finally(() => {
+      inFlight = null;
+    });
+    return inFlight;
+  }
+
+  async function fetchJournal(): Promise<JournalDocument> {
     const address = new URL(JOURNAL_PATH, secureUrl(options.siteUrl));
     const exchange = await open(address, {
       fetch: options.fetch,

@@ -1,5 +1,5 @@
 import type { LinkKind } from '../contract/index.js';
-import { secureUrl } from '../base/address.js';
+import { externalAddress, secureUrl } from '../base/address.js';
 import type { LauncherConfig } from '../base/launcher-config.js';
 import { problem } from '../base/problem.js';
 
@@ -57,9 +57,10 @@ export function siteLink(config: SiteConfig, kind: LinkKind | string, language?:
   if (language !== undefined && language !== 'uk' && language !== 'en') throw new Error('unsupported language');
   if (kind === 'rage') return RAGE_HOME_URL;
   if (kind === 'discord') {
-    const address = secureUrl(config.discordUrl);
+    // The same rule the hosts apply before opening anything, then the community service's own hosts.
+    const address = new URL(externalAddress(config.discordUrl));
     if (!DISCORD_HOSTS.includes(address.hostname)) throw new Error('community link is not on the community service');
-    return config.discordUrl;
+    return address.href;
   }
   secureUrl(config.siteUrl);
   if (!SITE_PATHS.has(kind)) throw new Error('unknown link kind');

@@ -1,7 +1,8 @@
 /** Shared fixtures of the modification tests: real folders, real 7z archives and catalogues pinned to them. */
-import { mkdtemp, readdir, readFile, lstat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, lstat, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { afterAll } from 'vitest';
 import { pinCatalog } from '../catalog-pin.js';
 import { catalogMembers, makeArchive, standInBytes } from './fixture.js';
 import type { ModCatalog, ModFile, ModPackage } from '../mod-catalog.js';
@@ -9,8 +10,16 @@ import type { ModCatalog, ModFile, ModPackage } from '../mod-catalog.js';
 export const G = 'user_resources/global/game_resources/';
 const ZERO = '0'.repeat(64);
 
+// Every folder the kit makes is removed when the test file that made it ends.
+const made: string[] = [];
+afterAll(async () => {
+  await Promise.all(made.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
 export async function tempFolder(prefix = 'tarnwick-mods-'): Promise<string> {
-  return mkdtemp(path.join(tmpdir(), prefix));
+  const folder = await mkdtemp(path.join(tmpdir(), prefix));
+  made.push(folder);
+  return folder;
 }
 
 /** A client folder holding the client's executable. */

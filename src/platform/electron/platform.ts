@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { CHANNEL, type Notifications, type SubscriptionName } from '../../contract/index.js';
 import type { Platform } from '../../base/platform.js';
+import { externalAddress } from '../../base/address.js';
 import { createPartitionCookieStore } from './cookie-transport.js';
 import { createSafeStorageEncryption } from './encryption.js';
 import { createElectronUpdater } from './updater.js';
@@ -103,7 +104,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       errorBox: (title, content) => dialog.showErrorBox(title, content),
     },
     clipboard: { writeText: (value) => clipboard.writeText(value) },
-    openExternal: (url) => shell.openExternal(url),
+    openExternal: async (url) => shell.openExternal(externalAddress(url)),
     encryption: createSafeStorageEncryption(),
     createCookieStore: createPartitionCookieStore,
     denyPermissions: () => refusePermissions(session.defaultSession),

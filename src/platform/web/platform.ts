@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Notifications, SubscriptionName } from '../../contract/index.js';
+import { externalAddress } from '../../base/address.js';
 import type { Platform } from '../../base/platform.js';
 import { openAppWindow } from './chromium.js';
 import { createJarCookieStore } from './cookie-transport.js';
@@ -96,11 +97,10 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       },
     },
     async openExternal(url) {
-      const parsed = new URL(url);
-      if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error('only web addresses are opened');
+      const address = externalAddress(url);
       const opener = process.platform === 'darwin' ? 'open' : findOnPath(['xdg-open']);
-      if (!opener || !(await startDetached(opener, [parsed.href]))) {
-        console.log(`Open in your browser: ${parsed.href}`);
+      if (!opener || !(await startDetached(opener, [address]))) {
+        console.log(`Open in your browser: ${address}`);
       }
     },
     encryption: {

@@ -4,10 +4,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, UpdateSnapshot } from '../../contract/index.js';
 import { createLauncher } from '../../core/main.js';
-// The site first: its route table takes every route module once they have loaded.
-import { startDevSite, type DevSite } from '../../../tools/dev-site/site.js';
 import { demoConfig } from '../../../tools/dev-site/demo-config.js';
 import { STAND_IN_PASSWORD } from '../../../tools/dev-site/routes/account.js';
+import { startDevSite, type DevSite } from '../../../tools/dev-site/site.js';
 import { createWebPlatform } from './platform.js';
 import { standInFolderRule } from '../../rage/testing/stand-in.js';
 import { DIALOG_SCRIPT, prepareStandInRoad, type DialogScript } from './stand-in-road.js';

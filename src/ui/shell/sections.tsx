@@ -27,9 +27,10 @@ import type { ComponentType } from 'react';
 import { ModsPage } from '../mods/ModsPage.js';
 import { NewsPage } from '../news/NewsPage.js';
 import { SettingsPage } from '../settings/SettingsPage.js';
-import { useShellState } from './context.js';
 import { HeadingBlock } from './HeadingBlock.js';
-import type { SectionId, ShellState } from './state.js';
+import { FilesPage } from '../files/FilesPanel.js';
+import { PlayView } from '../play/PlayView.js';
+import type { SectionId } from './state.js';
 
 export interface SectionEntry {
   /** The navigation label (Ukrainian; translated when shown). */
@@ -47,23 +48,12 @@ function placeholder(caption: string, title: string, line: string): ComponentTyp
   return Page;
 }
 
-const selectServerName = (state: ShellState) => state.boot?.serverName ?? '';
-
-function PlayPlaceholder() {
-  const serverName = useShellState(selectServerName);
-  return (
-    <div className="page page-home">
-      <p className="heading-line">{serverName}</p>
-    </div>
-  );
-}
-
 /** Each section's page; one line per section. */
 const PAGES: Record<SectionId, ComponentType> = {
-  home: PlayPlaceholder,
+  home: PlayView,
   news: NewsPage,
   mods: ModsPage,
-  files: placeholder('Файли гри', 'Усе починається з RAGE MP.', 'Обери встановлений клієнт або завантаж офіційний інсталятор.'),
+  files: FilesPage,
   settings: SettingsPage,
 };
 
@@ -83,4 +73,4 @@ export const SECTIONS: Readonly<Record<SectionId, SectionEntry>> = Object.fromEn
  * The update gate, placed above everything while the service half is present; it decides itself when it shows
  * (the workspace is made inert and hidden while the held update snapshot requires an update).
  */
-export const UpdateGate: ComponentType = () => null;
+export { UpdateGate } from '../update-gate/UpdateGate.js';

@@ -99,6 +99,7 @@ export function createFakeElectron(state: FakeElectronState) {
   const exposed = new Map<string, unknown>();
   const invoked: unknown[][] = [];
   const rendererSent: unknown[][] = [];
+  const opened: string[] = [];
   const rendererListeners = new Map<string, Set<Listener>>();
   let quitCalls = 0;
 
@@ -135,7 +136,7 @@ export function createFakeElectron(state: FakeElectronState) {
       showMessageBox: async () => ({ response: 0 }),
     },
     clipboard: { writeText: () => undefined },
-    shell: { openExternal: async () => undefined },
+    shell: { openExternal: async (url: string) => void opened.push(url) },
     session: {
       defaultSession: {
         setPermissionRequestHandler: (handler: Listener) => (permissionHandlers.request = handler),
@@ -169,6 +170,8 @@ export function createFakeElectron(state: FakeElectronState) {
       exposed,
       invoked,
       rendererSent,
+      /** The addresses handed to the default browser. */
+      opened,
       /** Delivers a notification to the preload's listeners as the main process would. */
       deliver: (channel: string, ...args: unknown[]) => {
         for (const listener of rendererListeners.get(channel) ?? []) listener({}, ...args);

@@ -1,0 +1,29 @@
+import { Check, LoaderCircle } from 'lucide-react';
+import { useInterface } from '../shell/context.js';
+import { LAUNCH_STEPS, launchCardLine, launchCardTitle, stepStates, type LaunchPhase } from './play-state.js';
+
+/** The card that walks through the three launch steps while the backdrop descends into the city. */
+export function LaunchCard({ phase, minimizeOnLaunch }: { readonly phase: LaunchPhase; readonly minimizeOnLaunch: boolean }) {
+  const { t } = useInterface();
+  const { heading, counter } = launchCardTitle(phase, t);
+  const states = stepStates(phase);
+  return (
+    <section className="launch-card panel" role="status" aria-live="polite" data-snow="box">
+      <header className="launch-head">
+        <h2 className="launch-title">{heading}</h2>
+        <span className="launch-counter">{counter}</span>
+      </header>
+      <ol className="launch-steps">
+        {LAUNCH_STEPS.map((step, index) => (
+          <li key={step} className="launch-step" data-state={states[index]}>
+            <span className="step-mark" aria-hidden="true">
+              {states[index] === 'done' ? <Check size={14} /> : states[index] === 'current' ? <LoaderCircle className="spinner-icon" size={14} /> : index + 1}
+            </span>
+            <span>{t(step)}</span>
+          </li>
+        ))}
+      </ol>
+      <p className="launch-line">{t(launchCardLine(minimizeOnLaunch))}</p>
+    </section>
+  );
+}
