@@ -1,4 +1,6 @@
+import path from 'node:path';
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -6,21 +8,66 @@ const electronOnly = [
   { name: 'electron', message: 'only src/platform/electron imports electron' },
   { name: 'electron-updater', message: 'only src/platform/electron imports electron-updater' },
 ];
-const serviceHalf = ['core', 'account', 'site', 'updates', 'rage', 'readiness', 'mods', 'lustrel', 'platform'];
 
-/** The interface half imports only the contract of the service half; `allowed` re-admits paths of its own. */
-function interfaceImports(allowed) {
-  return [
-    'error',
-    {
-      paths: electronOnly,
-      patterns: [
-        { group: [...serviceHalf.map((folder) => `**/${folder}/**`), ...allowed], message: 'the interface half imports only src/contract' },
-        { group: ['node:*'], message: 'the interface half runs in the page' },
-      ],
-    },
-  ];
+// ---------------------------------------------------------------------------------------------
+// The layers, as a whitelist: what each folder of src/ may import besides itself. Do not relax; a new folder gets
+// its row the day it appears. Data files (data/) and artwork (assets/) count as folders of their own.
+const services = ['account', 'site', 'updates', 'rage', 'readiness', 'mods', 'lustrel'];
+const layers = {
+  contract: [],
+  base: ['contract'],
+  ...Object.fromEntries(services.map((service) => [service, ['contract', 'base', 'data']])),
+  core: ['contract', 'base', 'data', ...services],
+  platform: ['contract', 'base', 'data', 'core', ...services],
+  ui: ['contract', 'data', 'assets', 'backdrop'],
+  backdrop: ['contract', 'data', 'assets'],
+};
+// Scripts that run in the page beside the interface: they see only the contract.
+const pageSide = ['src/platform/electron/preload.ts', 'src/platform/web/page-bridge.ts'];
+
+const root = import.meta.dirname;
+
+/** Where a file lies: its layer (first folder of src/, else of the repository) and whether it is a test kit. */
+function placeOf(file) {
+  const parts = path.relative(root, file).split(path.sep);
+  const inSrc = parts[0] === 'src';
+  return { layer: inSrc ? parts[1] : parts[0], kit: inSrc && parts.slice(2, -1).includes('testing') };
 }
+
+/**
+ * Judges every relative import by the table. Options: `allowed` replaces the row of the file's layer; `kits` lets
+ * product code import test kits (only the web host's stand-in road does). A kit may import anything but tools/.
+ */
+const layerRule = {
+  meta: {
+    type: 'problem',
+    schema: [{ type: 'object', properties: { allowed: { type: 'array' }, kits: { type: 'boolean' } }, additionalProperties: false }],
+    messages: { refused: '{{from}} may not import {{to}}: {{why}}' },
+  },
+  create(context) {
+    const options = context.options[0] ?? {};
+    const from = placeOf(context.filename);
+    const allowed = options.allowed ?? layers[from.layer];
+    function check(node) {
+      const specifier = node.source?.value;
+      if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
+      const to = placeOf(path.resolve(path.dirname(context.filename), specifier));
+      let why = null;
+      if (from.kit) {
+        if (to.layer === 'tools') why = 'a test kit never imports tools/';
+      } else if (to.kit && !options.kits) {
+        why = 'test kits are for tests';
+      } else if (allowed === undefined) {
+        why = `${from.layer}/ has no row in the layer table of eslint.config.js`;
+      } else if (to.layer !== from.layer && !allowed.includes(to.layer)) {
+        why = `its row allows ${allowed.length ? allowed.map((layer) => `${layer}/`).join(', ') : 'nothing else'}`;
+      }
+      if (why) context.report({ node: node.source, messageId: 'refused', data: { from: `${from.layer}/`, to: to.kit ? `a kit of ${to.layer}/` : `${to.layer}/`, why } });
+    }
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+  },
+};
+const tarnwick = { rules: { layers: layerRule } };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'release/**'] },
@@ -55,14 +102,37 @@ export default tseslint.config(
     },
   },
   {
-    // The interface half sees only the contract of the service half.
-    files: ['src/ui/*.{ts,tsx}', 'src/backdrop/**'],
-    rules: { 'no-restricted-imports': interfaceImports([]) },
+    // The interface half sees only the contract of the service half (the layer table says which folders).
+    files: ['src/ui/**', 'src/backdrop/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: electronOnly, patterns: [{ group: ['node:*'], message: 'the interface half runs in the page' }] },
+      ],
+    },
   },
   {
-    // A screen's folder may reach the interface's own folders that share a service's name (`../readiness/`,
-    // `../mods/`) beside it.
-    files: ['src/ui/*/**'],
-    rules: { 'no-restricted-imports': interfaceImports(['!../readiness/**', '!../mods/**']) },
+    // The layer table. Tests may reach across layers (the launcher's wiring tests, the stand-in site), except the
+    // interface half's, which run in the page as it does.
+    files: ['src/**/*.{ts,tsx,js,mjs}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    plugins: { tarnwick },
+    rules: { 'tarnwick/layers': 'error' },
+  },
+  {
+    // The web host walks the stand-in road for the demo and the browser tests; the interface's tests use its kits.
+    files: ['src/platform/web/**', 'src/ui/**/*.test.{ts,tsx}', 'src/backdrop/**/*.test.{ts,tsx}'],
+    ignores: ['src/platform/web/**/*.test.ts'],
+    plugins: { tarnwick },
+    rules: { 'tarnwick/layers': ['error', { kits: true }] },
+  },
+  {
+    files: pageSide,
+    rules: { 'tarnwick/layers': ['error', { allowed: ['contract'] }] },
+  },
+  {
+    files: ['src/ui/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
 );

@@ -1,34 +1,15 @@
 /**
- * Pins the Lustrel catalogue to pack files: every file record's size and digest are taken from the file at its
- * `source` in the pack folder. Without a pack folder it first writes the generated stand-in packs into
- * `lustrel-packs/` (never packaged) and pins the catalogue to those; the release process pins the real packs.
+ * Pins the Lustrel catalogue to pack files, in place. Without a pack folder it first writes the generated stand-in
+ * packs into `lustrel-packs/` (never packaged) and pins the catalogue to those; the release process pins the real packs.
  *
  *   npm run lustrel:pin -- [--packs FOLDER] [--catalog data/lustrel-catalog.json]
  */
-import { readFile, stat } from 'node:fs/promises';
-import path from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { writeFileAtomic } from '../src/base/files.js';
-import { fileHash } from '../src/lustrel/lustrel-files.js';
 import type { LustrelCatalog } from '../src/lustrel/lustrel-catalog.js';
-import { writeStandInPacks } from './lustrel/stand-in-packs.js';
-
-/** The catalogue with every file pinned to the pack file at its source. */
-export async function pinLustrelCatalog(catalog: LustrelCatalog, packs: string): Promise<LustrelCatalog> {
-  const packages = [];
-  for (const item of catalog.packages) {
-    const files = [];
-    for (const file of item.files) {
-      const location = path.join(packs, ...file.source.split('/'));
-      const sha256 = await fileHash(location);
-      if (sha256 === null) throw new Error(`${item.id}: no pack file ${file.source}`);
-      const { size } = await stat(location);
-      files.push({ ...file, size, sha256 });
-    }
-    packages.push({ ...item, files });
-  }
-  return { ...catalog, packages };
-}
+import { pinLustrelCatalog } from '../src/lustrel/lustrel-pin.js';
+import { writeStandInPacks } from '../src/lustrel/testing/stand-in-packs.js';
 
 function option(argv: readonly string[], name: string): string | undefined {
   const index = argv.indexOf(name);

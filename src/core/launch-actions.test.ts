@@ -2,7 +2,7 @@ import { access, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Envelope, ModsSnapshot, ProjectSnapshot } from '../contract/index.js';
+import type { Envelope, LustrelSnapshot, ModsSnapshot, ProjectSnapshot } from '../contract/index.js';
 import { INSTALL_FOLDER, INSTALLER_FILE } from '../rage/rage-client.js';
 import { validateDirectory } from '../rage/client-folder.js';
 import { standInRageInstaller } from '../../tools/dev-site/routes/rage-installer.js';
@@ -384,6 +384,50 @@ describe('the mods page action', () => {
       }),
     );
     const answer = launch.modAction('visualvanilla', 'install');
+    if (code) await expect(answer).rejects.toMatchObject({ code });
+    else await expect(answer).resolves.toBe(snapshot);
+    expect(seen).toEqual(steps);
+  });
+});
+
+describe('the Lustrel action', () => {
+  type Turn = { off?: boolean; blocked?: 'from the start' | 'after the search'; modsBusy?: 'from the start' | 'after the search' };
+  it.each<[string, Turn, string | null, string[]]>([
+    ['runs after a silent client search when nothing else runs', {}, null, ['search', 'action lite install']],
+    ['is refused first in a build without Lustrel', { off: true, blocked: 'from the start' }, 'UNSUPPORTED', []],
+    ['refuses while an update is required', { blocked: 'from the start' }, 'UPDATE_REQUIRED', []],
+    ['refuses while the modifications work', { modsBusy: 'from the start' }, 'BUSY', []],
+    ['refuses when the modifications began during the client search', { modsBusy: 'after the search' }, 'BUSY', ['search']],
+    ['refuses when an update became required during the client search', { blocked: 'after the search' }, 'UPDATE_REQUIRED', ['search']],
+  ])('%s', async (_name, turn, code, steps) => {
+    const settings = createSettingsStore({ file: path.join(folder, 'settings.json') });
+    const seen: string[] = [];
+    let blocked = turn.blocked === 'from the start';
+    let modsBusy = turn.modsBusy === 'from the start';
+    const snapshot = { revision: 3 } as unknown as LustrelSnapshot;
+    const launch = createLaunch(
+      stubDependencies(settings, {
+        lustrelEnabled: !turn.off,
+        updates: { check: unused, blocked: () => blocked },
+        discover: async () => {
+          seen.push('search');
+          if (turn.modsBusy === 'after the search') modsBusy = true;
+          if (turn.blocked === 'after the search') blocked = true;
+          return null;
+        },
+        installer: () => ({ busy: () => false }) as unknown as InstallerService,
+        mods: () => ({ busy: () => modsBusy, assertReady: unused, action: unused }),
+        lustrel: () => ({
+          busy: () => false,
+          launchFolder: unused,
+          action: async (id, kind) => {
+            seen.push(`action ${String(id)} ${String(kind)}`);
+            return snapshot;
+          },
+        }),
+      }),
+    );
+    const answer = launch.lustrelAction('lite', 'install');
     if (code) await expect(answer).rejects.toMatchObject({ code });
     else await expect(answer).resolves.toBe(snapshot);
     expect(seen).toEqual(steps);

@@ -12,7 +12,7 @@ import { testPlatform, type TestPlatform } from './testing/test-platform.js';
 import { windowsStandIns } from './testing/windows-stand-ins.js';
 import shippedLustrel from '../../data/lustrel-catalog.json' with { type: 'json' };
 import type { LustrelCatalog } from '../lustrel/lustrel-catalog.js';
-import { writeStandInPacks } from '../../tools/lustrel/stand-in-packs.js';
+import { writeStandInPacks } from '../lustrel/testing/stand-in-packs.js';
 import { demoConfig } from '../../tools/dev-site/demo-config.js';
 
 let site: DevSite;
@@ -195,6 +195,28 @@ describe('one Play press', () => {
     expect(notified.map((value) => value.status)).toEqual(expect.arrayContaining(['checking', 'preparing-profile', 'installing', 'idle']));
     expect(await play.call('launch')).toMatchObject({ ok: true, data: { launched: true, connectionSubmitted: true } });
     expect(await play.helperRan()).toMatchObject({ mode: 'launch', host: '203.0.113.10', directory: profile });
+  });
+
+  it('recovers an interrupted Lustrel transaction through the Modifications page, which launching asks for', async () => {
+    const play = await road({ lustrel: true });
+    await play.signIn();
+    await play.call('chooseClient');
+    await play.call('lustrelAction', 'lite', 'install');
+    const profile = path.join(folder, 'user', 'game-profiles', 'quorvel-rage');
+    const ledgerFile = path.join(profile, '.quorvel-lustrel', 'state.json');
+    const ledger = JSON.parse(await readFile(ledgerFile, 'utf8'));
+    const [target, digest] = Object.entries(ledger.hashes as Record<string, string>)[0]!;
+    const mounted = path.join(profile, ...target.split('/'));
+    const content = await readFile(mounted);
+    // A removal that stopped after its first file: the journal is on disk, the file is gone.
+    const removed = { schema: 2, enabled: false, packages: {}, hashes: {}, originals: {}, pending: null };
+    await writeFile(ledgerFile, JSON.stringify({ ...ledger, pending: { before: ledger, after: removed, changes: [{ target, before: digest, after: null }] } }));
+    await rm(mounted);
+    expect(await play.call('modsStatus')).toMatchObject({ ok: true, data: { recoveryNeeded: true } });
+    expect(await play.call('launch')).toMatchObject({ ok: false, error: 'Віднови перерване встановлення Lustrel.', code: 'MODS' });
+    expect(await play.call('modAction', '', 'recover')).toMatchObject({ ok: true, data: { recoveryNeeded: false } });
+    expect(await readFile(mounted)).toEqual(content);
+    expect(await play.call('lustrelStatus')).toMatchObject({ ok: true, data: { recoveryNeeded: false, installed: 'lite' } });
   });
 
   it('starts the official updater instead of the helper in a build without auto-connect', async () => {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { stat, lstat } from 'node:fs/promises';
-import type { Language, LaunchResult, ModsSnapshot, ProjectSnapshot, UserRecord } from '../contract/index.js';
+import type { Language, LaunchResult, LustrelSnapshot, ModsSnapshot, ProjectSnapshot, UserRecord } from '../contract/index.js';
 import { connectUri } from '../base/address.js';
 import type { ServerTarget } from '../base/launcher-config.js';
 import { clientDirectory as settingsClientDirectory, validateClient, type SettingsStore } from './settings.js';
@@ -126,7 +126,11 @@ export interface LaunchDependencies {
     assertReady(): void | Promise<void>;
     action(id: unknown, kind: unknown): Promise<ModsSnapshot>;
   };
-  readonly lustrel?: () => { busy(): boolean; launchFolder(target: ServerTarget): Promise<string | null> };
+  readonly lustrel?: () => {
+    busy(): boolean;
+    launchFolder(target: ServerTarget): Promise<string | null>;
+    action(id: unknown, kind: unknown): Promise<LustrelSnapshot>;
+  };
   readonly autoConnect: (target: ServerTarget, mode: 'launch' | 'guard' | 'prepare', folder: string) => Promise<ConnectionResult>;
   readonly now?: () => number;
 }
@@ -163,6 +167,7 @@ const WINDOWS_ONLY_CHOOSE = 'Вибір клієнта доступний у Win
 const LOCAL_SERVER_DOWN = 'Локальний сервер Quorvel не запущений. Запусти сервер на цьому ПК і повтори.';
 const SESSION_ENDED = 'Сесія завершилася. Увійди знову.';
 const LUSTREL_NEEDS_CONNECT = 'Для запуску Lustrel потрібне автопідключення Quorvel. Онови лаунчер.';
+const LUSTREL_UNAVAILABLE = 'Lustrel недоступний у цій версії лаунчера.';
 const SELECT_CLIENT_TO_CONTINUE = 'Обери ragemp_v.exe, щоб продовжити.';
 const SELECT_CLIENT_IN_SETTINGS = 'Обери файл ragemp_v.exe у налаштуваннях.';
 const CLIENT_NOT_FOUND = 'Клієнт не знайдено. Обери ragemp_v.exe ще раз.';
@@ -187,6 +192,8 @@ export interface Launch {
   installProject(action?: unknown): Promise<ProjectSnapshot>;
   /** One install, removal or recovery of the mods page, behind the guards of every action on the client folder. */
   modAction(id: unknown, kind: unknown): Promise<ModsSnapshot>;
+  /** One Lustrel operation, behind the same guards and the update gate once more; refused in builds without Lustrel. */
+  lustrelAction(id: unknown, kind: unknown): Promise<LustrelSnapshot>;
   chooseProjectFolder(): Promise<string | null>;
   chooseClient(): Promise<string | null>;
   detectClient(): Promise<string>;
@@ -443,6 +450,16 @@ export function createLaunch(deps: LaunchDependencies): Launch {
     return deps.mods().action(id, kind);
   }
 
+  async function lustrelAction(id: unknown, kind: unknown): Promise<LustrelSnapshot> {
+    if (!deps.lustrelEnabled || !deps.lustrel) throw problem(LUSTREL_UNAVAILABLE, 'UNSUPPORTED');
+    updateGate();
+    guard('lustrelAction');
+    await locateClient(false);
+    guard('lustrelAction');
+    updateGate();
+    return deps.lustrel().action(id, kind);
+  }
+
   async function resetInstaller(): Promise<void> {
     await deps.installer().invalidate();
     await deps.installer().inspect();
@@ -505,6 +522,7 @@ export function createLaunch(deps: LaunchDependencies): Launch {
     openClient,
     installProject,
     modAction,
+    lustrelAction,
     chooseProjectFolder,
     chooseClient,
     detectClient,

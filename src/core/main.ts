@@ -12,7 +12,7 @@ import { validHost } from '../base/address.js';
 import type { LauncherConfig, ServerTarget } from '../base/launcher-config.js';
 import { buildFlags, readConfig, type BuildFlags } from './config.js';
 import { clientDirectory, createSettingsStore, type SettingsStore } from './settings.js';
-import { createDispatcher, problem, requireCurrent, type Dispatcher } from './dispatch.js';
+import { createDispatcher, requireCurrent, type Dispatcher } from './dispatch.js';
 import { compactJson, writeFileAtomic } from '../base/files.js';
 import type { Platform } from '../base/platform.js';
 import type { AccountService } from '../account/account.js';
@@ -39,6 +39,7 @@ import { createResourceCheck, launcherPreparation } from '../rage/resource-check
 import { createDiagnosticRecorder, createLaunch, createLaunchState, type Launch } from './launch.js';
 import { createModService, modSourceUrl, type ModService } from '../mods/mods.js';
 import { createLustrelService, type LustrelService } from '../lustrel/lustrel-service.js';
+import { createJointRecovery } from './joint-recovery.js';
 import { discoverClient } from '../rage/client-location.js';
 import { startLauncherReadiness, type Readiness } from '../readiness/readiness.js';
 import { createSupportOperations, type SupportOperations } from '../readiness/support.js';
@@ -238,7 +239,12 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     await ready_(rage).pause();
     return null;
   });
-  dispatcher.register('modsStatus', () => ready_(mods).snapshot());
+  // The mods page's recovery also recovers an interrupted Lustrel transaction.
+  const recovery = createJointRecovery(
+    () => ready_(mods),
+    () => lustrel,
+  );
+  dispatcher.register('modsStatus', () => recovery.snapshot());
   dispatcher.register('modAction', (id, kind) => ready_(launch).modAction(id, kind));
   dispatcher.register('launch', () => ready_(launch).launch());
   dispatcher.register('openClient', () => ready_(launch).openClient());
@@ -247,17 +253,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
   dispatcher.register('chooseClient', () => ready_(launch).chooseClient());
   dispatcher.register('detectClient', () => ready_(launch).detectClient());
   dispatcher.register('copyServerAddress', () => ready_(launch).copyServerAddress());
-  dispatcher.register('lustrelAction', async (id, kind) => {
-    // In a build without Lustrel this guard is the first and last word.
-    if (!flags.lustrelEnabled) throw problem('Lustrel недоступний у цій версії лаунчера.', 'UNSUPPORTED');
-    const orchestration = ready_(launch);
-    requireCurrent(ready_(updates));
-    orchestration.guard('lustrelAction');
-    await orchestration.locateClient(false);
-    orchestration.guard('lustrelAction');
-    requireCurrent(ready_(updates));
-    return ready_(lustrel).action(id, kind);
-  });
+  dispatcher.register('lustrelAction', (id, kind) => ready_(launch).lustrelAction(id, kind));
   dispatcher.register('modSource', (id) => platform.openExternal(modSourceUrl(id)).then(() => null));
   dispatcher.register('lustrelStatus', () => {
     if (!flags.lustrelEnabled) return { available: false, busy: false, revision: 0 };
@@ -351,12 +347,16 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
         return {
           busy: () => service.busy,
           assertReady: () => service.assertReady(),
-          action: (id: unknown, kind: unknown) => service.action(id, kind),
+          action: (id: unknown, kind: unknown) => (kind === 'recover' ? recovery.recover(id) : service.action(id, kind)),
         };
       },
       lustrel: () => {
         const service = ready_(lustrel);
-        return { busy: () => service.busy, launchFolder: (target) => service.launchFolder(target) };
+        return {
+          busy: () => service.busy,
+          launchFolder: (target) => service.launchFolder(target),
+          action: (id: unknown, kind: unknown) => service.action(id, kind),
+        };
       },
       autoConnect: (target, mode, directory) => autoConnect(connection, target, { mode, directory }),
     });

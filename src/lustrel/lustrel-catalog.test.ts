@@ -11,8 +11,8 @@ import {
   validateCatalog,
   type LustrelCatalog,
 } from './lustrel-catalog.js';
-import { pinLustrelCatalog } from '../../tools/lustrel-pin.js';
-import { writeStandInPacks } from '../../tools/lustrel/stand-in-packs.js';
+import { pinLustrelCatalog } from './lustrel-pin.js';
+import { writeStandInPacks } from './testing/stand-in-packs.js';
 import { catalogDocument, fileRecord, packageRecord, PRESET_TARGETS } from './testing/catalog-kit.js';
 import { tempFolder } from './testing/folders.js';
 

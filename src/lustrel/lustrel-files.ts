@@ -5,8 +5,8 @@
  * destination once more right before the rename.
  */
 import { randomBytes } from 'node:crypto';
-import { type Stats } from 'node:fs';
-import { lstat, mkdir } from 'node:fs/promises';
+import { lstatSync, type Stats } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { DigestFailure, digestBytes, digestFile } from '../base/digest.js';
 import { FileRefused, readFileCapped, writeFileAtomic } from '../base/files.js';
@@ -40,14 +40,14 @@ export function digest(bytes: Uint8Array): string {
   return digestBytes(bytes);
 }
 
-/** What is at a path, without following a link; null when nothing is there. */
+/**
+ * What is at a path, without following a link; null when nothing is there. A status query of a cached entry takes
+ * microseconds, far less than a trip through the thread pool, and every path is judged component by component, so
+ * it is asked directly.
+ */
 export async function stat(file: string): Promise<Stats | null> {
-  try {
-    return await lstat(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
+  const info = lstatSync(file, { throwIfNoEntry: false });
+  return info ?? null;
 }
 
 /**

@@ -2,8 +2,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import shipped from '../../../data/lustrel-catalog.json' with { type: 'json' };
-import { pinLustrelCatalog } from '../../../tools/lustrel-pin.js';
-import { writeStandInPacks } from '../../../tools/lustrel/stand-in-packs.js';
+import { pinLustrelCatalog } from '../lustrel-pin.js';
+import { writeStandInPacks } from './stand-in-packs.js';
 import { inspectRageIntegrity } from '../../rage/rage-integrity.js';
 import type { LustrelCatalog } from '../lustrel-catalog.js';
 import { LEDGER } from '../lustrel-ledger.js';

@@ -27,7 +27,6 @@ import type { ComponentType } from 'react';
 import { ModsPage } from '../mods/ModsPage.js';
 import { NewsPage } from '../news/NewsPage.js';
 import { SettingsPage } from '../settings/SettingsPage.js';
-import { HeadingBlock } from './HeadingBlock.js';
 import { FilesPage } from '../files/FilesPanel.js';
 import { PlayView } from '../play/PlayView.js';
 import type { SectionId } from './state.js';
@@ -36,16 +35,6 @@ export interface SectionEntry {
   /** The navigation label (Ukrainian; translated when shown). */
   readonly label: string;
   readonly Page: ComponentType;
-}
-
-function placeholder(caption: string, title: string, line: string): ComponentType {
-  const Page = () => (
-    <div className="page">
-      <HeadingBlock caption={caption} title={title} line={line} />
-    </div>
-  );
-  Page.displayName = `Placeholder(${caption})`;
-  return Page;
 }
 
 /** Each section's page; one line per section. */

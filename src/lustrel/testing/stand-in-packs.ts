@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { LustrelCatalog } from '../../src/lustrel/lustrel-catalog.js';
+import type { LustrelCatalog } from '../lustrel-catalog.js';
 
 /** Deterministic bytes for one pack file: a marked header and 1 to 16 KiB of seeded content. */
 export function standInPack(source: string): Buffer {
