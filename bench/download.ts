@@ -139,8 +139,8 @@ async function main(): Promise<void> {
     console.log(`installer: ${mib} MiB over loopback HTTPS`);
     console.log(`installer service: ${ours.toFixed(0)} ms, ${((mib / ours) * 1000).toFixed(0)} MiB/s (best of ${ROUNDS}; download, checksum, move)`);
     console.log(`curl -o file:      ${baseline.toFixed(0)} ms, ${((mib / baseline) * 1000).toFixed(0)} MiB/s (best of ${ROUNDS})`);
-    console.log(`peak memory growth during our download: ${(growth / 1024 / 1024).toFixed(1)} MiB`);
-    console.log(`ratio (our rate / curl's rate): ${(baseline / ours).toFixed(2)} (aim: at least 0.8)`);
+    console.log(`peak memory growth during our download: ${(growth / 1024 / 1024).toFixed(1)} MiB (aim: under 64 MiB)`);
+    console.log(`ratio (our rate / curl's rate): ${(baseline / ours).toFixed(2)} (aim: at least 0.95)`);
   } finally {
     server?.kill();
     await rm(folder, { recursive: true, force: true });

@@ -86,7 +86,7 @@ async function main(): Promise<void> {
     console.log(`mods install: ${item.files.length} files, ${(total / MIB).toFixed(1)} MiB, median of ${ROUNDS}`);
     console.log(`  ours (extract, verify, store, journal, place): ${ourMs.toFixed(0)} ms`);
     console.log(`  baseline (bsdtar + sha256sum + cp):           ${baseMs.toFixed(0)} ms`);
-    console.log(`  ratio: ${(ourMs / baseMs).toFixed(2)}x`);
+    console.log(`  ratio: ${(ourMs / baseMs).toFixed(2)}x (aim: at most 1.15)`);
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -1,11 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../src/platform/web/chromium.js';
+import { TEST_ENCRYPTION_ENV } from '../src/platform/web/test-encryption.js';
+import { demoConfig } from '../tools/dev-site/demo-config.js';
+import { startDevSite, type DevSite } from '../tools/dev-site/site.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -112,4 +116,108 @@ export function bridgeCall(page: Page): (name: string, ...args: unknown[]) => Pr
       ({ name, args }) => (window.tarnwick as unknown as Record<string, (...values: unknown[]) => Promise<unknown>>)[name]!(...args),
       { name, args },
     ) as Promise<BridgeAnswer>;
+}
+
+/** Waits for the host's "running at" line; rejects with what it printed when it exits or takes too long. */
+function runningAddress(child: ChildProcess, output: { text: string }): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`web host did not start:\n${output.text}`)), 30000);
+    const onData = (chunk: Buffer) => {
+      output.text += chunk.toString();
+      const found = /Tarnwick is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output.text);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]!);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`web host exited with ${code}:\n${output.text}`));
+    });
+  });
+}
+
+export interface TestStack {
+  /** The stand-in site, in this process: flip its switches, suspend and resume it. */
+  readonly site: DevSite;
+  readonly dataDir: string;
+  /** The web host's address; the same port across restarts, so the page keeps its origin and its storage. */
+  address(): string;
+  output(): string;
+  /** Stops the web host and starts it again on the same data folder and port. */
+  restartHost(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface TestStackOptions {
+  /** Give the web host the test encryption, so that "remember me" is kept. */
+  readonly encryption?: boolean;
+  /** Run the host on the stand-in Windows road (the default of `npm start`). */
+  readonly standInRoad?: boolean;
+}
+
+/**
+ * The stand-in site owned by the test process and a web host against it, on free ports and a fresh data folder.
+ * Unlike `startLauncher`, the test reaches the site directly and can restart the host.
+ */
+export async function startStack(options: TestStackOptions = {}): Promise<TestStack> {
+  const site = await startDevSite();
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'tarnwick-e2e-'));
+  const certFile = path.join(dataDir, 'site.crt');
+  const configFile = path.join(dataDir, 'launcher.config.override.json');
+  await writeFile(certFile, site.tls.cert);
+  await writeFile(configFile, JSON.stringify(demoConfig(site)));
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_EXTRA_CA_CERTS: certFile };
+  if (options.encryption) env[TEST_ENCRYPTION_ENV] = randomBytes(32).toString('hex');
+  else delete env[TEST_ENCRYPTION_ENV];
+  const userData = path.join(dataDir, 'user');
+  const output = { text: '' };
+  let child: ChildProcess | null = null;
+  let address = '';
+
+  const startHost = async () => {
+    const args = ['--no-browser', '--data-dir', userData, '--config-override', configFile];
+    if (address) args.push('--port', new URL(address).port);
+    if (options.standInRoad) args.push('--stand-in-road');
+    child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'platform', 'web', 'start.ts'), ...args], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env,
+    });
+    address = await runningAddress(child, output);
+  };
+  const stopHost = async () => {
+    const running = child;
+    child = null;
+    if (!running || running.exitCode !== null) return;
+    const exited = new Promise((resolve) => running.once('exit', resolve));
+    running.kill('SIGTERM');
+    await exited;
+  };
+
+  try {
+    await startHost();
+  } catch (error) {
+    await stopHost();
+    await site.close();
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    site,
+    dataDir: userData,
+    address: () => address,
+    output: () => output.text,
+    async restartHost() {
+      await stopHost();
+      await startHost();
+    },
+    async stop() {
+      await stopHost();
+      await site.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }

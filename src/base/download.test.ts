@@ -163,10 +163,13 @@ describe('download', () => {
     site.switches.set('rage.mode', 'stall');
     site.switches.set('rage.stallAfter', after);
     let settled = false;
-    const outcome = download(options())
+    const told: DownloadProgress[] = [];
+    const outcome = download(options({ onProgress: (progress) => told.push(progress) }))
       .catch((error: unknown) => error)
       .finally(() => (settled = true));
     await until(async () => requests().length === 1 && (after === 0 || (await sizeOf(partial())) === after));
+    // The last bytes before the stall are told although no further write comes.
+    if (after > 0) await until(() => told.at(-1)?.written === after);
     await vi.advanceTimersByTimeAsync(IDLE_MS - 1);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

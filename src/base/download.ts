@@ -7,6 +7,7 @@
  */
 import { constants } from 'node:fs';
 import { lstat, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { clearTimeout as clearPacing, setTimeout as pace } from 'node:timers';
 import { Worker } from 'node:worker_threads';
 import { HttpFailure, open as openRequest, readBody, type Exchange, type Fetch } from './http.js';
 
@@ -69,6 +70,8 @@ export interface DownloadOptions {
   readonly onProgress?: (progress: DownloadProgress) => void;
   /** Told once an answer was accepted and the partial file opened, with what was kept. */
   readonly onStart?: (progress: DownloadProgress) => void;
+  /** Told once every byte is in the partial file, before its digest is checked. */
+  readonly onVerify?: () => void;
   readonly now?: () => number;
 }
 
@@ -294,6 +297,7 @@ export async function download(options: DownloadOptions): Promise<DownloadResult
   let file: FileHandle | null = null;
   let hasher: Hasher | null = null;
   let received = 0;
+  let trailing: ReturnType<typeof pace> | null = null;
   try {
     if (from < size) {
       exchange = await openRequest(options.url, {
@@ -312,16 +316,30 @@ export async function download(options: DownloadOptions): Promise<DownloadResult
     let written = from;
     if (exchange) {
       options.onStart?.({ written: from, received: 0 });
-      let told = -Infinity;
+      let toldAt = -Infinity;
+      let toldWritten = from;
       const tell = () => {
-        told = now();
+        if (trailing) clearPacing(trailing);
+        trailing = null;
+        toldAt = now();
+        if (written === toldWritten) return;
+        toldWritten = written;
         options.onProgress?.({ written, received });
+      };
+      // A write inside the window is told at its end, so a transfer that stalls still shows all it wrote.
+      const pacedTell = () => {
+        const since = now() - toldAt;
+        if (since >= PROGRESS_EVERY_MS) tell();
+        else trailing ??= pace(() => {
+          trailing = null;
+          pacedTell();
+        }, PROGRESS_EVERY_MS - since);
       };
       const writer = positionalWriter(file, from, (end) => {
         received += end - written;
         written = end;
         hasher!.advance(end);
-        if (now() - told >= PROGRESS_EVERY_MS) tell();
+        pacedTell();
       });
       const body = exchange;
       try {
@@ -337,11 +355,12 @@ export async function download(options: DownloadOptions): Promise<DownloadResult
         await writer.drain().catch(() => undefined);
       }
       await writer.drain();
-      if (received > 0) tell();
+      tell();
     }
     clearTimeout(idle);
     signal?.throwIfAborted();
     if (written !== size || (await file.stat()).size !== size) throw new DownloadFailure('short', `${written} of ${size} bytes`);
+    options.onVerify?.();
     const digest = await hasher.finish(size);
     await hasher.stop();
     hasher = null;
@@ -358,6 +377,7 @@ export async function download(options: DownloadOptions): Promise<DownloadResult
     exchange?.abort();
     throw outcome(error);
   } finally {
+    if (trailing) clearPacing(trailing);
     clearTimeout(idle);
     signal?.removeEventListener('abort', onCancel);
     connection.abort();

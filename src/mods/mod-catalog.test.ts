@@ -5,7 +5,8 @@ import shipped from '../../data/mod-catalog.json' with { type: 'json' };
 import locale from '../../data/locale-data.json' with { type: 'json' };
 import { STAND_IN_ARCHIVE, STAND_IN_PATH } from '../../tools/dev-site/routes/mods.js';
 import { MOD_DOWNLOAD_PREFIX, validTarget, validateCatalog, type ModCatalog, type ModPackage } from './mod-catalog.js';
-import { hash, location } from './mod-files.js';
+import { digestBytes as hash } from '../base/digest.js';
+import { location } from './mod-files.js';
 import { unpack } from './mod-pipeline.js';
 import { tempFolder } from './testing/mod-test-kit.js';
 

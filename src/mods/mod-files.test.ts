@@ -1,7 +1,8 @@
 import { mkdir, readFile, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { atomic, blob, fileHash, hash, location, remember, safe } from './mod-files.js';
+import { digestBytes as hash } from '../base/digest.js';
+import { atomic, blob, fileHash, location, remember, safe } from './mod-files.js';
 import { tempFolder } from './testing/mod-test-kit.js';
 
 const LINK_OR_INVALID = 'У папці модифікацій знайдено посилання або неприпустимий файл.';

@@ -3,11 +3,11 @@
  * content store. Every access to the client folder and to a staging folder goes through `safe`, which judges each
  * component without following links, so nothing is ever read or written through a link.
  */
-import { createHash } from 'node:crypto';
-import { constants, createReadStream } from 'node:fs';
+import { constants } from 'node:fs';
 import { lstat, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { createContentStore, type ContentStore } from '../base/content-store.js';
+import { DigestFailure, digestBytes, digestFile } from '../base/digest.js';
 import { writeFileAtomic } from '../base/files.js';
 import { problem } from '../base/problem.js';
 import { validHash } from './mod-catalog.js';
@@ -112,29 +112,15 @@ async function makeFolder(folder: string, walked: WalkedFolders | undefined): Pr
   walked?.set(folder, info);
 }
 
-export function hash(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
-
 /** The digest of the file at a path, streamed; null when nothing is there. Links and odd files are refused. */
 export async function fileHash(file: string): Promise<string | null> {
-  const info = await lookAt(file);
-  if (!info) return null;
-  if (info.isSymbolicLink() || !info.isFile() || info.size > MAX_HASHED_BYTES) throw problem(INVALID_FILE, 'MODS');
-  const digest = createHash('sha256');
-  const handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
   try {
-    const stream = createReadStream('', { fd: handle.fd, autoClose: false, highWaterMark: 1024 * 1024 });
-    let total = 0;
-    for await (const chunk of stream) {
-      total += (chunk as Buffer).length;
-      if (total > MAX_HASHED_BYTES) throw problem(INVALID_FILE, 'MODS');
-      digest.update(chunk as Buffer);
-    }
-  } finally {
-    await handle.close();
+    return await digestFile(file, { noFollow: true, maxBytes: MAX_HASHED_BYTES });
+  } catch (error) {
+    if (missing(error)) return null;
+    if (error instanceof DigestFailure) throw problem(INVALID_FILE, 'MODS');
+    throw error;
   }
-  return digest.digest('hex');
 }
 
 /** Reads a regular file reached through `safe`, refusing a link swapped in since. */
@@ -171,7 +157,7 @@ export function modStore(root: string, walked?: WalkedFolders): ContentStore {
       read: readWhole,
       write: (relative, bytes) => atomic(root, relative, bytes, walked),
       remove: (file) => rm(file, { force: true }),
-      digest: hash,
+      digest: digestBytes,
       validHash,
     },
   });

@@ -7,7 +7,8 @@ import { modRoutes, type Misbehaviour, type UploadRequest } from '../../tools/de
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { HttpFailure } from '../base/http.js';
 import type { ModPackage } from './mod-catalog.js';
-import { fileHash, hash } from './mod-files.js';
+import { digestBytes as hash } from '../base/digest.js';
+import { fileHash } from './mod-files.js';
 import { archiveTool, createPipeline, EXTRACT_LIMIT_MS, unpack, unpackArguments, type Report } from './mod-pipeline.js';
 import { clientFolder, makeFixture, tempFolder, type Fixture } from './testing/mod-test-kit.js';
 

@@ -6,15 +6,16 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, open, rename, rm } from 'node:fs/promises';
+import { lstat, open, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { HttpFailure, open as openRequest, readBody, type Exchange, type Fetch } from '../base/http.js';
+import { digestBytes } from '../base/digest.js';
+import { download as baseDownload, DownloadFailure } from '../base/download.js';
+import type { Fetch } from '../base/http.js';
 import { problem } from '../base/problem.js';
 import type { ModFile, ModPackage } from './mod-catalog.js';
-import { fileHash, hash, LINK_OR_INVALID, location, readWhole, remember, safe, SERVICE_FOLDER, type WalkedFolders } from './mod-files.js';
+import { fileHash, LINK_OR_INVALID, location, readWhole, remember, safe, SERVICE_FOLDER, type WalkedFolders } from './mod-files.js';
 
 export const EXTRACT_LIMIT_MS = 120_000;
-const PROGRESS_EVERY_MS = 100;
 
 const CANCELLED = 'Встановлення скасовано.';
 const SOURCE_UNAVAILABLE = 'Джерело автора тимчасово недоступне. Повтори завантаження.';
@@ -186,91 +187,52 @@ export interface Pipeline {
 export function createPipeline(options: PipelineOptions): Pipeline {
   const now = options.now ?? Date.now;
 
+  /** The base download's refusals in this pipeline's words. */
+  function downloadProblem(error: unknown, signal: AbortSignal): unknown {
+    if (signal.aborted) return cancelled();
+    if (!(error instanceof DownloadFailure)) return error;
+    switch (error.kind) {
+      case 'idle':
+      case 'status':
+      case 'no-body':
+        return problem(SOURCE_UNAVAILABLE, 'NETWORK');
+      case 'length':
+        return problem(ARCHIVE_CHANGED, 'MODS');
+      case 'too-large':
+        return problem(ARCHIVE_TOO_LARGE, 'MODS');
+      case 'short':
+      case 'checksum':
+        return problem(ARCHIVE_CHECKSUM, 'MODS');
+      default:
+        return error;
+    }
+  }
+
   async function download(root: string, item: ModPackage, signal: AbortSignal): Promise<string> {
     const cacheName = `${SERVICE_FOLDER}/downloads/${item.archive.sha256}.7z`;
     const cache = await safe(root, cacheName);
     if ((await fileHash(cache)) === item.archive.sha256) return cache;
     const partial = await safe(root, `${cacheName}.part`);
     options.report('downloading', 0);
-
-    // The connection has its own controller, so nothing of it outlives this step.
-    const connection = new AbortController();
-    let idleFired = false;
-    const onCancel = () => connection.abort();
-    if (signal.aborted) onCancel();
-    else signal.addEventListener('abort', onCancel, { once: true });
-    const mapFailure = (error: unknown): unknown => {
-      if (signal.aborted) return cancelled();
-      if (idleFired) return problem(SOURCE_UNAVAILABLE, 'NETWORK');
-      if (error instanceof HttpFailure) {
-        if (error.kind === 'idle' || error.kind === 'timeout') return problem(SOURCE_UNAVAILABLE, 'NETWORK');
-        if (error.kind === 'too-large') return problem(ARCHIVE_TOO_LARGE, 'MODS');
-      }
-      return error;
-    };
-    let exchange: Exchange | null = null;
     try {
-      // The request itself must answer within the idle limit; the body's pieces are bounded by the reader.
-      const requestTimer = setTimeout(() => {
-        idleFired = true;
-        connection.abort();
-      }, options.idleMs);
-      try {
-        exchange = await openRequest(item.archive.url, {
-          fetch: options.fetch,
-          headers: { accept: 'application/octet-stream' },
-          signal: connection.signal,
-        });
-      } finally {
-        clearTimeout(requestTimer);
-      }
-      const { response } = exchange;
-      if (response.status < 200 || response.status > 299 || !response.body) {
-        await response.body?.cancel().catch(() => undefined);
-        throw problem(SOURCE_UNAVAILABLE, 'NETWORK');
-      }
-      const declared = response.headers.get('content-length');
-      if (declared !== null && Number(declared) !== item.archive.size) {
-        await response.body.cancel().catch(() => undefined);
-        throw problem(ARCHIVE_CHANGED, 'MODS');
-      }
-      const handle = await open(
+      await baseDownload({
+        url: item.archive.url,
+        size: item.archive.size,
+        sha256: item.archive.sha256,
         partial,
-        constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0),
-        0o600,
-      );
-      let count = 0;
-      try {
-        let lastReport = now();
-        await readBody(exchange, item.archive.size, {
-          idleMs: options.idleMs,
-          collect: false,
-          onChunk: async (chunk) => {
-            if (signal.aborted) throw cancelled();
-            count += chunk.byteLength;
-            await handle.write(chunk);
-            if (now() - lastReport > PROGRESS_EVERY_MS) {
-              lastReport = now();
-              options.report('downloading', (count / item.archive.size) * 100);
-            }
-          },
-        });
-      } finally {
-        await handle.close();
-      }
-      if (count !== item.archive.size || (await fileHash(partial)) !== item.archive.sha256) {
-        throw problem(ARCHIVE_CHECKSUM, 'MODS');
-      }
-      await rename(partial, cache);
-      return cache;
+        target: cache,
+        mode: 0o600,
+        fetch: options.fetch,
+        headers: { accept: 'application/octet-stream' },
+        idleMs: options.idleMs,
+        signal,
+        now,
+        onProgress: ({ written }) => options.report('downloading', (written / item.archive.size) * 100),
+      });
     } catch (error) {
-      exchange?.abort();
-      throw mapFailure(error);
-    } finally {
-      signal.removeEventListener('abort', onCancel);
-      connection.abort();
-      exchange?.done();
+      throw downloadProblem(error, signal);
     }
+    return cache;
   }
 
   async function removeStaging(root: string, staging: string): Promise<void> {
@@ -299,7 +261,7 @@ export function createPipeline(options: PipelineOptions): Pipeline {
         // A file of the wrong length is refused before it is read.
         if ((await lstat(staged)).size !== file.size) throw problem(CONTENT_MISMATCH, 'MODS');
         const bytes = await readWhole(staged);
-        if (bytes.length !== file.size || hash(bytes) !== file.sha256) throw problem(CONTENT_MISMATCH, 'MODS');
+        if (bytes.length !== file.size || digestBytes(bytes) !== file.sha256) throw problem(CONTENT_MISMATCH, 'MODS');
         await remember(root, bytes, file.sha256, walked);
         done += 1;
         options.report('installing', (done / item.files.length) * 100);

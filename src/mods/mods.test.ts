@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { modRoutes } from '../../tools/dev-site/routes/mods.js';
 import type { ModCatalog } from './mod-catalog.js';
-import { hash } from './mod-files.js';
+import { digestBytes as hash } from '../base/digest.js';
 import { LEDGER } from './mod-ledger.js';
 import { clientFolder, folderState, G, makeFixture, type Fixture } from './testing/mod-test-kit.js';
 import type { ModsProgress } from '../contract/index.js';

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectSnapshot } from '../contract/index.js';
+import { digestFile } from '../base/digest.js';
 import { problem } from '../base/problem.js';
 import { RAGE_INSTALLER_PATH, rageInstallerRoutes, standInRageInstaller } from '../../tools/dev-site/routes/rage-installer.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
-import { INSTALL_FOLDER, INSTALLER_FILE, MESSAGES, MINIMUM_FREE, PARTIAL_FILE, createRageClient, sha256, type RageClientOptions } from './rage-client.js';
+import { INSTALL_FOLDER, INSTALLER_FILE, MESSAGES, MINIMUM_FREE, PARTIAL_FILE, createRageClient, type RageClientOptions } from './rage-client.js';
 import { LOCAL_FOLDER } from './client-folder.js';
 import { installerBytes, makeClientFolder } from './testing/client-folder.js';
 
@@ -124,7 +125,7 @@ describe('installer download over HTTPS', () => {
     });
     const answer = await client.prepare();
     expect(requests()).toEqual([null]);
-    expect(await sha256(completeFile())).toBe(PIN.sha256);
+    expect(await digestFile(completeFile())).toBe(PIN.sha256);
     expect(await exists(partialFile())).toBe(false);
 
     expect(published.map((snapshot) => snapshot.revision)).toEqual(published.map((_, index) => index + 2));
@@ -170,7 +171,7 @@ describe('installer download over HTTPS', () => {
     const last = published.filter((snapshot) => snapshot.state === 'downloading').at(-1)!;
     expect(last).toMatchObject({ completedBytes: SIZE, downloadedBytes: SIZE - saved, bytesPerSecond: (SIZE - saved) / 2 });
     expect(answer.state).toBe('downloaded');
-    expect(await sha256(completeFile())).toBe(PIN.sha256);
+    expect(await digestFile(completeFile())).toBe(PIN.sha256);
   });
 
   it('writes the partial file again from the start when the server answers 200 to a range', async () => {
@@ -181,7 +182,7 @@ describe('installer download over HTTPS', () => {
     expect(requests()).toEqual(['bytes=1048576-']);
     // The restart counts from zero: nothing of the old partial file is kept.
     expect(published.find((snapshot) => snapshot.state === 'downloading')).toMatchObject({ completedBytes: 0, percent: 0 });
-    expect(await sha256(completeFile())).toBe(PIN.sha256);
+    expect(await digestFile(completeFile())).toBe(PIN.sha256);
   });
 
   it.each([
@@ -207,7 +208,7 @@ describe('installer download over HTTPS', () => {
     // A sound server afterwards finishes the download from what was kept.
     site.switches.delete('rage.mode');
     await expect(client.prepare()).resolves.toMatchObject({ state: 'downloaded', error: null });
-    expect(await sha256(completeFile())).toBe(PIN.sha256);
+    expect(await digestFile(completeFile())).toBe(PIN.sha256);
   });
 
   it('pauses a stuck transfer, keeps the bytes received, and resumes from them', async () => {
@@ -231,7 +232,7 @@ describe('installer download over HTTPS', () => {
     site.switches.delete('rage.mode');
     await expect(client.prepare()).resolves.toMatchObject({ state: 'downloaded' });
     expect(requests()).toEqual([null, `bytes=${256 * 1024}-`]);
-    expect(await sha256(completeFile())).toBe(PIN.sha256);
+    expect(await digestFile(completeFile())).toBe(PIN.sha256);
   });
 
   it.each([
@@ -273,7 +274,7 @@ describe('installer download over HTTPS', () => {
     expect((await readFile(completeFile())).equals(stale)).toBe(true);
     site.switches.delete('rage.mode');
     await expect(client.prepare()).resolves.toMatchObject({ state: 'downloaded' });
-    expect(await sha256(completeFile())).toBe(PIN.sha256);
+    expect(await digestFile(completeFile())).toBe(PIN.sha256);
     expect(requests()).toEqual([null, null]);
   });
 

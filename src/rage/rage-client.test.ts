@@ -1,10 +1,8 @@
-import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { refusal } from '../base/testing/refusal.js';
-import { NOT_CONFIGURED, OFFICIAL_INSTALLER_URL, installerPolicy, sha256 } from './rage-client.js';
+import { NOT_CONFIGURED, OFFICIAL_INSTALLER_URL, installerPolicy } from './rage-client.js';
 
 describe('installerPolicy', () => {
   const good = { version: '1.1.0.0', url: OFFICIAL_INSTALLER_URL, size: 189469498, sha256: 'a'.repeat(64) };
@@ -52,19 +50,5 @@ describe('installerPolicy', () => {
   it('takes the edges of the size range', () => {
     expect(installerPolicy({ ...good, size: 1024 }).size).toBe(1024);
     expect(installerPolicy({ ...good, size: 512 * 1024 * 1024 }).size).toBe(512 * 1024 * 1024);
-  });
-});
-
-describe('sha256', () => {
-  it('streams a file into its lowercase hex digest', async () => {
-    const folder = await mkdtemp(path.join(tmpdir(), 'tarnwick-sha-'));
-    try {
-      const bytes = Buffer.alloc(3 * 1024 * 1024 + 5, 7);
-      await writeFile(path.join(folder, 'f'), bytes);
-      expect(await sha256(path.join(folder, 'f'))).toBe(createHash('sha256').update(bytes).digest('hex'));
-      await expect(sha256(path.join(folder, 'missing'))).rejects.toThrow();
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
   });
 });

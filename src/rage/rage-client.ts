@@ -1,10 +1,10 @@
-import { createHash, type Hash } from 'node:crypto';
-import { constants, createReadStream, type Stats } from 'node:fs';
-import { lstat, mkdir, open, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { lstat, mkdir, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { IntegrityRecord as SnapshotIntegrity, ProjectSnapshot, Verification } from '../contract/index.js';
-import { HttpFailure, open as openRequest, readBody, type Fetch } from '../base/http.js';
+import { digestFile } from '../base/digest.js';
+import { download as baseDownload, DownloadFailure } from '../base/download.js';
+import type { Fetch } from '../base/http.js';
 import { errorCode, problem } from '../base/problem.js';
 import { validateDirectory } from './client-folder.js';
 import { inspectRageIntegrity, type IntegrityRecord } from './rage-integrity.js';
@@ -45,16 +45,6 @@ export function installerPolicy(raw: unknown, officialUrl: string = OFFICIAL_INS
   if (typeof record.sha256 !== 'string' || !DIGEST.test(record.sha256)) throw refuse();
   if (record.version !== undefined && typeof record.version !== 'string') throw refuse();
   return Object.freeze({ url: record.url, size, sha256: record.sha256, version: record.version ?? null });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Digests
-
-/** SHA-256 of a file as 64 lowercase hex digits, read as a stream. */
-export async function sha256(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(file, { highWaterMark: 1024 * 1024 }), hash);
-  return hash.digest('hex');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -171,63 +161,6 @@ async function realFolder(folder: string, message: string): Promise<void> {
   if (info.isSymbolicLink() || !info.isDirectory()) throw problem(message, 'VALIDATION');
 }
 
-const HASH_BLOCK = 1024 * 1024;
-/** Received bytes waiting for the disk before the reader waits for a write to finish. */
-const WRITE_QUEUE_LIMIT = 8 * 1024 * 1024;
-
-/**
- * Appends chunks to an open file in arrival order, keeping one write in flight while the next chunks arrive,
- * so the network and the disk work at the same time. `onWritten` reports each completed write.
- */
-function appender(file: FileHandle, onWritten: (bytes: number) => void) {
-  let queue: Uint8Array[] = [];
-  let queued = 0;
-  let flight: Promise<void> | null = null;
-  let failure: unknown = null;
-  const pump = () => {
-    if (flight || queue.length === 0 || failure !== null) return;
-    const chunks = queue;
-    const bytes = queued;
-    queue = [];
-    queued = 0;
-    flight = file.writev(chunks).then(
-      ({ bytesWritten }) => {
-        flight = null;
-        if (bytesWritten !== bytes) {
-          failure = new Error(`short write: ${bytesWritten} of ${bytes} bytes`);
-          return;
-        }
-        onWritten(bytes);
-        pump();
-      },
-      (error: unknown) => {
-        flight = null;
-        failure = error;
-      },
-    );
-  };
-  const check = () => {
-    if (failure !== null) throw failure;
-  };
-  return {
-    async add(chunk: Uint8Array): Promise<void> {
-      check();
-      queue.push(chunk);
-      queued += chunk.byteLength;
-      pump();
-      while (queued >= WRITE_QUEUE_LIMIT && flight) await flight;
-      check();
-    },
-    async drain(): Promise<void> {
-      while (flight || (queue.length > 0 && failure === null)) {
-        pump();
-        if (flight) await flight;
-      }
-      check();
-    },
-  };
-}
-
 export function createRageClient(options: RageClientOptions): RageClient {
   const policy = installerPolicy(options.installer, options.officialUrl);
   const fetch = options.fetch ?? globalThis.fetch;
@@ -298,7 +231,7 @@ export function createRageClient(options: RageClientOptions): RageClient {
 
   async function validInstaller(file: string): Promise<boolean> {
     const info = await fileRule(file);
-    return info !== null && info.size === policy.size && (await sha256(file)) === policy.sha256;
+    return info !== null && info.size === policy.size && (await digestFile(file, { noFollow: true })) === policy.sha256;
   }
 
   async function freeBytes(folder: string): Promise<number> {
@@ -380,13 +313,36 @@ export function createRageClient(options: RageClientOptions): RageClient {
     }
   }
 
+  /** The base download's refusals in this service's words. */
+  function downloadProblem(error: unknown): unknown {
+    if (!(error instanceof DownloadFailure)) return error;
+    switch (error.kind) {
+      case 'idle':
+        return problem(MESSAGES.idle, 'DOWNLOAD_TIMEOUT');
+      case 'range':
+        return problem(MESSAGES.badRange, 'NETWORK');
+      case 'status':
+        return problem(MESSAGES.unavailable, 'NETWORK');
+      case 'length':
+        return problem(MESSAGES.sizeChanged, 'NETWORK');
+      case 'no-body':
+        return problem(MESSAGES.noBody, 'NETWORK');
+      case 'too-large':
+        return problem(MESSAGES.tooLarge, 'NETWORK');
+      case 'short':
+        return problem(MESSAGES.interrupted, 'NETWORK');
+      case 'checksum':
+        return problem(MESSAGES.checksum, 'NETWORK');
+      case 'not-file':
+        return problem(MESSAGES.notRegularFile, 'VALIDATION');
+    }
+  }
+
   async function download(root: string, ticket: number, handle: AbortController): Promise<ProjectSnapshot> {
     const size = policy.size;
-    const pausedProblem = () => problem(MESSAGES.paused, 'PAUSED');
     const checkPause = () => {
-      if (handle.signal.aborted) throw pausedProblem();
+      if (handle.signal.aborted) throw problem(MESSAGES.paused, 'PAUSED');
     };
-    let idleFired = false;
     try {
       publishFor(ticket, { state: 'checking', location: root, totalBytes: size, error: null, bytesPerSecond: 0 });
       const folder = await managedFolder(root);
@@ -397,119 +353,40 @@ export function createRageClient(options: RageClientOptions): RageClient {
         return publishFor(ticket, { state: 'downloaded', completedBytes: size, completedFiles: 1, percent: 100 });
       }
       if ((await freeBytes(root)) < MINIMUM_FREE) throw problem(MESSAGES.noSpace, 'VALIDATION');
-      let resume = (await fileRule(partial))?.size ?? 0;
-      if (resume > size) {
-        await rm(partial, { force: true });
-        resume = 0;
-      }
-      let received = 0;
-      let digest: Hash | null = null;
+      await fileRule(partial);
+      checkPause();
       const started = now();
-      checkPause();
-      if (resume < size) {
-        // The only timer: armed before the request and re-armed by every chunk the body reader sees.
-        let idle: ReturnType<typeof setTimeout> | null = setTimeout(() => {
-          idleFired = true;
-          handle.abort(problem(MESSAGES.idle, 'DOWNLOAD_TIMEOUT'));
-        }, idleMs);
-        const stopIdle = () => {
-          if (idle) clearTimeout(idle);
-          idle = null;
-        };
-        let exchange;
-        try {
-          exchange = await openRequest(policy.url, {
-            fetch: (input, init) => fetch(input, { ...init, credentials: 'omit' }),
-            headers: resume > 0 ? { range: `bytes=${resume}-` } : {},
-            signal: handle.signal,
-          });
-        } finally {
-          stopIdle();
-        }
-        const response = exchange.response;
-        try {
-          if (response.status === 206) {
-            if (response.headers.get('content-range') !== `bytes ${resume}-${size - 1}/${size}`) {
-              throw problem(MESSAGES.badRange, 'NETWORK');
-            }
-          } else if (response.status === 200) {
-            // The server ignored the range: the partial file is written again from the start.
-            resume = 0;
-          } else {
-            throw problem(MESSAGES.unavailable, 'NETWORK');
-          }
-          const declared = response.headers.get('content-length');
-          if (declared !== null && Number(declared) !== size - resume) throw problem(MESSAGES.sizeChanged, 'NETWORK');
-          if (!response.body) throw problem(MESSAGES.noBody, 'NETWORK');
-          await fileRule(partial);
-          // The digest follows the bytes as they are written: what is already in the file first, then each chunk.
-          digest = createHash('sha256');
-          if (resume > 0) {
-            for await (const block of createReadStream(partial, { start: 0, end: resume - 1, highWaterMark: HASH_BLOCK })) {
-              digest.update(block as Buffer);
-            }
-          }
-          const file = await open(
-            partial,
-            constants.O_WRONLY | constants.O_CREAT | (resume > 0 ? constants.O_APPEND : constants.O_TRUNC) | (constants.O_NOFOLLOW ?? 0),
-            0o644,
-          );
-          const writer = appender(file, (bytes) => {
-            resume += bytes;
-            received += bytes;
-            publishFor(ticket, {
-              completedBytes: resume,
-              downloadedBytes: received,
-              percent: (resume / size) * 100,
-              bytesPerSecond: received / Math.max(1, (now() - started) / 1000),
-            });
-          });
-          let written = false;
-          try {
-            publishFor(ticket, { state: 'downloading', completedBytes: resume, downloadedBytes: 0, percent: (resume / size) * 100 });
-            const hash = digest;
-            await readBody(exchange, size - resume, {
-              idleMs,
-              collect: false,
-              onChunk: async (chunk) => {
-                if (handle.signal.aborted || chunk.byteLength === 0) return;
-                hash.update(chunk);
-                await writer.add(chunk);
-              },
-            });
-            await writer.drain();
-            written = true;
-          } finally {
-            // Bytes already received are kept for the resume; the failure that stopped the transfer is the one reported.
-            if (!written) await writer.drain().catch(() => undefined);
-            await file.close();
-          }
-        } catch (error) {
-          // Closes the connection when the body was not read to the end; harmless after a full read.
-          exchange.abort();
-          if (error instanceof HttpFailure && error.kind === 'idle') idleFired = true;
-          if (error instanceof HttpFailure && error.kind === 'too-large') throw problem(MESSAGES.tooLarge, 'NETWORK');
-          throw error;
-        } finally {
-          exchange.done();
-        }
-      }
-      checkPause();
-      publishFor(ticket, { state: 'checking', bytesPerSecond: 0 });
-      if (resume !== size || (await fileRule(partial))?.size !== size) throw problem(MESSAGES.interrupted, 'NETWORK');
-      const actual = digest ? digest.digest('hex') : await sha256(partial);
-      if (actual !== policy.sha256) {
-        await rm(partial, { force: true });
-        throw problem(MESSAGES.checksum, 'NETWORK');
-      }
-      // Replaces an old installer (wrong size or checksum) in one step, only now that the new one passed.
-      await rename(partial, complete);
+      // Replaces an old installer (wrong size or checksum) in one step, only once the new one passed.
+      await baseDownload({
+        url: policy.url,
+        size,
+        sha256: policy.sha256,
+        partial,
+        target: complete,
+        resume: true,
+        mode: 0o644,
+        fetch: (input, init) => fetch(input, { ...init, credentials: 'omit' }),
+        idleMs,
+        signal: handle.signal,
+        now,
+        onStart: ({ written }) =>
+          publishFor(ticket, { state: 'downloading', completedBytes: written, downloadedBytes: 0, percent: (written / size) * 100 }),
+        onProgress: ({ written, received }) =>
+          publishFor(ticket, {
+            completedBytes: written,
+            downloadedBytes: received,
+            percent: (written / size) * 100,
+            bytesPerSecond: received / Math.max(1, (now() - started) / 1000),
+          }),
+        onVerify: () => publishFor(ticket, { state: 'checking', bytesPerSecond: 0 }),
+      }).catch((error: unknown) => {
+        throw downloadProblem(error);
+      });
       return publishFor(ticket, { state: 'downloaded', completedBytes: size, completedFiles: 1, percent: 100, bytesPerSecond: 0 });
     } catch (error) {
-      if (idleFired) {
-        const timeout = problem(MESSAGES.idle, 'DOWNLOAD_TIMEOUT');
-        publishFor(ticket, { state: 'error', bytesPerSecond: 0, error: timeout.message });
-        throw timeout;
+      if (errorCode(error) === 'DOWNLOAD_TIMEOUT') {
+        publishFor(ticket, { state: 'error', bytesPerSecond: 0, error: (error as Error).message });
+        throw error;
       }
       if (handle.signal.aborted || errorCode(error) === 'PAUSED') {
         return publishFor(ticket, { state: 'paused', bytesPerSecond: 0, error: null });

@@ -1,9 +1,10 @@
-import { randomBytes, createHash } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import { isIPv4 } from 'node:net';
 import path from 'node:path';
+import { digestHandle } from '../base/digest.js';
 import { readFileCapped } from '../base/files.js';
 import { problem, type Problem } from '../base/problem.js';
 import { HELPER_NAME, readCefManifest } from './rage-cef.js';
@@ -258,15 +259,7 @@ export async function checkedCommand(input: RunRequestInput, context: CommandCon
     // The file opened must be the one judged above, not one swapped in since.
     const opened = await handle.stat();
     if (!opened.isFile() || opened.ino !== info.ino || opened.dev !== info.dev || opened.size !== info.size) throw failure(21);
-    const hash = createHash('sha256');
-    const buffer = Buffer.alloc(1024 * 1024);
-    for (let position = 0; ; ) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-      position += bytesRead;
-    }
-    if (hash.digest('hex') !== input.hash) throw failure(21);
+    if ((await digestHandle(handle)) !== input.hash) throw failure(21);
   } finally {
     await handle.close();
   }

@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { lstat as fsLstat, open } from 'node:fs/promises';
 import path from 'node:path';
+import { digestHandle } from '../base/digest.js';
 
 /** What a successful structure check answers. The client offers no official hash list, so none is claimed. */
 export interface IntegrityRecord {
@@ -34,7 +34,6 @@ const MACHINES = new Set([0x14c, 0x8664]);
 const SECTION_ENTRY = 40;
 const MAX_SECTIONS = 96;
 const MIN_OPTIONAL_HEADER = 96;
-const HASH_CHUNK = 1024 * 1024;
 
 export const NO_LIBRARY =
   'У папці RAGE MP немає multiplayer.dll або multiplayer_g9.dll. Онови клієнт через офіційний updater.';
@@ -82,7 +81,7 @@ async function checkFile(file: string, name: string, lstat: (file: string) => Pr
       sound = false;
     }
     if (!sound) throw new Error(corruptedFile(name));
-    digest = await hashHandle(handle);
+    digest = await digestHandle(handle);
   } finally {
     await handle.close();
   }
@@ -125,16 +124,4 @@ async function soundHeader(handle: Handle, size: number): Promise<boolean> {
     if (rawSize !== 0 && (rawPointer < tableEnd || rawPointer + rawSize > size)) return false;
   }
   return true;
-}
-
-async function hashHandle(handle: Handle): Promise<string> {
-  const hash = createHash('sha256');
-  const buffer = Buffer.alloc(HASH_CHUNK);
-  for (let position = 0; ; ) {
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
-    if (bytesRead === 0) break;
-    hash.update(buffer.subarray(0, bytesRead));
-    position += bytesRead;
-  }
-  return hash.digest('hex');
 }

@@ -8,7 +8,7 @@ import type { Fetch } from '../base/http.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { updateRoutes } from '../../tools/dev-site/routes/updates.js';
 import { createTestFacility, type TestFacilityOptions, type TestToken } from './testing/test-facility.js';
-import { UPDATE_FAILED_MESSAGE, createUpdateService, digestFile, type UpdateServiceOptions } from './updates.js';
+import { UPDATE_FAILED_MESSAGE, createUpdateService, type UpdateServiceOptions } from './updates.js';
 
 let site: DevSite;
 let folder: string;
@@ -66,17 +66,6 @@ function stalledDownload() {
     },
   };
 }
-
-describe('digestFile', () => {
-  it('answers SHA-256 by default and any other algorithm asked for, and stops when cancelled', async () => {
-    const file = path.join(folder, 'digest.bin');
-    const bytes = Buffer.alloc(3 * 1024 * 1024 + 17, 0xa5);
-    await writeFile(file, bytes);
-    await expect(digestFile(file)).resolves.toBe(createHash('sha256').update(bytes).digest('hex'));
-    await expect(digestFile(file, 'sha512')).resolves.toBe(createHash('sha512').update(bytes).digest('hex'));
-    await expect(digestFile(file, 'sha256', AbortSignal.abort())).rejects.toThrow();
-  });
-});
 
 describe('update service', () => {
   it('stays in development when updating is disabled, and never asks anyone', async () => {

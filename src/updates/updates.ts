@@ -1,7 +1,6 @@
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { UpdateSnapshot } from '../contract/index.js';
+import { digestFile } from '../base/digest.js';
 import { open, readJson, type Fetch } from '../base/http.js';
 import type { UpdateCancellation, UpdateFacility, UpdateProgress } from '../base/platform.js';
 import { compareVersions, launcherPolicy, type LauncherRelease } from './release-policy.js';
@@ -13,17 +12,6 @@ export const CHANNEL_PATH = '/launcher/updates/channel.json';
 
 /** The channel's rules for another reader of it: the readiness report, which the launcher hands them to. */
 export const RELEASE_RULES = Object.freeze({ channelPath: CHANNEL_PATH, verify: launcherPolicy, compare: compareVersions });
-
-const DIGEST_CHUNK_BYTES = 1024 * 1024;
-
-/** A file's digest in lowercase hex, read as a stream; the signal stops the read. */
-export async function digestFile(file: string, algorithm = 'sha256', signal?: AbortSignal): Promise<string> {
-  const hash = createHash(algorithm);
-  for await (const chunk of createReadStream(file, { highWaterMark: DIGEST_CHUNK_BYTES, signal })) {
-    hash.update(chunk as Buffer);
-  }
-  return hash.digest('hex');
-}
 
 // ---------------------------------------------------------------------------------------------
 // Update service
@@ -246,7 +234,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     const file = files[0];
     const info = await wait(operation, stat(file));
     if (!info.isFile() || info.size !== release.size) throw new Error('downloaded installer has the wrong size');
-    const digest = await wait(operation, digestFile(file, 'sha256', operation.controller.signal));
+    const digest = await wait(operation, digestFile(file, { signal: operation.controller.signal }));
     if (digest !== release.sha256) throw new Error('downloaded installer has the wrong SHA-256');
     publish({ state: 'installing', percent: 100 });
     installTimer = setTimeout(() => {

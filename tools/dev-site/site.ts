@@ -10,6 +10,10 @@ export interface DevSite extends SiteContext {
   readonly port: number;
   readonly tls: TlsPair;
   close(): Promise<void>;
+  /** Stops answering (connections refused) while keeping every account and switch, as a site outage does. */
+  suspend(): Promise<void>;
+  /** Answers again on the same port, with the state it had. */
+  resume(): Promise<void>;
 }
 
 export interface DevSiteOptions {
@@ -46,10 +50,20 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
       response.end(JSON.stringify({ error: String(error) }));
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  await listen(options.port ?? 0);
   const port = (server.address() as AddressInfo).port;
   const origin = `https://127.0.0.1:${port}`;
   const release = generateKeyPairSync('ed25519');
@@ -64,10 +78,8 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
     ...context,
     port,
     tls,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => (server.listening ? stop() : Promise.resolve()),
+    suspend: stop,
+    resume: () => listen(port),
   };
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Notifications, SubscriptionName } from '../../contract/index.js';
 import { externalAddress } from '../../base/address.js';
-import type { Platform } from '../../base/platform.js';
+import type { Platform, StringEncryption } from '../../base/platform.js';
 import { openAppWindow } from './chromium.js';
 import { createJarCookieStore } from './cookie-transport.js';
 import { findOnPath, startDetached } from './system.js';
@@ -24,6 +24,8 @@ export interface WebPlatformOptions {
   readonly quit: () => void;
   /** The stand-in Windows road, when the host plays Windows for the demo and the browser tests. */
   readonly standIn?: StandInRoad | null;
+  /** The encryption a browser test hands in; without it nothing is ever remembered. */
+  readonly encryption?: StringEncryption | null;
 }
 
 export interface WebPlatform extends Platform {
@@ -103,7 +105,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
         console.log(`Open in your browser: ${address}`);
       }
     },
-    encryption: {
+    encryption: options.encryption ?? {
       // No per-user encryption facility here, so nothing is ever remembered.
       available: async () => false,
       encrypt: async () => {

@@ -1,9 +1,7 @@
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { access, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { LauncherOptions } from '../../core/main.js';
+import { digestFile } from '../../base/digest.js';
 import type { Dialogs, MessageBoxOptions, UpdateFacility } from '../../base/platform.js';
 import { makeClientFolder } from '../../rage/testing/client-folder.js';
 import { decodeWrapper, standInFolderRule, standInHelper, standInWrapper } from '../../rage/testing/stand-in.js';
@@ -65,11 +63,7 @@ async function exists(file: string): Promise<boolean> {
 }
 
 async function digestOf(file: string): Promise<string | null> {
-  const hash = createHash('sha256');
-  return pipeline(createReadStream(file), hash).then(
-    () => hash.digest('hex'),
-    () => null,
-  );
+  return digestFile(file).catch(() => null);
 }
 
 export async function prepareStandInRoad(options: StandInRoadOptions): Promise<StandInRoad> {

@@ -16,6 +16,7 @@ import { startWebHostServer } from './server.js';
 import { prepareStandInRoad } from './stand-in-road.js';
 import { takeInstanceLock } from './single-instance.js';
 import { checkDataFolder, checkPortFree, chooseBrowser, portMistake } from './start-checks.js';
+import { testEncryptionFrom } from './test-encryption.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const OPTIONS = { ...HOST_OPTIONS, ...HOST_ONLY_OPTIONS };
@@ -76,6 +77,7 @@ async function main(argv: readonly string[]): Promise<void> {
     notify: (name, value) => server?.notify(name, value),
     quit,
     standIn,
+    encryption: testEncryptionFrom(process.env),
   });
   const launcher = createLauncher(platform, standIn?.options);
   server = await orRelease(

@@ -62,7 +62,10 @@ export function Dialog({
     <div
       className="dialog-overlay"
       onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
+        if (event.target !== event.currentTarget) return;
+        // The press must not move the focus: it returns to where it was before the dialog opened.
+        event.preventDefault();
+        onClose();
       }}
     >
       <div ref={box} className={`dialog dialog-${size}`} role="dialog" aria-modal="true" aria-labelledby={titleId}>

@@ -1,4 +1,5 @@
 import { Globe, Minus, X } from 'lucide-react';
+import { useId } from 'react';
 import { Brand } from './Brand.js';
 import { useActions, useInterface, useShellState } from './context.js';
 import { SECTIONS } from './sections.js';
@@ -16,6 +17,7 @@ export function TitleBar() {
   const { section, unseen, version, servicePresent } = useShellState(select);
   const { t } = useInterface();
   const actions = useActions();
+  const dotId = useId();
   return (
     <header className="title-bar">
       <button type="button" className="brand-button no-drag" aria-label={t('На головну')} onClick={() => actions.navigate('home')}>
@@ -29,10 +31,15 @@ export function TitleBar() {
             className="nav-button"
             data-active={id === section || undefined}
             aria-current={id === section ? 'page' : undefined}
+            aria-describedby={id === 'news' && unseen ? dotId : undefined}
             onClick={() => actions.navigate(id)}
           >
             {t(SECTIONS[id].label)}
-            {id === 'news' && unseen && <span className="nav-dot" aria-hidden="true" />}
+            {id === 'news' && unseen && (
+              <span id={dotId} className="nav-dot" aria-hidden="true">
+                <span className="visually-hidden">{t('Нове')}</span>
+              </span>
+            )}
           </button>
         ))}
       </nav>
