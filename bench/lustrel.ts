@@ -96,14 +96,18 @@ async function main(): Promise<void> {
           if (progress.status === 'preparing-profile' && copying === 0) copying = performance.now();
         },
       });
+      // Every path starts with no dirty pages of the one before, which a flush would otherwise wait for.
+      await shell('sync', work);
       const start = performance.now();
       await profile.ensure();
       const end = performance.now();
       ours.push(end - start);
       plan.push(copying - start);
       await rm(root, { recursive: true, force: true });
+      await shell('sync', work);
       sums.push(await timed(() => shell(baseline('sha256sum'), work)));
       await rm(path.join(work, 'copy'), { recursive: true, force: true });
+      await shell('sync', work);
       openssl.push(await timed(() => shell(baseline('openssl dgst -sha256'), work)));
       await rm(path.join(work, 'copy'), { recursive: true, force: true });
     }

@@ -28,7 +28,7 @@ const SPACE_RESERVE = 512 * MIB;
 const MAX_CHANNEL_FILE = 4095;
 const COPY_SUFFIX = '.lustrel-copy';
 /** Files hashed or copied at once: each call waits on the disk, so a few in flight keep it busy. */
-const IN_FLIGHT = 4;
+const IN_FLIGHT = 8;
 
 export const NOT_PROFILE = 'Папка не є профілем Quorvel Lustrel. Її файли збережено.';
 export const PROFILE_DAMAGED = 'Облік профілю Lustrel пошкоджено.';
@@ -247,7 +247,6 @@ export function createLustrelProfile(options: LustrelProfileOptions): LustrelPro
     if (present === file.sha256) return;
     if (present !== null) throw problem(PROFILE_CHANGED);
     const from = await safe(source, file.name);
-    if ((await fileHash(from)) !== file.sha256) throw problem(CLIENT_UPDATED);
     const temporary = await safe(root, file.name + COPY_SUFFIX, true);
     try {
       let copied = await fileHash(temporary);
@@ -260,7 +259,8 @@ export function createLustrelProfile(options: LustrelProfileOptions): LustrelPro
         await copyFile(from, temporary, constants.COPYFILE_EXCL);
         copied = await fileHash(temporary);
       }
-      if (copied !== file.sha256) throw problem(COPY_MISMATCH);
+      // The copy holds the plan's bytes or is refused; only then is the source read again, to name the cause.
+      if (copied !== file.sha256) throw problem((await fileHash(from)) === file.sha256 ? COPY_MISMATCH : CLIENT_UPDATED);
       await safe(root, file.name, true);
       if ((await stat(target)) !== null) throw problem(PROFILE_CHANGED);
       await rename(temporary, target);
