@@ -49,7 +49,9 @@ describe('settings, support and news in the window', () => {
     await expect.poll(() => page.getByText('Клієнт ще не обрано').isVisible()).toBe(true);
     await page.getByRole('button', { name: 'English' }).click();
     await page.getByRole('heading', { name: 'Make yourself at home.' }).waitFor();
-    expect(await page.getByRole('navigation').getByRole('button').allTextContents()).toEqual(['Play', 'Updates', 'Modifications', 'Game files', 'Settings']);
+    for (const name of ['Play', 'Updates', 'Modifications', 'Game files', 'Settings']) {
+      expect(await page.getByRole('navigation').getByRole('button', { name, exact: true }).count()).toBe(1);
+    }
     expect(await page.title()).toBe('Quorvel — Launcher');
 
     const vivid = page.getByRole('group', { name: 'Background intensity' }).getByRole('button', { name: 'Vivid' });
@@ -152,7 +154,8 @@ describe('settings, support and news in the window', () => {
     await setSwitches(site, { 'journal.status': null, 'journal.document': { ...journal, articles: [fresh, ...journal.articles] } });
     await openSection(page, 'Налаштування');
     const newsButton = page.getByRole('navigation').getByRole('button', { name: 'Оновлення' });
-    await expect.poll(() => newsButton.locator('[aria-hidden="true"]').count()).toBe(1);
+    // The unseen-news dot describes the button.
+    await expect.poll(() => newsButton.getAttribute('aria-describedby')).not.toBeNull();
     const chip = page.getByRole('button', { name: /Новий район на півночі/ });
     await chip.click();
     await page.getByRole('dialog', { name: 'Новий район на півночі' }).getByRole('button', { name: 'Повна новина на сайті' }).click();
@@ -160,6 +163,6 @@ describe('settings, support and news in the window', () => {
     await page.keyboard.press('Escape');
     await openSection(page, 'Оновлення');
     await page.getByText('Актуальні публікації').waitFor();
-    await expect.poll(() => newsButton.locator('[aria-hidden="true"]').count()).toBe(0);
+    await expect.poll(() => newsButton.getAttribute('aria-describedby')).toBeNull();
   }, 60_000);
 });

@@ -4,10 +4,10 @@ import type { Background, EditableSettings } from '../../contract/index.js';
 import { Brand } from '../shell/Brand.js';
 import { useActions, useInterface, useShell, useShellState } from '../shell/context.js';
 import { HeadingBlock } from '../shell/HeadingBlock.js';
+import { usePlayRoad } from '../play/play-road.js';
 import { LanguageSwitch } from '../shell/LanguageSwitch.js';
 import { currentUser, type ShellState } from '../shell/state.js';
 import { SupportPanel } from '../support/SupportPanel.js';
-import { useChooseClient } from './choose-client.js';
 import { PreferenceRow, SwitchRow } from './SwitchRow.js';
 import './settings.css';
 
@@ -36,7 +36,7 @@ const select = (state: ShellState) => {
 
 export function SettingsPage() {
   const view = useShellState(select);
-  const chooseClient = useChooseClient();
+  const { clientActions } = usePlayRoad();
   const { t, saving } = useInterface();
   const { saveSettings, navigate } = useActions();
   const save = (change: Partial<EditableSettings>) => void saveSettings(change);
@@ -60,7 +60,7 @@ export function SettingsPage() {
               ) : (
                 <p className="client-path client-path-empty">{t('Клієнт ще не обрано')}</p>
               )}
-              <button type="button" className="button-secondary" disabled={!view.servicePresent || view.accountLock} onClick={() => void chooseClient()}>
+              <button type="button" className="button-secondary" disabled={!view.servicePresent || view.accountLock} onClick={() => void clientActions.chooseClient()}>
                 <FolderSearch size={16} aria-hidden="true" />
                 {t('Обрати файл')}
               </button>
