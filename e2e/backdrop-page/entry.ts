@@ -7,13 +7,20 @@ import { createBackdrop, seededRandom, type Backdrop, type BackdropOptions } fro
 interface TestWindow {
   backdrop?: Backdrop;
   frameRequests: number;
-  build(options: Partial<BackdropOptions> & { seed?: number }): void;
+  /** `bare` removes the snow and garland marks first, for tests of the sky alone. */
+  build(options: Partial<BackdropOptions> & { seed?: number; bare?: boolean }): void;
 }
 
 const page = window as unknown as TestWindow;
 page.frameRequests = 0;
-page.build = ({ seed = 1, ...options }) => {
+page.build = ({ seed = 1, bare = false, ...options }) => {
   page.backdrop?.dispose();
+  if (bare) {
+    for (const element of document.querySelectorAll<HTMLElement>('[data-snow], [data-garland]')) {
+      delete element.dataset.snow;
+      delete element.dataset.garland;
+    }
+  }
   page.backdrop = createBackdrop(document.getElementById('backdrop-host')!, {
     reducedMotion: false,
     intensity: 'balanced',

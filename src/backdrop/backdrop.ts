@@ -8,6 +8,7 @@ import { createCloudDecks, type CloudDecks } from './clouds.js';
 import { aimParallax, cloudProgress, framePosition, initialDescent, stepDescent } from './descent.js';
 import { createFrameClock, type FrameClock } from './frame-clock.js';
 import { createFrost, growFrost } from './frost.js';
+import { createGarlands, type GarlandState } from './garland/garlands.js';
 import { createLayers } from './layers.js';
 import type { Random } from './random.js';
 import { createSky } from './sky.js';
@@ -45,6 +46,7 @@ export interface BackdropState {
   readonly city: { readonly loaded: number; readonly drawnAt: number | null; readonly draws: number };
   readonly frost: { readonly segments: number; readonly drawn: number; readonly growing: boolean };
   readonly snow: SnowState;
+  readonly garlands: GarlandState;
 }
 
 export interface Backdrop {
@@ -111,6 +113,17 @@ export function createBackdrop(host: HTMLElement, options: BackdropOptions): Bac
     now,
     own: host,
   });
+  // 5. Garlands, after the snow whose caps their wire brushes.
+  const garlands = createGarlands({
+    lights: layers.canvases.lights,
+    glow: layers.canvases.glow,
+    ratio: layers.ratio,
+    reduced,
+    clock,
+    random,
+    now,
+    rub: snow.rub,
+  });
   // 6. Frost.
   const frost = createFrost(layers.canvases.frost, growFrost(random), { reduced, ratio: layers.ratio, now, requestFrame });
 
@@ -131,6 +144,7 @@ export function createBackdrop(host: HTMLElement, options: BackdropOptions): Bac
   listen(view, 'resize', () => {
     layers.resize();
     snow.resize();
+    garlands.resize();
     sky.forceRedraw();
     frost.repaint();
     if (reduced) drawStill();
@@ -168,6 +182,7 @@ export function createBackdrop(host: HTMLElement, options: BackdropOptions): Bac
       clock?.dispose();
       for (const cleanup of cleanups.splice(0)) cleanup();
       snow.dispose();
+      garlands.dispose();
       frost.dispose();
       clouds?.dispose();
       sky.dispose();
@@ -185,6 +200,7 @@ export function createBackdrop(host: HTMLElement, options: BackdropOptions): Bac
       city: sky.inspect(),
       frost: frost.inspect(),
       snow: snow.inspect(),
+      garlands: garlands.inspect(),
     }),
   };
 }

@@ -74,3 +74,14 @@ export function parseColour(value: string): { r: number; g: number; b: number; a
   const numbers = value.match(/[\d.]+/g)?.map(Number) ?? [];
   return { r: numbers[0] ?? 0, g: numbers[1] ?? 0, b: numbers[2] ?? 0, a: numbers.length > 3 ? numbers[3]! : value.startsWith('rgb') ? 1 : 0 };
 }
+
+/**
+ * Runs a callback on a plain timer while the page is shown: the reduced mode's only clock (it asks for no
+ * display frames). Answers the operation that stops it.
+ */
+export function everyWhileShown(view: Window, ms: number, callback: () => void): () => void {
+  const timer = view.setInterval(() => {
+    if (view.document.visibilityState !== 'hidden') callback();
+  }, ms);
+  return () => view.clearInterval(timer);
+}

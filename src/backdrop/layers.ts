@@ -50,7 +50,11 @@ export function createLayers(host: HTMLElement): Layers {
       Object.assign(shade.style, {
         position: 'absolute',
         inset: '0',
-        background: 'linear-gradient(180deg, rgba(6, 10, 22, 0.55) 0%, rgba(6, 10, 22, 0.05) 38%, rgba(6, 10, 22, 0.2) 70%, rgba(4, 7, 16, 0.78) 100%)',
+        // A winter night over the moonlit clouds, deepest at the edges and behind the centre's lettering.
+        background: [
+          'radial-gradient(ellipse 46% 40% at 50% 44%, rgba(3, 7, 20, 0.5) 0%, rgba(3, 7, 20, 0) 100%)',
+          'linear-gradient(180deg, rgba(5, 10, 28, 0.78) 0%, rgba(6, 12, 32, 0.5) 42%, rgba(6, 12, 32, 0.58) 70%, rgba(3, 6, 16, 0.88) 100%)',
+        ].join(', '),
         transition: 'opacity 900ms ease',
       });
       pageShade = document.createElement('div');

@@ -3,7 +3,7 @@
  * the clumps and puffs that leave them. Elements carry `data-snow="box|text"` (with `data-snow-max` and
  * `data-snow-gain` where they differ); panels, cards and the ledge are marked the same way.
  */
-import { drawLettering, effectiveOpacity, parseColour } from '../dom.js';
+import { drawLettering, effectiveOpacity, everyWhileShown, parseColour } from '../dom.js';
 import type { FrameClock } from '../frame-clock.js';
 import { clamp, tickSeconds, type Random } from '../random.js';
 import {
@@ -732,7 +732,6 @@ export function createSnow(options: SnowOptions): Snow {
   }
 
   function reducedRound(): void {
-    if (document.visibilityState === 'hidden') return;
     fullScan();
     lastScan = options.now();
     drawCaps();
@@ -757,8 +756,7 @@ export function createSnow(options: SnowOptions): Snow {
     });
   } else {
     reducedRound();
-    const timer = view.setInterval(reducedRound, REDUCED_EVERY_MS);
-    cleanups.push(() => view.clearInterval(timer));
+    cleanups.push(everyWhileShown(view, REDUCED_EVERY_MS, reducedRound));
   }
 
   return {

@@ -6,6 +6,9 @@ import type { Dialogs, MessageBoxOptions, UpdateFacility } from '../../base/plat
 import { makeClientFolder } from '../../rage/testing/client-folder.js';
 import { decodeWrapper, standInFolderRule, standInHelper, standInWrapper } from '../../rage/testing/stand-in.js';
 import { createTestFacility } from '../../updates/testing/test-facility.js';
+import shippedLustrel from '../../../data/lustrel-catalog.json' with { type: 'json' };
+import type { LustrelCatalog } from '../../lustrel/lustrel-catalog.js';
+import { writeStandInPacks } from '../../lustrel/testing/stand-in-packs.js';
 
 /**
  * The stand-in Windows road of the web host, for the demo and the browser tests; the desktop build never has it.
@@ -34,6 +37,8 @@ export const DIALOG_SCRIPT = 'stand-in-dialogs.json';
 export interface StandInRoadOptions {
   readonly userData: string;
   readonly installedBuild: boolean;
+  /** A build with Lustrel switched on: the generated stand-in packs, the profile on the stand-in drive. */
+  readonly lustrel?: boolean;
   /** Where the road says what it stood in for (the host prints it). */
   readonly log: (line: string) => void;
 }
@@ -49,6 +54,8 @@ export interface StandInRoad {
   readonly minimize: () => void;
   /** The installed build's update facility; null for a build run from the source tree. */
   readonly updater: UpdateFacility | null;
+  /** Whether the road plays a build with Lustrel switched on. */
+  readonly lustrel: boolean;
   readonly options: LauncherOptions;
 }
 
@@ -130,6 +137,16 @@ export async function prepareStandInRoad(options: StandInRoadOptions): Promise<S
     },
   };
 
+  if (options.lustrel) {
+    // The per-user data folder of a Windows build lies on the system drive, so the profile does here too.
+    const packs = path.join(drive, 'Program Files', 'Tarnwick', 'resources', 'lustrel-packs');
+    await writeStandInPacks(shippedLustrel as LustrelCatalog, packs);
+    Object.assign(launcherOptions, {
+      lustrelPacks: packs,
+      lustrelProfile: path.join(drive, 'Users', 'player', 'AppData', 'Roaming', 'Tarnwick', 'game-profiles', 'quorvel-rage'),
+    });
+    options.log(`Stand-in Lustrel packs: ${packs}`);
+  }
   const updater = options.installedBuild ? installedBuildFacility(options) : null;
   return {
     drive,
@@ -138,6 +155,7 @@ export async function prepareStandInRoad(options: StandInRoadOptions): Promise<S
     dialogs,
     minimize: () => options.log('Stand-in window: minimised'),
     updater,
+    lustrel: options.lustrel === true,
     options: launcherOptions,
   };
 }
