@@ -27,11 +27,6 @@ const select = (state: ShellState) => ({ service: state.servicePresent, lustrelB
 const UNAVAILABLE_WITH_SERVICE = 'Обери RAGE MP у налаштуваннях, щоб встановлювати модифікації.';
 const UNAVAILABLE_IN_PREVIEW = 'Встановлення доступне у Windows-версії лаунчера.';
 
-/** Runs after the next paint, when the view the focus goes to exists. */
-function nextFrame(work: () => void): void {
-  requestAnimationFrame(() => work());
-}
-
 export function ModsPage() {
   const { t, m } = useInterface();
   const shell = useShell();
@@ -49,7 +44,15 @@ export function ModsPage() {
   const lastOpened = useRef<string | null>(null);
   const root = useRef<HTMLDivElement>(null);
   const title = useRef<HTMLHeadingElement>(null);
+  // Focus moves once the view it goes to is on screen: after the commit that shows it.
+  const afterCommit = useRef<(() => void) | null>(null);
   const { call } = shell;
+
+  useEffect(() => {
+    const work = afterCommit.current;
+    afterCommit.current = null;
+    work?.();
+  });
 
   const refresh = useCallback(async () => {
     try {
@@ -91,11 +94,12 @@ export function ModsPage() {
       if (!present.current) return;
       setState((current) => (answer.ok ? actionAnswered(current, kind, id, answer.data) : actionFailed(current, answer.error)));
     } catch {
-      if (present.current) setState((current) => actionFailed(current, ACTION_THREW));
+      if (!present.current) return;
+      setState((current) => actionFailed(current, ACTION_THREW));
     }
-    nextFrame(() => {
+    afterCommit.current = () => {
       if (focused?.isConnected && (document.activeElement === document.body || document.activeElement === null)) focused.focus({ preventScroll: true });
-    });
+    };
   };
 
   const scrollTop = () => {
@@ -108,20 +112,20 @@ export function ModsPage() {
     setSelected(id);
     setPhoto(0);
     setState((current) => ({ ...current, successText: '' }));
-    nextFrame(() => {
+    afterCommit.current = () => {
       scrollTop();
       title.current?.focus({ preventScroll: true });
-    });
+    };
   };
 
   const back = () => {
     setSelected(null);
     setPhoto(0);
-    nextFrame(() => {
+    afterCommit.current = () => {
       const card = [...(root.current?.querySelectorAll<HTMLElement>('[data-package-id]') ?? [])].find((element) => element.dataset.packageId === lastOpened.current);
       scrollTop();
       card?.focus({ preventScroll: true });
-    });
+    };
   };
 
   const toggle = (target: ModPackageView) => void act(target.installed ? 'remove' : 'install', target.id);
