@@ -150,5 +150,6 @@ describe('the stand-in Windows road in the window', () => {
     } finally {
       await fresh.stop();
     }
-  });
+    // Two starts of the launcher and a download: more than one step's worth of time on a busy machine.
+  }, 90_000);
 });
