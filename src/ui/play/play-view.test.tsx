@@ -2,8 +2,8 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Envelope, ReadinessReport, UpdateSnapshot } from '../../contract/index.js';
-import { createFakeBridge, deferred, sampleBootstrap, type FakeBridge } from '../shell/testing/fake-bridge.js';
+import type { Envelope } from '../../contract/index.js';
+import { createFakeBridge, deferred, sampleBootstrap } from '../shell/testing/fake-bridge.js';
 import { renderShell } from '../shell/testing/render-shell.js';
 
 let view: ReturnType<typeof renderShell> | null = null;
@@ -13,36 +13,7 @@ afterEach(() => {
   cleanup();
 });
 
-const GiB = 1024 ** 3;
-const REPORT: ReadinessReport = {
-  schema: 1,
-  checkedAt: Date.UTC(2026, 11, 21, 10, 0),
-  version: '0.9.16',
-  clientFound: false,
-  storage: { drive: 'C:\\', freeBytes: 0.5 * GiB, requiredFreeBytes: GiB, fullInstallBytes: null, state: 'low' },
-  accounts: { available: true, emailConfigured: true },
-  updates: { state: 'unavailable', latestVersion: null },
-  files: { state: 'not-ready', version: null, totalFiles: null, totalBytes: null },
-};
-const FAILED: UpdateSnapshot = { state: 'error', required: true, version: '', percent: 0, error: 'Не вдалося перевірити або завантажити оновлення. Перевір з’єднання та спробуй знову.', revision: 4 };
 const ok = (data: unknown): Envelope => ({ ok: true, data });
-
-/** A launcher whose update check failed: the gate is up in its connection state. */
-function failedUpdate(): FakeBridge {
-  return createFakeBridge({
-    bootstrap: () => ok(sampleBootstrap({ updates: FAILED })),
-    updateStatus: () => ok(FAILED),
-    diagnose: () => ok(REPORT),
-  });
-}
-
-async function openReadiness(fake: FakeBridge) {
-  const user = userEvent.setup();
-  view = renderShell({ fake });
-  const gate = await screen.findByRole('dialog', { name: 'Потрібне з’єднання.' });
-  await user.click(within(gate).getByRole('button', { name: 'Додаткова перевірка' }));
-  return { user, gate, panel: within(gate).getByRole('region', { name: 'Перевірка готовності' }) };
-}
 
 describe('the play view', () => {
   it('saves the minimise setting through the settings save, and holds the box while it is in flight', async () => {
