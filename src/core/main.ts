@@ -1,3 +1,5 @@
+// House plan: src/core is the roof. This module is the composition root for both hosts: it makes every service in
+// order, hands each the rules of others it needs, and registers every operation. Services never import core/.
 import path from 'node:path';
 import {
   WINDOW_ACTIONS,
