@@ -70,6 +70,7 @@ function AccountArea() {
         ref={button}
         type="button"
         className="account-button"
+        data-garland="account"
         aria-label={signedIn ? t('Меню акаунта') : t('Увійти в акаунт')}
         title={signedIn ? user.displayName : t('Увійти')}
         aria-expanded={signedIn ? menuOpen : undefined}
@@ -100,5 +101,5 @@ export function Footer() {
 
 /** The thin strip along the window's bottom edge; it carries nothing and only collects settled snow. */
 export function Ledge() {
-  return <div className="ledge" aria-hidden="true" data-snow-target="box" data-snow-max-depth="12" data-snow-gain="4" />;
+  return <div className="ledge" aria-hidden="true" data-snow="box" data-snow-max="12" data-snow-gain="4" data-garland="ledge" />;
 }
