@@ -14,7 +14,8 @@ const electronOnly = [
 // its row the day it appears. Data files (data/) and artwork (assets/) count as folders of their own.
 const services = ['account', 'site', 'updates', 'rage', 'readiness', 'mods', 'lustrel'];
 const layers = {
-  contract: [],
+  // The message table in data/ is part of the contract: both halves translate through it.
+  contract: ['data'],
   base: ['contract'],
   ...Object.fromEntries(services.map((service) => [service, ['contract', 'base', 'data']])),
   core: ['contract', 'base', 'data', ...services],

@@ -5,6 +5,7 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../src/platform/web/chromium.js';
 import { TEST_ENCRYPTION_ENV } from '../src/platform/web/test-encryption.js';
@@ -116,6 +117,34 @@ export function bridgeCall(page: Page): (name: string, ...args: unknown[]) => Pr
       ({ name, args }) => (window.tarnwick as unknown as Record<string, (...values: unknown[]) => Promise<unknown>>)[name]!(...args),
       { name, args },
     ) as Promise<BridgeAnswer>;
+}
+
+/** A page in a fresh context, in the launcher window's size. */
+export async function windowPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+  // A step that waits longer has failed; say which one rather than running into the test's own limit.
+  context.setDefaultTimeout(10_000);
+  return context.newPage();
+}
+
+/** The serious and critical accessibility violations on the page as it stands, by rule and element. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} ${process.env.AXE_DETAIL ? node.failureSummary : ''}`.trim()));
+}
+
+/** The names of the operations the page sends to the host, in order. */
+export function sentOperations(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      const message = JSON.parse(String(payload)) as { name?: unknown };
+      if (typeof message.name === 'string') sent.push(message.name);
+    });
+  });
+  return sent;
 }
 
 /** Waits for the host's "running at" line; rejects with what it printed when it exits or takes too long. */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STAND_IN_PASSWORD } from '../tools/dev-site/routes/account.js';
-import { bridgeCall, launchBrowser, startLauncher, type RunningLauncher } from './harness.js';
+import { bridgeCall, launchBrowser, seriousViolations, sentOperations, startLauncher, windowPage, type RunningLauncher } from './harness.js';
 
 
 const WINDOWS_ONLY = { ok: false, error: 'Запуск RAGE MP підтримується у Windows.', code: 'UNSUPPORTED' };
@@ -49,5 +49,59 @@ describe('the Play road on the plain web host', () => {
     // Opening the client is refused the same way and leaves the launch's record alone.
     expect(await call('openClient')).toEqual(WINDOWS_ONLY);
     expect(await readFile(recordFile, 'utf8')).toBe(record);
+  });
+});
+
+describe('the play view on the plain web host', () => {
+  let launcher: RunningLauncher;
+  let browser: Browser;
+  let page: Page;
+  let sent: string[];
+
+  beforeAll(async () => {
+    launcher = await startLauncher(['--plain-host']);
+    browser = await launchBrowser();
+    page = await windowPage(browser);
+    sent = sentOperations(page);
+    await page.goto(launcher.address);
+    await page.getByTestId('workspace').waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await launcher?.stop();
+  });
+
+  const play = (name: string) => page.getByRole('button', { name, exact: true });
+
+  it('asks a signed-out player to sign in, and sends a signed-in one without a client to the files, never launching', async () => {
+    await play('УВІЙТИ').click();
+    await page.getByRole('dialog', { name: 'З поверненням.' }).waitFor();
+    await page.getByRole('button', { name: 'Закрити діалог' }).click();
+
+    expect(await bridgeCall(page)('login', 'player', STAND_IN_PASSWORD)).toMatchObject({ ok: true });
+    await play('ПІДГОТУВАТИ ГРУ').waitFor();
+    const status = page.getByRole('group', { name: 'Запуск гри' });
+    await status.getByText('Підготуй RAGE MP').waitFor();
+    await status.getByText('Сервер онлайн').waitFor();
+    await status.getByText('137 / 1 000 гравців').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await play('ПІДГОТУВАТИ ГРУ').click();
+    await page.getByRole('heading', { name: 'Твій RAGE Multiplayer' }).waitFor();
+    expect(sent).not.toContain('launch');
+    expect(sent).not.toContain('openClient');
+  });
+
+  it('answers a client choice with the Windows-only toast, in Ukrainian and in English', async () => {
+    await page.getByRole('button', { name: 'Обрати наявний ragemp_v.exe' }).click();
+    await page.getByRole('status').getByText('Вибір клієнта доступний у Windows-версії.').waitFor();
+
+    expect(await bridgeCall(page)('saveSettings', { language: 'en', minimizeOnLaunch: true, reducedMotion: false, background: 'balanced' })).toMatchObject({ ok: true });
+    await page.reload();
+    await page.getByRole('button', { name: 'RAGE MP client', exact: true }).waitFor();
+    await page.getByRole('group', { name: 'Game launch' }).getByText('137 / 1,000 players').waitFor();
+    await page.getByRole('button', { name: 'Game files', exact: true }).click();
+    await page.getByRole('button', { name: 'Select existing ragemp_v.exe' }).click();
+    await page.getByRole('status').getByText('Choosing a client is available in the Windows version.').waitFor();
   });
 });

@@ -43,6 +43,7 @@ async function main(argv: readonly string[]): Promise<void> {
   if (options['plain-host'] && options['installed-build']) {
     throw new StartMistake('--installed-build needs the stand-in road: leave out --plain-host');
   }
+  if (options['plain-host'] && options.lustrel) throw new StartMistake('--lustrel needs the stand-in road: leave out --plain-host');
   const port = portValue(options.port, 'port');
   const sitePort = portValue(options['site-port'], 'site-port');
   const userData = dataFolder(options['data-dir']);

@@ -1,3 +1,5 @@
+// House plan: src/account is a service (sign-in, cookie transport, session vault). It stands on base/ and contract/
+// and imports no other service and nothing of core/; the launcher hands it its collaborators.
 import { randomUUID as makeUUID } from 'node:crypto';
 import type { AccountSnapshot, AccountState, SupportTicket, UserRecord } from '../contract/index.js';
 import { createWriteChain } from '../base/files.js';

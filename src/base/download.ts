@@ -84,9 +84,11 @@ export interface DownloadResult {
 
 export const PROGRESS_EVERY_MS = 100;
 /** Received bytes waiting for the disk before the reader waits for a write to finish. */
-const WRITE_QUEUE_LIMIT = 4 * 1024 * 1024;
+const WRITE_QUEUE_LIMIT = 2 * 1024 * 1024;
 /** Written bytes the hashing worker is told about at once. */
 const HASH_STEP = 4 * 1024 * 1024;
+/** The hashing worker's read buffer: small, as the bytes come back from the page cache. */
+const HASH_READ_BYTES = 1024 * 1024;
 
 /**
  * Hashes a file's bytes in order up to each `end` it is told, reading them back through the descriptor it was given
@@ -97,7 +99,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const { readSync } = require('node:fs');
 const { createHash } = require('node:crypto');
 const hash = createHash('sha256');
-const buffer = Buffer.allocUnsafe(${HASH_STEP});
+const buffer = Buffer.allocUnsafe(${HASH_READ_BYTES});
 let done = 0;
 parentPort.on('message', ({ end, finish }) => {
   try {
@@ -195,14 +197,18 @@ function positionalWriter(file: FileHandle, start: number, onWritten: (end: numb
   const check = () => {
     if (failure !== null) throw failure;
   };
+  const settle = async () => {
+    while (queued >= WRITE_QUEUE_LIMIT && flight) await flight;
+    check();
+  };
   return {
-    async add(chunk: Uint8Array): Promise<void> {
+    /** Queues a chunk; answers a promise only when the reader has to wait for the disk. */
+    add(chunk: Uint8Array): Promise<void> | undefined {
       check();
       queue.push(chunk);
       queued += chunk.byteLength;
       pump();
-      while (queued >= WRITE_QUEUE_LIMIT && flight) await flight;
-      check();
+      return queued >= WRITE_QUEUE_LIMIT && flight ? settle() : undefined;
     },
     /** Waits for every queued chunk; answers the written length. */
     async drain(): Promise<number> {
@@ -345,9 +351,9 @@ export async function download(options: DownloadOptions): Promise<DownloadResult
       try {
         await readBody(body, size - from, {
           collect: false,
-          onChunk: async (chunk) => {
+          onChunk: (chunk) => {
             idle.refresh();
-            if (chunk.byteLength > 0) await writer.add(chunk);
+            return chunk.byteLength > 0 ? writer.add(chunk) : undefined;
           },
         });
       } finally {

@@ -107,13 +107,16 @@ export async function readBody(exchange: Exchange, maxBytes: number, options: Re
   const chunks: Uint8Array[] = [];
   let total = 0;
   let idle: ReturnType<typeof setTimeout> | null = null;
+  // One timer for the whole body, pushed back by every chunk rather than made again.
   const arm = () => {
     if (options.idleMs === undefined) return;
-    if (idle) clearTimeout(idle);
-    idle = setTimeout(
-      () => exchange.abort(new HttpFailure('idle', `no data for ${options.idleMs} ms`)),
-      options.idleMs,
-    );
+    if (idle) idle.refresh();
+    else {
+      idle = setTimeout(
+        () => exchange.abort(new HttpFailure('idle', `no data for ${options.idleMs} ms`)),
+        options.idleMs,
+      );
+    }
   };
   try {
     if (!body) return Buffer.alloc(0);

@@ -6,7 +6,7 @@ import type { ServerTarget } from '../base/launcher-config.js';
 import { clientDirectory as settingsClientDirectory, validateClient, type SettingsStore } from './settings.js';
 import { requireCurrent } from './dispatch.js';
 import { compactJson, createWriteChain, writeFileAtomic } from '../base/files.js';
-import { text } from './locale.js';
+import { tableText } from '../contract/message-table.js';
 import type { CommandRecord } from '../rage/wrapper-commands.js';
 import type { Dialogs } from '../base/platform.js';
 import { problem } from '../base/problem.js';
@@ -270,7 +270,7 @@ export function createLaunch(deps: LaunchDependencies): Launch {
     }
     if (!mayAsk) return null;
     const chosen = await deps.dialogs.openFile({
-      title: text('Знайди RAGE Multiplayer — обери ragemp_v.exe', language()),
+      title: tableText('Знайди RAGE Multiplayer — обери ragemp_v.exe', language()),
       defaultPath: clientDirectory() || deps.home,
       filters: [{ name: 'RAGE Multiplayer', extensions: ['exe'] }],
     });
@@ -381,12 +381,12 @@ export function createLaunch(deps: LaunchDependencies): Launch {
     const choice = await deps.dialogs.messageBox({
       type: 'warning',
       title: 'Quorvel',
-      message: text('Перевстановити файли RAGE MP?', lang),
-      detail: `${text(
+      message: tableText('Перевстановити файли RAGE MP?', lang),
+      detail: `${tableText(
         'Офіційні файли клієнта буде встановлено повторно у вибрану папку. Після цього перевіримо й оновимо ресурси Quorvel. Налаштування й інші диски не видаляються.',
         lang,
       )}\n\n${folder}`,
-      buttons: [text('Скасувати', lang), text('Перевстановити', lang)],
+      buttons: [tableText('Скасувати', lang), tableText('Перевстановити', lang)],
       defaultId: 0,
       cancelId: 0,
     });
@@ -468,7 +468,7 @@ export function createLaunch(deps: LaunchDependencies): Launch {
   async function chooseProjectFolder(): Promise<string | null> {
     guard('chooseProjectFolder');
     const chosen = await deps.dialogs.openFolder({
-      title: text('Обери папку встановлення RAGE MP', language()),
+      title: tableText('Обери папку встановлення RAGE MP', language()),
       defaultPath: clientDirectory() || deps.home,
     });
     if (!chosen) return null;
@@ -485,7 +485,7 @@ export function createLaunch(deps: LaunchDependencies): Launch {
     guard('chooseClient');
     if (!deps.windows) throw problem(WINDOWS_ONLY_CHOOSE, 'UNSUPPORTED');
     const chosen = await deps.dialogs.openFile({
-      title: text('Обери ragemp_v.exe', language()),
+      title: tableText('Обери ragemp_v.exe', language()),
       defaultPath: clientDirectory() || deps.home,
       filters: [{ name: 'RAGE Multiplayer', extensions: ['exe'] }],
     });

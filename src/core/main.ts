@@ -1,3 +1,5 @@
+// House plan: src/core is the roof. This module is the composition root for both hosts: it makes every service in
+// order, hands each the rules of others it needs, and registers every operation. Services never import core/.
 import path from 'node:path';
 import {
   WINDOW_ACTIONS,
@@ -96,6 +98,8 @@ export interface LauncherOptions {
   readonly runCommand?: (command: CommandRecord) => Promise<number | null>;
   /** Where the Lustrel packs lie, when not in `lustrel-packs` of the launcher's resources (generated stand-ins). */
   readonly lustrelPacks?: string;
+  /** Where the Lustrel profile lies, when not in the per-user data folder (the stand-in road's system drive). */
+  readonly lustrelProfile?: string;
 }
 
 function passes(check: () => unknown): boolean {
@@ -426,7 +430,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     // connection helper's guard passed, launching from there to the production server or the local one.
     if (flags.lustrelEnabled) {
       lustrel = createLustrelService({
-        root: path.join(platform.folders.userData, 'game-profiles', 'quorvel-rage'),
+        root: options.lustrelProfile ?? path.join(platform.folders.userData, 'game-profiles', 'quorvel-rage'),
         getSource: () => {
           const folder = clientDirectory(ready_(settings).current());
           return folder ? folderRule(folder) : '';

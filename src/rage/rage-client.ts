@@ -1,3 +1,5 @@
+// House plan: src/rage is a service (the client: folder rule, discovery, installer, integrity, resources, the
+// connection helper). It stands on base/ and contract/; a service outside it gets the folder rule from the launcher.
 import type { Stats } from 'node:fs';
 import { lstat, mkdir, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';

@@ -1,3 +1,5 @@
+// House plan: src/readiness is a service (the readiness report, the support requests). It stands on base/ and
+// contract/; the launcher hands it the client's state and the release channel's rules.
 import { statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { ReadinessReport } from '../contract/index.js';

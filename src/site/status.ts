@@ -1,3 +1,5 @@
+// House plan: src/site is a service (server status here, the journal and the site links beside it). It stands on
+// base/ and contract/ and imports no other service and nothing of core/.
 import { lookup } from 'node:dns/promises';
 import type { ServerStatusSnapshot } from '../contract/index.js';
 import { secureUrl, validHost } from '../base/address.js';

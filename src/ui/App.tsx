@@ -1,3 +1,5 @@
+// House plan: src/ui is the interface half. It imports only the contract, data/, assets/ and the backdrop's entry,
+// and reaches the service half only through the bridge.
 import type { TarnwickBridge } from '../contract/index.js';
 import { BootScreen } from './shell/BootScreen.js';
 import { ShellProvider, useActions, useShellState } from './shell/context.js';

@@ -1,7 +1,5 @@
-import table from '../../data/locale-data.json' with { type: 'json' };
 import type { Language } from '../contract/index.js';
-
-const rows: Readonly<Record<string, string>> = table;
+import { tableText } from '../contract/message-table.js';
 
 const ADD_ONS_PREFIX = 'Спочатку видали доповнення: ';
 const CYRILLIC = /[А-Яа-яІЇЄҐіїєґ]/;
@@ -11,7 +9,7 @@ export const GENERIC_ENGLISH = 'Something went wrong. Please try again.';
 export function translate(value: string, language: Language | string): string {
   if (language !== 'en') return value;
   if (value.startsWith(ADD_ONS_PREFIX)) return `First uninstall the add-ons: ${value.slice(ADD_ONS_PREFIX.length)}`;
-  return Object.hasOwn(rows, value) ? (rows[value] as string) : value;
+  return tableText(value, language);
 }
 
 /** Messages from operations: like labels, but an English result still holding Cyrillic becomes a generic sentence. */

@@ -162,8 +162,9 @@ export function paintSkyFrame(canvas: HTMLCanvasElement, t: number, seed: number
       const z = 300 + Math.pow(random(), 1.6) * 30000;
       const p = project((random() - 0.5) * z * 2.6, z, 1200 * (1 - t));
       const r = ((focal * (500 + random() * 900)) / z) * (1 + t);
-      const shade = 150 + random() * 80;
-      c.fillStyle = `rgba(${shade}, ${shade + 10}, ${shade + 28}, ${0.35 * deck})`;
+      // Moonlit tops: cold blue-grey, never daylight white.
+      const shade = 62 + random() * 64;
+      c.fillStyle = `rgba(${Math.round(shade * 0.82)}, ${Math.round(shade * 0.92)}, ${Math.round(shade + 34)}, ${0.38 * deck})`;
       c.beginPath();
       c.ellipse(p.sx, p.sy, r * 1.8, r * 0.5, 0, 0, Math.PI * 2);
       c.fill();
@@ -172,7 +173,7 @@ export function paintSkyFrame(canvas: HTMLCanvasElement, t: number, seed: number
   }
   const veil = smooth(0.18, 0.32, t) * (1 - smooth(0.34, 0.5, t));
   if (veil > 0) {
-    c.fillStyle = `rgba(120, 132, 150, ${0.75 * veil})`;
+    c.fillStyle = `rgba(34, 42, 62, ${0.8 * veil})`;
     c.fillRect(0, 0, W, H);
   }
 

@@ -9,11 +9,12 @@ import type { FrameClock } from '../frame-clock.js';
 import { tickSeconds, type Random } from '../random.js';
 import { advanceMode, initialLights, updateBulbs, type LightMode } from './lights.js';
 import { boxDistance, distanceField, sampleField, type DistanceField } from './shape.js';
-import { STEP, buildStrand, largestStretch, nearestBead, settleStrand, stepStrand, type Collider, type Strand, type StrandPlan } from './strand.js';
+import { STEP, asleep, bounds, buildStrand, largestStretch, nearestBead, settleStrand, stepStrand, wake, type Collider, type Strand, type StrandPlan } from './strand.js';
 
 export const COLLIDER_KEYS = ['word', 'play', 'account', 'news', 'ledge'] as const;
 type ColliderKey = (typeof COLLIDER_KEYS)[number];
 const GRAB_RADIUS = 10;
+const SETTLE_PER_FRAME = 240;
 const LET_GO = 70;
 const SWALLOW_MS = 2000;
 const INTERACTIVE = 'button, a, input, select, textarea, label, [role="button"], [role="switch"], [role="menuitem"]';
@@ -97,6 +98,7 @@ export interface StrandView {
   readonly opacity: number;
   readonly want: number;
   readonly held: number | null;
+  readonly asleep: boolean;
   readonly stretch: number;
   readonly beads: ReadonlyArray<{ readonly x: number; readonly y: number; readonly pinned: boolean; readonly clearance: number }>;
   readonly bulbs: readonly number[];
@@ -235,13 +237,19 @@ export function createGarlands(options: GarlandOptions): Garlands {
       }
       if (!strands[index] && definition.needs.every((key) => colliders[key].on && colliders[key].still > 0.25)) {
         const built = buildStrand(definition.plan(colliders), random, world(), time);
-        settleStrand(built, all, world());
+        if (settleAtOnce) settleStrand(built, all, world());
         strands[index] = built;
       }
     });
     fading = false;
     for (const strand of strands) {
       if (!strand) continue;
+      if (strand.settling > 0) {
+        // Still hanging itself in, unseen; its bulbs power up from when it is shown.
+        settleStrand(strand, all, world(), SETTLE_PER_FRAME);
+        strand.powered = time;
+        continue;
+      }
       strand.opacity = settleAtOnce ? strand.want : strand.opacity + (strand.want - strand.opacity) * (1 - Math.exp(-8 * dt));
       if (Math.abs(strand.opacity - strand.want) > 0.005) fading = true;
     }
@@ -256,9 +264,10 @@ export function createGarlands(options: GarlandOptions): Garlands {
     accumulator = Math.min(accumulator + dt, 1 / 20);
     let steps = 0;
     let moving = false;
+    for (const strand of strands) if (strand && strand.clips.some((clip) => (clip.collider as ElementCollider).still === 0)) wake(strand);
     while (accumulator >= STEP && steps < 24) {
       for (const strand of strands) {
-        if (!strand || strand.want === 0) continue;
+        if (!strand || strand.want === 0 || strand.settling > 0 || asleep(strand)) continue;
         const held = holding?.strand === strand;
         stepStrand(strand, all, { ...world(), time, rub: options.rub }, held ? { pointerX, pointerY } : {});
         if (held && strand.held === null) letGo();
@@ -267,7 +276,7 @@ export function createGarlands(options: GarlandOptions): Garlands {
       steps += 1;
     }
     for (const strand of strands) {
-      if (!strand) continue;
+      if (!strand || strand.settling > 0) continue;
       if (strand.lastMove > 0.02) moving = true;
       updateBulbs(strand.bulbs, lights, time, dt, strand.powered, random);
     }
@@ -309,6 +318,7 @@ export function createGarlands(options: GarlandOptions): Garlands {
     }
     if (!found || found.strand.beads[found.bead]!.pinned) return;
     found.strand.held = found.bead;
+    wake(found.strand);
     found.strand.heldTargetX = pointerX = press.clientX;
     found.strand.heldTargetY = pointerY = press.clientY;
     holding = { strand: found.strand, pointerId: press.pointerId };
@@ -337,6 +347,9 @@ export function createGarlands(options: GarlandOptions): Garlands {
     let near = false;
     for (const strand of strands) {
       if (!strand || strand.opacity < 0.5) continue;
+      const box = bounds(strand);
+      if (pointerX < box.left - 40 || pointerX > box.right + 40 || pointerY < box.top - 40 || pointerY > box.bottom + 40) continue;
+      wake(strand);
       for (const bead of strand.beads) {
         const distance = Math.hypot(bead.x - pointerX, bead.y - pointerY);
         if (distance < GRAB_RADIUS && !bead.pinned) near = true;
@@ -502,6 +515,7 @@ export function createGarlands(options: GarlandOptions): Garlands {
               opacity: strand.opacity,
               want: strand.want,
               held: strand.held,
+              asleep: asleep(strand),
               stretch: largestStretch(strand),
               beads: strand.beads.map((bead) => ({
                 x: bead.x,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../random.js';
 import { boxDistance, distanceField, sampleField } from './shape.js';
-import { buildStrand, largestStretch, settleStrand, stepStrand, STEP, type Collider, type StrandPlan } from './strand.js';
+import { asleep, buildStrand, largestStretch, settleStrand, stepStrand, wake, STEP, type Collider, type StrandPlan } from './strand.js';
 
 const WORLD = { width: 1280, height: 820 };
 
@@ -68,6 +68,21 @@ describe('a garland strand', () => {
     const before = strand.beads.map((bead) => [bead.x, bead.y]);
     for (let step = 0; step < 480; step += 1) stepStrand(strand, colliders, { ...WORLD, time: 3 + step * STEP, rub: null });
     expect(Math.max(...strand.beads.map((bead, index) => Math.hypot(bead.x - before[index]![0]!, bead.y - before[index]![1]!)))).toBeLessThan(1.5);
+  });
+
+  it('sleeps once it has hung still, stays put while asleep, and a hold wakes it', () => {
+    const { strand, colliders } = hung();
+    for (let step = 0; step < 960; step += 1) stepStrand(strand, colliders, { ...WORLD, time: 3 + step * STEP, rub: null });
+    expect(asleep(strand)).toBe(true);
+    strand.held = strand.beads.findIndex((bead) => !bead.pinned && bead.x > 460);
+    expect(asleep(strand)).toBe(false);
+    strand.held = null;
+    wake(strand);
+    expect(asleep(strand)).toBe(false);
+    // Freshly built, it is not shown before its three seconds of settling.
+    const { plan } = scene();
+    expect(buildStrand(plan, seededRandom(1), WORLD, 0).settling).toBe(1440);
+    expect(strand.settling).toBe(0);
   });
 
   it('gives the same strand for the same seed and steps', () => {

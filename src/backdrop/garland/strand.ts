@@ -14,6 +14,8 @@ export const MARGIN = 2.2;
 export const FRICTION = 0.8;
 export const SETTLE_STEPS = 1440;
 const STUCK_LIMIT = 0.25;
+const SLEEP_DRIFT = 1.5;
+const SLEEP_STEPS = 240;
 const RUB_SPEED = 110;
 
 export interface Collider {
@@ -77,6 +79,13 @@ export interface Strand {
   heldTargetY: number;
   /** How far the beads moved in the last step (sum of both directions, largest bead). */
   lastMove: number;
+  /** Steps since the last look at how far the beads drifted; a strand that stayed put sleeps. */
+  quiet: number;
+  sleeping: boolean;
+  /** Settling steps still to run before the strand may be shown. */
+  settling: number;
+  /** Bead positions at the last look (x, y pairs). */
+  readonly resting: Float64Array;
 }
 
 export interface PathPoint {
@@ -190,13 +199,19 @@ export function buildStrand(plan: StrandPlan, random: Random, world: Omit<World,
     });
   }
   const colliders = [...new Set(plan.clips.map((clip) => clip.collider))];
-  const strand: Strand = { beads, rest, clips, bulbs, colliders, opacity: 0, want: 1, powered, held: null, heldTargetX: 0, heldTargetY: 0, lastMove: 0 };
+  const strand: Strand = { beads, rest, clips, bulbs, colliders, opacity: 0, want: 1, powered, held: null, heldTargetX: 0, heldTargetY: 0, lastMove: 0, quiet: 0, sleeping: false, settling: SETTLE_STEPS, resting: new Float64Array(beads.length * 2) };
   return strand;
 }
 
-/** Lets a new strand hang for three seconds before it is shown, without brushing any snow. */
-export function settleStrand(strand: Strand, colliders: readonly Collider[], world: Omit<World, 'rub' | 'time'>): void {
-  for (let step = 0; step < SETTLE_STEPS; step += 1) stepStrand(strand, colliders, { ...world, time: step * STEP, rub: null });
+/**
+ * Lets a new strand hang for three seconds of simulation before it is shown, without brushing any snow; `budget`
+ * spreads that over several frames so building a strand never holds the page up.
+ */
+export function settleStrand(strand: Strand, colliders: readonly Collider[], world: Omit<World, 'rub' | 'time'>, budget = SETTLE_STEPS): void {
+  for (let step = 0; step < budget && strand.settling > 0; step += 1) {
+    stepStrand(strand, colliders, { ...world, time: (SETTLE_STEPS - strand.settling) * STEP, rub: null });
+    strand.settling -= 1;
+  }
 }
 
 const fixed = (strand: Strand, index: number) => strand.beads[index]!.pinned || strand.held === index;
@@ -436,6 +451,44 @@ export function stepStrand(strand: Strand, colliders: readonly Collider[], world
   neighbourPass(strand, false);
   for (const bead of beads) moved = Math.max(moved, Math.abs(bead.x - bead.px) + Math.abs(bead.y - bead.py));
   strand.lastMove = moved;
+  strand.quiet += 1;
+  if (strand.quiet >= SLEEP_STEPS) {
+    // Contacts can leave a bead trembling by a fraction of a pixel; what counts is that nothing drifted.
+    let drift = 0;
+    beads.forEach((bead, index) => {
+      drift = Math.max(drift, Math.abs(bead.x - strand.resting[2 * index]!) + Math.abs(bead.y - strand.resting[2 * index + 1]!));
+      strand.resting[2 * index] = bead.x;
+      strand.resting[2 * index + 1] = bead.y;
+    });
+    strand.sleeping = drift < SLEEP_DRIFT;
+    strand.quiet = 0;
+  }
+}
+
+/**
+ * A strand whose beads stayed within a pixel and a half over half a second sleeps: stepping it further would
+ * only tremble it against its contacts. Anything that can move it (a hold, its elements moving, the pointer near
+ * it) wakes it.
+ */
+export const asleep = (strand: Strand): boolean => strand.held === null && strand.sleeping;
+
+export function wake(strand: Strand): void {
+  strand.sleeping = false;
+}
+
+/** The strand's bounding box. */
+export function bounds(strand: Strand): { left: number; top: number; right: number; bottom: number } {
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  for (const bead of strand.beads) {
+    left = Math.min(left, bead.x);
+    top = Math.min(top, bead.y);
+    right = Math.max(right, bead.x);
+    bottom = Math.max(bottom, bead.y);
+  }
+  return { left, top, right, bottom };
 }
 
 /** The taut line over points ordered along x (screen y grows downward, so "upper" is the smaller y). */

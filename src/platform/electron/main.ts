@@ -1,3 +1,5 @@
+// House plan: src/platform is the only code that knows the host; only platform/electron imports electron, and its
+// sandboxed preload imports only the contract.
 // The desktop product's main process entry.
 import { startElectronHost } from './host.js';
 

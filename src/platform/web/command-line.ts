@@ -32,6 +32,10 @@ export const HOST_OPTIONS = {
     type: 'boolean',
     help: 'the stand-in road plays an installed build that updates itself from the release folder',
   },
+  lustrel: {
+    type: 'boolean',
+    help: 'the stand-in road plays a build with Lustrel switched on, its packs the generated stand-ins',
+  },
   help: { type: 'boolean', help: 'print this help and exit' },
 } as const satisfies OptionTable;
 

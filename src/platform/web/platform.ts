@@ -41,8 +41,10 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   let windowOpen = false;
   let copied: string | null = null;
   const home = os.homedir();
-  const packageFacts = JSON.parse(readFileSync(path.join(options.root, 'package.json'), 'utf8'));
   const standIn = options.standIn ?? null;
+  const shippedFacts = JSON.parse(readFileSync(path.join(options.root, 'package.json'), 'utf8'));
+  // The shipped flag stays off; only the stand-in road switches Lustrel on.
+  const packageFacts = standIn?.lustrel ? { ...shippedFacts, quorvelLustrel: true } : shippedFacts;
 
   const platform: WebPlatform = {
     host: 'web',

@@ -26,13 +26,13 @@ beforeEach(async () => {
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
 /** The web host as `npm start` runs it, in this process: the stand-in road against the stand-in site. */
-async function host(installedBuild = false) {
+async function host(installedBuild = false, lustrel = false) {
   const userData = path.join(folder, 'user');
   const configOverride = path.join(folder, 'override.json');
   await writeFile(configOverride, JSON.stringify(demoConfig(site)));
   const said: string[] = [];
   const pushed: Array<[string, unknown]> = [];
-  const road = await prepareStandInRoad({ userData, installedBuild, log: (line) => void said.push(line) });
+  const road = await prepareStandInRoad({ userData, installedBuild, lustrel, log: (line) => void said.push(line) });
   const platform = createWebPlatform({
     userData,
     root,
@@ -69,6 +69,16 @@ describe('the stand-in Windows road of the web host', () => {
     const record = JSON.parse(await readFile(path.join(play.userData, 'rage-connect-result.json'), 'utf8')) as { stage: string };
     expect(record.stage).toBe('helper-finished');
     expect(play.said).toContain('Stand-in window: minimised');
+    await play.stop();
+  });
+
+  it('plays a build with Lustrel: a preset mounts into the profile on the stand-in drive and Play starts from there', async () => {
+    const play = await host(false, true);
+    expect(await play.call('login', 'player', STAND_IN_PASSWORD)).toMatchObject({ ok: true });
+    expect(await play.call('chooseClient')).toMatchObject({ ok: true });
+    const profile = path.join(play.road.drive, 'Users', 'player', 'AppData', 'Roaming', 'Tarnwick', 'game-profiles', 'quorvel-rage');
+    expect(await play.call('lustrelAction', 'ultra', 'install')).toMatchObject({ ok: true, data: { installed: 'ultra', location: profile } });
+    expect(await play.call('launch')).toMatchObject({ ok: true, data: { launched: true, connectionSubmitted: true } });
     await play.stop();
   });
 

@@ -4,8 +4,12 @@ import type { LauncherOptions } from '../../core/main.js';
 import { digestFile } from '../../base/digest.js';
 import type { Dialogs, MessageBoxOptions, UpdateFacility } from '../../base/platform.js';
 import { makeClientFolder } from '../../rage/testing/client-folder.js';
-import { decodeWrapper, standInFolderRule, standInHelper, standInWrapper } from '../../rage/testing/stand-in.js';
+import { runConnection } from '../../rage/rage-connect.js';
+import { decodeWrapper, exitWith, standInFolderRule, standInHelper, standInWrapper } from '../../rage/testing/stand-in.js';
 import { createTestFacility } from '../../updates/testing/test-facility.js';
+import shippedLustrel from '../../../data/lustrel-catalog.json' with { type: 'json' };
+import type { LustrelCatalog } from '../../lustrel/lustrel-catalog.js';
+import { writeStandInPacks } from '../../lustrel/testing/stand-in-packs.js';
 
 /**
  * The stand-in Windows road of the web host, for the demo and the browser tests; the desktop build never has it.
@@ -16,6 +20,7 @@ import { createTestFacility } from '../../updates/testing/test-facility.js';
  * - the official installer's wrapper checks the downloaded installer's digest, then lays a generated client;
  * - the connection helper is the stand-in helper behind the stand-in wrapper; it reports resource progress;
  * - message boxes are answered by the player's script (`stand-in-dialogs.json` in the data folder), else confirmed;
+ *   the same script can make the helper's wrapper refuse to run it;
  * - an "installed build" runs the test update facility against the release folder the configuration names.
  */
 
@@ -27,6 +32,8 @@ export interface DialogScript {
   readonly folder?: 'answer' | 'cancel';
   /** `answer` (default) answers the stand-in client; `cancel` cancels. */
   readonly file?: 'answer' | 'cancel';
+  /** `refuse` makes the helper's wrapper refuse every run, as when the helper's digest does not match. */
+  readonly helper?: 'run' | 'refuse';
 }
 
 export const DIALOG_SCRIPT = 'stand-in-dialogs.json';
@@ -34,6 +41,8 @@ export const DIALOG_SCRIPT = 'stand-in-dialogs.json';
 export interface StandInRoadOptions {
   readonly userData: string;
   readonly installedBuild: boolean;
+  /** A build with Lustrel switched on: the generated stand-in packs, the profile on the stand-in drive. */
+  readonly lustrel?: boolean;
   /** Where the road says what it stood in for (the host prints it). */
   readonly log: (line: string) => void;
 }
@@ -49,8 +58,13 @@ export interface StandInRoad {
   readonly minimize: () => void;
   /** The installed build's update facility; null for a build run from the source tree. */
   readonly updater: UpdateFacility | null;
+  /** Whether the road plays a build with Lustrel switched on. */
+  readonly lustrel: boolean;
   readonly options: LauncherOptions;
 }
+
+/** The wrapper's exit code for a helper file whose digest differs from the manifest's. */
+const WRAPPER_DIGEST_MISMATCH = 21;
 
 /** What the stand-in helper reports while it prepares the server's resources. */
 const HELPER_EVENTS = [10, 35, 60, 85, 100].map((percent) => JSON.stringify({ stage: 'resource-progress', percent })).join('\n');
@@ -111,10 +125,15 @@ export async function prepareStandInRoad(options: StandInRoadOptions): Promise<S
     errorBox: (title, content) => options.log(`${title}: ${content}`),
   };
 
+  const wrapper = standInWrapper();
   const launcherOptions: LauncherOptions = {
     clientFolders: standInFolderRule(drive),
     helper,
-    connectionRunner: standInWrapper(),
+    connectionRunner: async (command, runOptions) => {
+      if ((await script()).helper !== 'refuse') return wrapper(command, runOptions);
+      options.log('Stand-in connection helper: refused by the script');
+      return runConnection(exitWith(WRAPPER_DIGEST_MISMATCH, command), runOptions);
+    },
     // The installer's and the updater's wrappers are Windows PowerShell; here they do what those programs would.
     runCommand: async (command) => {
       const { script: kind, data } = decodeWrapper(command);
@@ -130,6 +149,16 @@ export async function prepareStandInRoad(options: StandInRoadOptions): Promise<S
     },
   };
 
+  if (options.lustrel) {
+    // The per-user data folder of a Windows build lies on the system drive, so the profile does here too.
+    const packs = path.join(drive, 'Program Files', 'Tarnwick', 'resources', 'lustrel-packs');
+    await writeStandInPacks(shippedLustrel as LustrelCatalog, packs);
+    Object.assign(launcherOptions, {
+      lustrelPacks: packs,
+      lustrelProfile: path.join(drive, 'Users', 'player', 'AppData', 'Roaming', 'Tarnwick', 'game-profiles', 'quorvel-rage'),
+    });
+    options.log(`Stand-in Lustrel packs: ${packs}`);
+  }
   const updater = options.installedBuild ? installedBuildFacility(options) : null;
   return {
     drive,
@@ -138,6 +167,7 @@ export async function prepareStandInRoad(options: StandInRoadOptions): Promise<S
     dialogs,
     minimize: () => options.log('Stand-in window: minimised'),
     updater,
+    lustrel: options.lustrel === true,
     options: launcherOptions,
   };
 }

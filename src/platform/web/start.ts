@@ -1,3 +1,5 @@
+// House plan: src/platform is the only code that knows the host; it stands on core/ and builds the host record.
+// The page-side bridge (page-bridge.ts) imports only the contract.
 /**
  * The web host's entry: one instance per data folder, the launcher's service half in this process, the interface
  * served on a loopback port and shown in Chromium's app mode when one can be opened.
@@ -65,7 +67,12 @@ async function main(argv: readonly string[]): Promise<void> {
     })();
   };
   const standIn = options['stand-in-road']
-    ? await orRelease(prepareStandInRoad({ userData, installedBuild: options['installed-build'] === true, log: (line) => console.log(line) }))
+    ? await orRelease(prepareStandInRoad({
+          userData,
+          installedBuild: options['installed-build'] === true,
+          lustrel: options.lustrel === true,
+          log: (line) => console.log(line),
+        }))
     : null;
   if (standIn) console.log(`Stand-in Windows road: local drives stand in ${standIn.drive}`);
   const platform = createWebPlatform({

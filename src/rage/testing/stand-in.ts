@@ -119,7 +119,8 @@ export function decodeWrapper(command: CommandRecord): DecodedWrapper {
   return { script: name, data: JSON.parse(Buffer.from(encoded, 'base64').toString('utf8')) as Record<string, string> };
 }
 
-function exitWith(code: number, command: HelperCommand): HelperCommand {
+/** The same command ending at once with `code`, as a wrapper whose check failed does. */
+export function exitWith(code: number, command: HelperCommand): HelperCommand {
   return { ...command, program: process.execPath, args: ['-e', `process.exit(${code})`] };
 }
 

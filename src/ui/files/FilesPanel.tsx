@@ -100,12 +100,12 @@ export function FilesPanel() {
           </p>
         </div>
         {downloading ? (
-          <button type="button" className="button-secondary action-button" onClick={() => void clientActions.pause()}>
+          <button key="pause" type="button" className="button-secondary action-button" onClick={() => void clientActions.pause()}>
             <Pause size={16} aria-hidden="true" />
             {t('Пауза')}
           </button>
         ) : (
-          <button type="button" className="button-primary action-button" disabled={locked} onClick={() => void clientActions.clientAction(main.kind)}>
+          <button key="main" type="button" className="button-primary action-button" disabled={locked} onClick={() => void clientActions.clientAction(main.kind)}>
             {busy ? <LoaderCircle className="spinner-icon" size={16} aria-hidden="true" /> : <MainMark size={16} aria-hidden="true" />}
             {t(main.label)}
           </button>

@@ -12,7 +12,7 @@ export function NewsChip() {
   const { openArticle } = useActions();
   if (!newest) return null;
   return (
-    <button type="button" className="news-chip" data-garland="news" onClick={() => openArticle(newest)}>
+    <button type="button" className="news-chip" data-snow="box" data-garland="news" onClick={() => openArticle(newest)}>
       <span className="news-chip-label">{t('Нове')}</span>
       <span className="news-chip-title">{inLanguage(newest.title, language)}</span>
       <ArrowUpRight size={16} aria-hidden="true" />

@@ -59,7 +59,7 @@ export function PlayView() {
   return (
     <div className="page page-home play-view">
       <div className="play-centre" inert={launching} data-leaving={launching || undefined}>
-        <h1 className="play-word" data-snow="text" data-garland-anchor="outline">
+        <h1 className="play-word" data-snow="text" data-garland="word">
           Quorvel
         </h1>
         <p className="play-tagline" data-snow="text">
@@ -69,7 +69,7 @@ export function PlayView() {
           type="button"
           className="play-button"
           data-snow="box"
-          data-garland-anchor="box"
+          data-garland="play"
           disabled={playDisabled(facts)}
           onClick={() => void road.press()}
         >

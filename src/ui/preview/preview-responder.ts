@@ -29,7 +29,8 @@ export interface PreviewData {
   readonly site: PreviewSite;
   readonly serverName: string;
   readonly version: string;
-  readonly mods: readonly PreviewModPackage[];
+  /** The mods service's package views for a folder with nothing installed. */
+  readonly mods: readonly ModPackageView[];
   readonly lustrel: Readonly<Record<string, unknown>>;
 }
 

@@ -70,6 +70,7 @@ function AccountArea() {
         ref={button}
         type="button"
         className="account-button"
+        data-snow="box"
         data-garland="account"
         aria-label={signedIn ? t('Меню акаунта') : t('Увійти в акаунт')}
         title={signedIn ? user.displayName : t('Увійти')}

@@ -20,7 +20,7 @@ export function TitleBar() {
   const dotId = useId();
   return (
     <header className="title-bar">
-      <button type="button" className="brand-button no-drag" aria-label={t('На головну')} onClick={() => actions.navigate('home')}>
+      <button type="button" className="brand-button no-drag" data-snow="box" aria-label={t('На головну')} onClick={() => actions.navigate('home')}>
         <Brand />
       </button>
       <nav className="main-nav no-drag" aria-label={t('Головна навігація')}>
@@ -30,6 +30,7 @@ export function TitleBar() {
             type="button"
             className="nav-button"
             data-active={id === section || undefined}
+            data-snow={id === section ? 'box' : undefined}
             aria-current={id === section ? 'page' : undefined}
             aria-describedby={id === 'news' && unseen ? dotId : undefined}
             onClick={() => actions.navigate(id)}

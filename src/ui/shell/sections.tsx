@@ -24,8 +24,9 @@
  *   mark snow targets and garland anchors with data attributes on your own elements.
  */
 import type { ComponentType } from 'react';
-import { HeadingBlock } from './HeadingBlock.js';
-import { LanguageSwitch } from './LanguageSwitch.js';
+import { ModsPage } from '../mods/ModsPage.js';
+import { NewsPage } from '../news/NewsPage.js';
+import { SettingsPage } from '../settings/SettingsPage.js';
 import { FilesPage } from '../files/FilesPanel.js';
 import { PlayView } from '../play/PlayView.js';
 import type { SectionId } from './state.js';
@@ -36,25 +37,13 @@ export interface SectionEntry {
   readonly Page: ComponentType;
 }
 
-function placeholder(caption: string, title: string, line: string, extra?: ComponentType): ComponentType {
-  const Extra = extra;
-  const Page = () => (
-    <div className="page">
-      <HeadingBlock caption={caption} title={title} line={line} />
-      {Extra && <Extra />}
-    </div>
-  );
-  Page.displayName = `Placeholder(${caption})`;
-  return Page;
-}
-
 /** Each section's page; one line per section. */
 const PAGES: Record<SectionId, ComponentType> = {
   home: PlayView,
-  news: placeholder('Оновлення', 'Місто рухається.', 'Фактичні зміни проєкту. Стеж за тим, що з’являється у Quorvel.'),
-  mods: placeholder('Модифікації', 'Модифікації', 'Твій погляд на Лос-Сантос. Графіка та текстури для RAGE MP.'),
+  news: NewsPage,
+  mods: ModsPage,
   files: FilesPage,
-  settings: placeholder('Налаштування', 'Твої правила комфорту.', 'Зміни зберігаються автоматично.', LanguageSwitch),
+  settings: SettingsPage,
 };
 
 const LABELS: Record<SectionId, string> = {

@@ -3,6 +3,8 @@ import type {
   EditableSettings,
   Language,
   LinkKind,
+  Notifications,
+  SubscriptionName,
   ProjectSnapshot,
   TarnwickBridge,
   UpdateSnapshot,
@@ -65,6 +67,8 @@ export interface Shell {
   readonly actions: ShellActions;
   /** Registers the password field, so the sign-in rules can put the focus on it. */
   setPasswordFocus(focus: () => void): void;
+  /** Subscribes a screen to one notification while it is shown; the answer unsubscribes. */
+  listen<S extends SubscriptionName>(name: S, listener: (value: Notifications[S]) => void): () => void;
   start(): void;
   stop(): void;
 }
@@ -350,6 +354,14 @@ export function createShell(options: ShellOptions): Shell {
     actions,
     setPasswordFocus(focus) {
       focusPassword = focus;
+    },
+    listen(name, listener) {
+      try {
+        const stop: unknown = (bridge[name] as (listener: unknown) => unknown)(listener);
+        return typeof stop === 'function' ? (stop as () => void) : () => undefined;
+      } catch {
+        return () => undefined;
+      }
     },
     start() {
       cleanups.push(store.subscribe(followLanguage));

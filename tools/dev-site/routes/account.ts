@@ -28,7 +28,9 @@ import { readRequestBody, sendJson, type RouteModule, type SiteContext } from '.
  * - `account.attemptLimit`: sign-ins of one name allowed within ten seconds (default 5).
  * - `account.mfaStatus`: the HTTP status of the `MFA_REQUIRED` answer (default 401).
  * - `account.cookie`: a Set-Cookie line sent instead of the session cookie on sign-in.
- * - `support.mode`: "rate-limit" (429), "expired" (401), "error" (500), "bad-id" (an unusable ticket id).
+ * - `support.mode`: "rate-limit" (429), "expired" (401), "error" (500), "bad-id" (an unusable ticket id),
+ *   "drop-answer" (the ticket is made, then the connection is cut before the answer: a retry of the same request
+ *   then meets the ticket it already made).
  * - `support.delayMs`: wait this long before answering a report.
  *
  * `GET /__stand-in/account` shows tests what the site holds (live and issued tokens, tickets, the sign-in count,
@@ -274,6 +276,10 @@ export const accountRoutes: RouteModule = (site: SiteContext) => {
           report: body.report,
         };
         tickets.set(requestId, ticket);
+        if (site.switches.get('support.mode') === 'drop-answer') {
+          response.socket?.destroy();
+          return;
+        }
         sendJson(response, 201, { id: ticket.ticketId });
       },
     },

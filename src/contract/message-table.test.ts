@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import table from '../../data/locale-data.json' with { type: 'json' };
-import { text } from './locale.js';
+import { tableText } from './message-table.js';
 
-describe('service-half translation', () => {
+describe('the message table lookup', () => {
   it.each([
     ['Обери ragemp_v.exe', 'en', 'Select ragemp_v.exe'],
     ['Обери ragemp_v.exe', 'uk', 'Обери ragemp_v.exe'],
@@ -14,11 +14,11 @@ describe('service-half translation', () => {
     // Inherited object keys are not rows.
     ['constructor', 'en', 'constructor'],
   ])('%s in %s', (value, language, expected) => {
-    expect(text(value, language)).toBe(expected);
+    expect(tableText(value, language)).toBe(expected);
   });
 
   it('defaults to Ukrainian', () => {
-    expect(text('Скасувати')).toBe('Скасувати');
+    expect(tableText('Скасувати')).toBe('Скасувати');
   });
 
   it('has a non-blank English text for every row', () => {

@@ -1,0 +1,46 @@
+import { ArrowUpRight } from 'lucide-react';
+import type { ModPackageView } from '../../contract/index.js';
+import { useInterface } from '../shell/context.js';
+import { InstallButton, InstalledBadge } from './InstallButton.js';
+import { cardFootnote } from './labels.js';
+import type { InstallButton as Look } from './page-state.js';
+import { Screenshot } from './Screenshot.js';
+
+export function ModCard({
+  item,
+  install,
+  onOpen,
+  onInstall,
+}: {
+  readonly item: ModPackageView;
+  readonly install: Look;
+  readonly onOpen: () => void;
+  readonly onInstall: () => void;
+}) {
+  const { t, language } = useInterface();
+  return (
+    <article className="mod-card panel">
+      <button type="button" className="mod-open" aria-label={`${t('Детальніше про')} ${item.name}`} data-package-id={item.id} onClick={onOpen}>
+        <span className="mod-picture">
+          <Screenshot image={item.images[0]} eager={false} />
+          <span className="mod-badges">
+            <span className="badge">{t(item.category)}</span>
+            {item.installed && <InstalledBadge />}
+          </span>
+        </span>
+        <span className="mod-title" role="heading" aria-level={2}>
+          {item.name}
+          <ArrowUpRight size={18} aria-hidden="true" />
+        </span>
+        <span className="mod-description">{t(item.description)}</span>
+      </button>
+      <footer className="mod-footer">
+        <span className="mod-meta">
+          <span className="mod-version">{item.version}</span>
+          <span className="mod-size">{cardFootnote(item, language, t)}</span>
+        </span>
+        <InstallButton look={install} onPress={onInstall} />
+      </footer>
+    </article>
+  );
+}

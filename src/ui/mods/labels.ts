@@ -1,0 +1,31 @@
+import type { Language, ModStatus } from '../../contract/index.js';
+import { formattingLocale } from '../i18n.js';
+
+const MIB = 1024 * 1024;
+
+/** The progress line's label for the running operation. */
+export function statusLabel(status: ModStatus | string): string {
+  switch (status) {
+    case 'downloading':
+      return 'Завантажуємо з джерела автора';
+    case 'removing':
+      return 'Відновлюємо попередні файли';
+    case 'recovering':
+      return 'Відновлюємо встановлення';
+    default:
+      return 'Встановлюємо модифікації';
+  }
+}
+
+export function sizeText(bytes: number, language: Language): string {
+  return `${new Intl.NumberFormat(formattingLocale(language), { maximumFractionDigits: 1 }).format(bytes / MIB)} MiB`;
+}
+
+/** The second footer line of a card: add-ons come with their base's archive, so they show no size of their own. */
+export function cardFootnote(
+  item: { readonly requires: readonly string[]; readonly downloadBytes: number },
+  language: Language,
+  translate: (value: string) => string,
+): string {
+  return item.requires.length > 0 ? translate('Разом із VisualVanilla') : `${sizeText(item.downloadBytes, language)} · GTA V Legacy`;
+}

@@ -1,0 +1,90 @@
+/**
+ * What the mods page holds between renders and the rules that change it: the revision test for answers and
+ * notifications, and the outcome check of an action's answer. Pure, so every rule is testable without a page.
+ */
+import type { ModPackageView, ModsProgress, ModsSnapshot } from '../../contract/index.js';
+
+export type ModKind = 'install' | 'remove' | 'recover';
+
+export interface ModsPageState {
+  readonly snapshot: ModsSnapshot | null;
+  readonly lastRevision: number;
+  readonly requestError: string;
+  readonly successText: string;
+  readonly inFlight: boolean;
+}
+
+export const INITIAL_PAGE_STATE: ModsPageState = { snapshot: null, lastRevision: 0, requestError: '', successText: '', inFlight: false };
+
+export const ACTION_THREW = 'Не вдалося виконати дію. Повтори спробу.';
+
+const SUCCESS: Readonly<Record<ModKind, string>> = {
+  install: 'Модифікацію встановлено. Зміни з’являться після запуску гри.',
+  remove: 'Модифікацію видалено. Попередні файли відновлено.',
+  recover: 'Перерване встановлення відновлено.',
+};
+
+/** A `modsStatus` answer: kept unless an equal or newer revision is already held. */
+export function statusAnswered(state: ModsPageState, snapshot: ModsSnapshot): ModsPageState {
+  if (snapshot.revision < state.lastRevision) return { ...state, requestError: '' };
+  return { ...state, snapshot, lastRevision: snapshot.revision, requestError: '' };
+}
+
+export function statusFailed(state: ModsPageState, error: string): ModsPageState {
+  return { ...state, requestError: error };
+}
+
+/**
+ * A pushed progress record. Its fields replace those of the snapshot held; a record that is not busy asks for a
+ * refresh. While no snapshot is held the revision is not raised, or the answer to the page's first request (taken
+ * before the record) would be refused and the page would wait for the catalogue forever.
+ */
+export function notified(state: ModsPageState, progress: ModsProgress): { readonly state: ModsPageState; readonly refresh: boolean } {
+  if (progress.revision < state.lastRevision) return { state, refresh: false };
+  const refresh = !progress.busy;
+  if (!state.snapshot) return { state, refresh };
+  const { status, activeId, percent, error, revision, busy } = progress;
+  return { state: { ...state, lastRevision: revision, snapshot: { ...state.snapshot, status, activeId, percent, error, revision, busy } }, refresh };
+}
+
+export function actionStarted(state: ModsPageState): ModsPageState {
+  return { ...state, inFlight: true, requestError: '', successText: '' };
+}
+
+/** The action's answer is the new snapshot; success is told only when it shows the outcome asked for. */
+export function actionAnswered(state: ModsPageState, kind: ModKind, id: string, answer: ModsSnapshot): ModsPageState {
+  const item = answer.packages.find((candidate) => candidate.id === id);
+  const reached = kind === 'recover' ? !answer.recoveryNeeded : item?.installed === (kind === 'install');
+  return { ...state, snapshot: answer, lastRevision: answer.revision, inFlight: false, successText: reached ? SUCCESS[kind] : '' };
+}
+
+export function actionFailed(state: ModsPageState, error: string): ModsPageState {
+  return { ...state, requestError: error, inFlight: false };
+}
+
+/** Derived flags the page's controls follow. */
+export function pageFlags(state: ModsPageState, lustrelBusy: boolean) {
+  const busy = state.inFlight || state.snapshot?.busy === true;
+  return { busy, locked: busy || lustrelBusy };
+}
+
+export type InstallLook = 'working' | 'remove' | 'install';
+
+export interface InstallButton {
+  readonly disabled: boolean;
+  readonly look: InstallLook;
+  readonly secondary: boolean;
+}
+
+/** The install button of one package, the same on its card and in its detail view. */
+export function installButton(
+  state: ModsPageState,
+  item: ModPackageView,
+  context: { readonly service: boolean; readonly locked: boolean; readonly selectedId: string | null },
+): InstallButton {
+  const { snapshot } = state;
+  const disabled = !context.service || !snapshot?.available || context.locked || snapshot.recoveryNeeded;
+  const working =
+    context.locked && (snapshot?.activeId === item.id || (state.inFlight && context.selectedId === item.id));
+  return { disabled, look: working ? 'working' : item.installed ? 'remove' : 'install', secondary: item.installed };
+}

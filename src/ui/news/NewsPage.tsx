@@ -1,0 +1,58 @@
+import { ArrowRight, Radio, Archive } from 'lucide-react';
+import { useActions, useInterface, useShellState } from '../shell/context.js';
+import { HeadingBlock } from '../shell/HeadingBlock.js';
+import type { ShellState } from '../shell/state.js';
+import { ALL, badgeText, categoryFilters, visibleArticles } from './filters.js';
+import { formatArticleDate, inLanguage } from './journal.js';
+import './news.css';
+
+const select = (state: ShellState) => ({ articles: state.articles, live: state.journalLive, filter: state.journalFilter });
+
+export function NewsPage() {
+  const { articles, live, filter } = useShellState(select);
+  const { t, language, locale } = useInterface();
+  const { setJournalFilter, openArticle } = useActions();
+  const shown = visibleArticles(articles, filter);
+  const filters = [{ key: ALL, label: t('Усі') }, ...categoryFilters(articles, language)];
+
+  return (
+    <div className="page news-page">
+      <HeadingBlock caption="Оновлення" title="Місто рухається." line="Фактичні зміни проєкту. Стеж за тим, що з’являється у Quorvel." />
+      <div className="news-toolbar">
+        <div className="news-filters">
+          {filters.map((choice) => (
+            <button
+              key={choice.key}
+              type="button"
+              className="news-filter"
+              aria-pressed={filter === choice.key}
+              onClick={() => setJournalFilter(choice.key)}
+            >
+              {choice.label}
+            </button>
+          ))}
+        </div>
+        <span className={`news-badge ${live ? 'news-badge-live' : 'news-badge-saved'}`}>
+          {live ? <Radio size={14} aria-hidden="true" /> : <Archive size={14} aria-hidden="true" />}
+          {t(badgeText(live))}
+        </span>
+      </div>
+      {articles.length === 0 && <p className="news-empty">{t('Нові публікації з’являться тут.')}</p>}
+      <div className="news-grid">
+        {shown.map((article) => (
+          <button key={article.id} type="button" className="news-card panel" onClick={() => openArticle(article)}>
+            <time className="news-date" dateTime={article.date}>
+              {formatArticleDate(article.date, locale)}
+            </time>
+            <span className="news-title">{inLanguage(article.title, language)}</span>
+            <span className="news-summary">{inLanguage(article.summary, language)}</span>
+            <span className="news-card-footer">
+              <span className="news-category">{inLanguage(article.category, language)}</span>
+              <ArrowRight size={18} aria-hidden="true" className="news-arrow" />
+            </span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
