@@ -13,6 +13,7 @@ import { PAGE_ADDRESS, serveBackdropPage } from '../e2e/backdrop-page/serve.js';
 
 const FRAME_MS = 1000 / 60;
 const TRACE_MS = 3000;
+const WARM_UP_MS = 9000;
 const SCRIPT_TASKS = new Set(['FireAnimationFrame', 'TimerFire', 'EventDispatch', 'FunctionCall', 'EvaluateScript', 'FireIdleCallback']);
 
 interface TraceEvent {
@@ -83,7 +84,8 @@ async function openPage(browser: Browser, ratio: number, intensity: string | nul
   await serveBackdropPage(page);
   await page.goto(PAGE_ADDRESS);
   if (intensity) await page.evaluate((value) => (window as unknown as { build(options: unknown): void }).build({ intensity: value, seed: 7 }), intensity);
-  await pause(1500);
+  // Past the frost's growth and the strands' settling, so idle means idle.
+  await pause(WARM_UP_MS);
   return page;
 }
 

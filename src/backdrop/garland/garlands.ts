@@ -14,7 +14,7 @@ import { STEP, asleep, bounds, buildStrand, largestStretch, nearestBead, settleS
 export const COLLIDER_KEYS = ['word', 'play', 'account', 'news', 'ledge'] as const;
 type ColliderKey = (typeof COLLIDER_KEYS)[number];
 const GRAB_RADIUS = 10;
-const SETTLE_PER_FRAME = 240;
+const SETTLE_PER_FRAME = 48;
 const LET_GO = 70;
 const SWALLOW_MS = 2000;
 const INTERACTIVE = 'button, a, input, select, textarea, label, [role="button"], [role="switch"], [role="menuitem"]';
@@ -479,6 +479,10 @@ export function createGarlands(options: GarlandOptions): Garlands {
 
   size();
   for (const collider of all) read(collider);
+  // The big word's outline is drawn again once its font arrives; its strand is then rebuilt on it.
+  const onFonts = () => read(colliders.word);
+  document.fonts?.addEventListener('loadingdone', onFonts);
+  cleanups.push(() => document.fonts?.removeEventListener('loadingdone', onFonts));
   let unsubscribe: (() => void) | null = null;
   if (options.clock) {
     unsubscribe = options.clock.subscribe(frame);

@@ -154,6 +154,8 @@ export function createSnow(options: SnowOptions): Snow {
   const { layers, random, reduced } = options;
   const document = layers.caps.ownerDocument;
   const view = document.defaultView!;
+  // A page without the font loading interface has nothing to wait for.
+  const fontsReady = () => (document.fonts?.status ?? 'loaded') === 'loaded';
   const far: Flake[] = [];
   const near: Flake[] = [];
   const clumps: Clump[] = [];
@@ -271,6 +273,8 @@ export function createSnow(options: SnowOptions): Snow {
     const elements = new Set(document.querySelectorAll<HTMLElement>(SNOW_TARGETS));
     for (const element of elements) {
       if (options.own.contains(element)) continue;
+      // Lettering drawn before the page's fonts arrive would give the outline of a stand-in font.
+      if (element.dataset.snow === 'text' && !fontsReady()) continue;
       if (!tracked.some((entry) => entry.element === element)) {
         const entry = build(null, element);
         if (entry) tracked.push(entry);
@@ -736,6 +740,12 @@ export function createSnow(options: SnowOptions): Snow {
     lastScan = options.now();
     drawCaps();
   }
+
+  // When a font arrives, lettering outlines are drawn again in it (their snow carried over).
+  if (document.fonts) listen(document.fonts, 'loadingdone', () => {
+    for (const entry of tracked) if (entry.surface.kind === 'text') build(entry, entry.element);
+    requestRescan();
+  });
 
   // Rescans follow changes of the interface outside the backdrop's own layers.
   const observer = new view.MutationObserver((records) => {
