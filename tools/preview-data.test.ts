@@ -30,6 +30,18 @@ describe('the preview data made at build time', () => {
     expect(data).toMatchObject({ serverName: config.server.name, version: manifest.version });
   });
 
+  it('lists the shipped Lustrel catalogue record for record, idle and not installed', async () => {
+    const shipped = JSON.parse(await readFile(new URL('../data/lustrel-catalog.json', import.meta.url), 'utf8')) as {
+      version: string;
+      planned?: unknown[];
+      packages: Array<{ id: string; kind?: string; files: Array<{ size: number }> }>;
+    };
+    const { lustrel } = await previewData();
+    expect(lustrel).toMatchObject({ status: 'idle', available: false, installed: null, version: shipped.version, planned: shipped.planned ?? [] });
+    const packages = lustrel.packages as Array<{ id: string; files: unknown; installed: boolean }>;
+    expect(packages.map((item) => [item.id, item.files, item.installed])).toEqual(shipped.packages.map((item) => [item.id, item.files, false]));
+  });
+
   it('lists Lustrel packs with their kind and size, keeping their files, and nothing without a catalogue', () => {
     const files = [{ target: 'a.rpf', size: 10 }, { target: 'b.rpf', size: 5 }];
     const snapshot = lustrelPreview({

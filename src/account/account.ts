@@ -5,6 +5,7 @@ import type { AccountSnapshot, AccountState, SupportTicket, UserRecord } from '.
 import { createWriteChain } from '../base/files.js';
 import { hasContentType, HttpFailure, open, readBody, type Exchange } from '../base/http.js';
 import { errorCode, problem } from '../base/problem.js';
+import { isRecord } from '../base/record.js';
 import type { CookieTransport } from './account-transport.js';
 import type { SessionVault } from './session-vault.js';
 
@@ -117,7 +118,7 @@ export function accountBase(value: unknown, allowLoopback = false): URL {
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 /** The signed-in player as the account API names them. */

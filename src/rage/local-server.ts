@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { ServerTarget } from '../base/launcher-config.js';
 import { createWriteChain, readJsonFile, writeFileAtomic } from '../base/files.js';
 import { problem } from '../base/problem.js';
+import { isRecord } from '../base/record.js';
 
 /** The game server on the player's own computer, used while the local server mode is on. */
 export const LOCAL_SERVER: Readonly<{ name: string; host: string; port: number }> = Object.freeze({
@@ -43,10 +44,7 @@ export function createLocalServerProfile(options: LocalServerProfileOptions): Lo
   async function load(): Promise<boolean> {
     try {
       const stored = await readJsonFile(file, PROFILE_MAX_BYTES);
-      if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) {
-        const record = stored as Record<string, unknown>;
-        enabled = record.schema === 1 && record.enabled === true;
-      }
+      if (isRecord(stored)) enabled = stored.schema === 1 && stored.enabled === true;
     } catch {
       // Missing, a link, oversized or unparsable: the mode stays as it was.
     }

@@ -19,7 +19,7 @@ export function ModCard({
 }) {
   const { t, language } = useInterface();
   return (
-    <article className="mod-card panel">
+    <article className="mod-card panel" data-snow="box">
       <button type="button" className="mod-open" aria-label={`${t('Детальніше про')} ${item.name}`} data-package-id={item.id} onClick={onOpen}>
         <span className="mod-picture">
           <Screenshot image={item.images[0]} eager={false} />

@@ -44,14 +44,14 @@ export function ModsPage() {
   const lastOpened = useRef<string | null>(null);
   const root = useRef<HTMLDivElement>(null);
   const title = useRef<HTMLHeadingElement>(null);
-  // Focus moves once the view it goes to is on screen: after the commit that shows it.
-  const afterCommit = useRef<(() => void) | null>(null);
+  // Focus moves once the view it goes to is on screen: after a commit that shows it. A commit of other state
+  // may come first, so the move waits (answers false) until its target can take the focus.
+  const afterCommit = useRef<(() => boolean) | null>(null);
   const { call } = shell;
 
   useEffect(() => {
     const work = afterCommit.current;
-    afterCommit.current = null;
-    work?.();
+    if (work?.() && afterCommit.current === work) afterCommit.current = null;
   });
 
   const refresh = useCallback(async () => {
@@ -98,7 +98,10 @@ export function ModsPage() {
       setState((current) => actionFailed(current, ACTION_THREW));
     }
     afterCommit.current = () => {
-      if (focused?.isConnected && (document.activeElement === document.body || document.activeElement === null)) focused.focus({ preventScroll: true });
+      if (!focused?.isConnected) return true;
+      if (focused instanceof HTMLButtonElement && focused.disabled) return false;
+      if (document.activeElement === document.body || document.activeElement === null) focused.focus({ preventScroll: true });
+      return true;
     };
   };
 
@@ -115,6 +118,7 @@ export function ModsPage() {
     afterCommit.current = () => {
       scrollTop();
       title.current?.focus({ preventScroll: true });
+      return true;
     };
   };
 
@@ -123,8 +127,10 @@ export function ModsPage() {
     setPhoto(0);
     afterCommit.current = () => {
       const card = [...(root.current?.querySelectorAll<HTMLElement>('[data-package-id]') ?? [])].find((element) => element.dataset.packageId === lastOpened.current);
+      if (!card) return false;
       scrollTop();
-      card?.focus({ preventScroll: true });
+      card.focus({ preventScroll: true });
+      return true;
     };
   };
 

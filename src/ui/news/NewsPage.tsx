@@ -38,7 +38,7 @@ export function NewsPage() {
         </span>
       </div>
       {articles.length === 0 && <p className="news-empty">{t('Нові публікації з’являться тут.')}</p>}
-      <div className="news-grid">
+      <div className="news-grid" data-snow="box">
         {shown.map((article) => (
           <button key={article.id} type="button" className="news-card panel" onClick={() => openArticle(article)}>
             <time className="news-date" dateTime={article.date}>

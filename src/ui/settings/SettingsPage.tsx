@@ -45,7 +45,7 @@ export function SettingsPage() {
     <div className="page settings-page">
       <HeadingBlock caption="Налаштування" title="Твої правила комфорту." line="Зміни зберігаються автоматично." />
       <div className="settings-grid">
-        <section className="panel settings-panel" aria-labelledby="settings-client">
+        <section className="panel settings-panel" aria-labelledby="settings-client" data-snow="box">
           <header className="panel-header">
             <h2 id="settings-client">{t('Ігровий клієнт')}</h2>
             <p>RAGE Multiplayer</p>
@@ -79,7 +79,7 @@ export function SettingsPage() {
           </button>
         </section>
 
-        <section className="panel settings-panel" aria-labelledby="settings-interface">
+        <section className="panel settings-panel" aria-labelledby="settings-interface" data-snow="box">
           <header className="panel-header">
             <h2 id="settings-interface">{t('Інтерфейс')}</h2>
             <p>{t('Мова, фон і рух у лаунчері.')}</p>

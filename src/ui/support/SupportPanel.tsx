@@ -81,7 +81,7 @@ export function SupportPanel({ signedIn }: { readonly signedIn: boolean }) {
   };
 
   return (
-    <section className="panel support-panel" aria-labelledby={headingId} aria-busy={sending || undefined}>
+    <section className="panel support-panel" aria-labelledby={headingId} aria-busy={sending || undefined} data-snow="box">
       <header className="support-header">
         <span className="support-emblem" aria-hidden="true">
           <LifeBuoy size={22} />
