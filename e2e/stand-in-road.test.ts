@@ -60,8 +60,8 @@ describe('the stand-in Windows road in the window', () => {
   it('changes nothing when the reinstall is declined, and shows a failed one only on the files page', async () => {
     await script({ messageBox: 'cancel' });
     await button('Перевстановити файли').click();
+    await expect.poll(() => launcher.output()).toContain('answered "Скасувати"');
     await button('Швидка перевірка файлів').waitFor();
-    expect(launcher.output()).toContain('answered "Скасувати"');
     await expect(panel().getByRole('alert').count()).resolves.toBe(0);
 
     // Confirmed, but the helper's guard refuses before any file changes.
@@ -150,5 +150,6 @@ describe('the stand-in Windows road in the window', () => {
     } finally {
       await fresh.stop();
     }
-  });
+    // Two starts of the launcher and a download: more than one step's worth of time on a busy machine.
+  }, 90_000);
 });

@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { lustrelPreview, previewData } from './preview-data.js';
+import { contentPolicy } from '../src/contract/content-policy.js';
+import { MOD_IMAGE_HOST } from '../src/mods/mod-catalog.js';
+import { lustrelPreview, previewData, previewPlugin } from './preview-data.js';
 
 const catalogue = JSON.parse(await readFile(new URL('../data/mod-catalog.json', import.meta.url), 'utf8')) as {
   packages: Array<{ id: string; files: Array<{ size: number }>; archive: { size: number }; [field: string]: unknown }>;
@@ -55,5 +57,39 @@ describe('the preview data made at build time', () => {
       { id: 'hud', name: 'HUD', files: [], kind: 'overlay', bytes: 0, installed: false, enabled: false, updateAvailable: false, installedVersion: null },
     ]);
     expect(lustrelPreview(null)).toMatchObject({ version: '', planned: [], packages: [] });
+  });
+});
+
+describe('the page content policy at build time', () => {
+  const page = (policy: string) => `<head><meta charset="utf-8" />\n<meta\n  http-equiv="Content-Security-Policy"\n  content="${policy}"\n/></head>`;
+  const built = contentPolicy({ imageHost: MOD_IMAGE_HOST });
+
+  function transform(command: 'build' | 'serve', html: string): string {
+    const plugin = previewPlugin() as unknown as {
+      configResolved(config: unknown): void;
+      transformIndexHtml(html: string): string;
+    };
+    plugin.configResolved({ command, server: { host: '127.0.0.1', port: 5173 } });
+    return plugin.transformIndexHtml(html);
+  }
+
+  it('keeps the one policy in a build and relaxes it for the development server only', () => {
+    expect(transform('build', page(built))).toBe(page(built));
+    const served = transform('serve', page(built));
+    expect(served).toContain("style-src 'self' 'unsafe-inline'");
+    expect(served).toContain("connect-src 'self' ws://127.0.0.1:5173");
+    expect(built).not.toMatch(/unsafe-inline|ws:/);
+    expect(built).toContain(`img-src 'self' data: https://${MOD_IMAGE_HOST};`);
+  });
+
+  it('refuses a page whose policy differs from the one policy', () => {
+    const wider = built.replace(`https://${MOD_IMAGE_HOST}`, 'https:');
+    expect(() => transform('build', page(wider))).toThrow(/content policy/);
+    expect(() => transform('build', '<head></head>')).toThrow(/content policy/);
+  });
+
+  it('is what src/ui/index.html carries', async () => {
+    const html = await readFile(new URL('../src/ui/index.html', import.meta.url), 'utf8');
+    expect(transform('build', html)).toBe(html);
   });
 });

@@ -27,8 +27,8 @@ const MAX_CLIENT_FILE = GIB;
 const SPACE_RESERVE = 512 * MIB;
 const MAX_CHANNEL_FILE = 4095;
 const COPY_SUFFIX = '.lustrel-copy';
-/** Files hashed or copied at once: each call waits on the disk, so a few in flight keep it busy. */
-const IN_FLIGHT = 8;
+/** Files hashed or copied at once: each file waits on several thread-pool trips, so many in flight keep the disk and the digest busy. */
+const IN_FLIGHT = 16;
 
 export const NOT_PROFILE = 'Папка не є профілем Quorvel Lustrel. Її файли збережено.';
 export const PROFILE_DAMAGED = 'Облік профілю Lustrel пошкоджено.';

@@ -62,7 +62,7 @@ export function PlayView() {
         <h1 className="play-word" data-snow="text" data-garland="word">
           Quorvel
         </h1>
-        <p className="play-tagline" data-snow="text">
+        <p className="play-tagline" data-snow="text" data-snow-max="1.5">
           {t('Український GTA V Roleplay')}
         </p>
         <button
