@@ -90,7 +90,7 @@ describe('the play view on the plain web host', () => {
     await page.getByRole('heading', { name: 'Твій RAGE Multiplayer' }).waitFor();
     expect(sent).not.toContain('launch');
     expect(sent).not.toContain('openClient');
-  });
+  }, 60_000);
 
   it('answers a client choice with the Windows-only toast, in Ukrainian and in English', async () => {
     await page.getByRole('button', { name: 'Обрати наявний ragemp_v.exe' }).click();

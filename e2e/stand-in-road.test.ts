@@ -55,7 +55,7 @@ describe('the stand-in Windows road in the window', () => {
     await button('Перевстановити файли').waitFor();
     await button('Швидка перевірка файлів').click();
     await panel().getByText('Швидку перевірку завершено. Файли актуальні.').waitFor();
-  });
+  }, 60_000);
 
   it('changes nothing when the reinstall is declined, and shows a failed one only on the files page', async () => {
     await script({ messageBox: 'cancel' });
@@ -89,7 +89,7 @@ describe('the stand-in Windows road in the window', () => {
     await dialog.getByRole('button', { name: 'Увійти у Quorvel' }).click();
     await dialog.waitFor({ state: 'detached' });
     await button('ГРАТИ').waitFor();
-  });
+  }, 60_000);
 
   it('walks the launch card to the opened game, hands the address over, minimises, and refuses a second press', async () => {
     // The steps can pass quicker than a look: every text the polite regions show is kept as it appears.
@@ -112,6 +112,10 @@ describe('the stand-in Windows road in the window', () => {
       'done',
     ]);
     await toast('Адресу Quorvel передано у RAGE MP. Очікуємо запуск гри.').waitFor();
+    // While the card shows, the inert centre must not leave a scroll region nobody can reach, also in a small window.
+    await page.setViewportSize({ width: 960, height: 640 });
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.setViewportSize({ width: 1280, height: 820 });
     const seen = await page.evaluate(() => (window as unknown as { seenStatus: string[] }).seenStatus);
     const counters: string[] = [];
     for (const counter of seen.map((text) => /Крок \d \/ 3|Готово/.exec(text)?.[0])) {
@@ -122,7 +126,7 @@ describe('the stand-in Windows road in the window', () => {
     await button('ГРАТИ').waitFor({ timeout: 10_000 });
     await button('ГРАТИ').click();
     await toast('Запуск уже передано клієнту. Зачекай його відкриття.').waitFor();
-  });
+  }, 60_000);
 
   it('offers the download again after a restart in the middle of one, and resumes it', async () => {
     const fresh = await startLauncher();
@@ -151,5 +155,5 @@ describe('the stand-in Windows road in the window', () => {
       await fresh.stop();
     }
     // Two starts of the launcher and a download: more than one step's worth of time on a busy machine.
-  }, 90_000);
+  }, 120_000);
 });

@@ -7,7 +7,7 @@ import type { ShellState } from '../shell/state.js';
 import { usePlayRoad } from '../play/play-road.js';
 import { ProgressBar } from '../play/ProgressBar.js';
 import { ReadinessPanel } from '../readiness/ReadinessPanel.js';
-import { gateDescription, gateShown, gateStatus, gateTitle } from './gate-state.js';
+import { gateDescription, gateShown, gateStatus, gateTitle, requiredVersion } from './gate-state.js';
 import './update-gate.css';
 
 const select = (state: ShellState) => ({ update: state.update, servicePresent: state.servicePresent });
@@ -46,6 +46,7 @@ function fallbackFocus(): HTMLElement | null {
 
 function GatePanel() {
   const update = useShellState((state: ShellState) => state.update)!;
+  const running = useShellState((state: ShellState) => state.boot?.version ?? '');
   const { t, m } = useInterface();
   const shell = useShell();
   const actions = useActions();
@@ -124,7 +125,7 @@ function GatePanel() {
           <ProgressBar name={t('Оновлення лаунчера')} percent={update.percent} showText={false} />
           <div className="gate-status">
             <span>{gateStatus(update, t)}</span>
-            {update.version && <span className="gate-version">v{update.version}</span>}
+            {requiredVersion(update, running) && <span className="gate-version">v{requiredVersion(update, running)}</span>}
           </div>
           {failed && (
             <>

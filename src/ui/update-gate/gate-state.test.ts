@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateSnapshot } from '../../contract/index.js';
 import { message, translate } from '../i18n.js';
-import { gateDescription, gateShown, gateStatus, gateTitle } from './gate-state.js';
+import { gateDescription, gateShown, gateStatus, gateTitle, requiredVersion } from './gate-state.js';
 
 const update = (change: Partial<UpdateSnapshot>): UpdateSnapshot => ({ state: 'available', required: true, version: '0.9.17', percent: 0, error: null, revision: 1, ...change });
 
@@ -35,5 +35,14 @@ describe('the update gate texts', () => {
     [true, null, false],
   ])('shows only with the service half and a required update (%#)', (present, snapshot, shown) => {
     expect(gateShown(present, snapshot)).toBe(shown);
+  });
+
+  it.each<[Partial<UpdateSnapshot>, string | null]>([
+    [{ state: 'downloading', version: '0.9.17' }, '0.9.17'],
+    [{ state: 'error', version: '0.9.17' }, '0.9.17'],
+    [{ state: 'error', version: '0.9.16' }, null],
+    [{ state: 'checking', version: '' }, null],
+  ])('names only a version other than the running 0.9.16 (%o)', (change, version) => {
+    expect(requiredVersion(update(change), '0.9.16')).toBe(version);
   });
 });

@@ -26,3 +26,7 @@ export function gateDescription(update: UpdateSnapshot, t: (text: string) => str
 
 export const gateStatus = (update: UpdateSnapshot, t: (text: string) => string): string =>
   update.state === 'downloading' ? `${Math.round(update.percent)}%` : t('Захищене оновлення');
+
+/** The version the gate names beside its bar: the required one, never the version already running. */
+export const requiredVersion = (update: UpdateSnapshot, running: string): string | null =>
+  update.version && update.version !== running ? update.version : null;
