@@ -157,4 +157,32 @@ describe('snow and garlands on the winter backdrop in Chromium', { timeout: 60_0
       await close();
     }
   });
+
+  it("lets a player pull a bulb of the word's strand down in front of the letters with small pointer moves", async () => {
+    const { page, close } = await openBackdrop(browser, quick);
+    try {
+      await page.clock.runFor(1500);
+      const { between } = await wordBeads(page);
+      // A bulb (every second bead) near the middle of the word.
+      const bulb = between.filter((bead) => bead.index % 2 === 1)[Math.floor(between.length / 4)]!;
+      await page.mouse.move(bulb.x, bulb.y);
+      await page.clock.runFor(30);
+      expect(await page.evaluate(() => document.documentElement.style.cursor)).toBe('grab');
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step += 1) {
+        await page.mouse.move(bulb.x, bulb.y + 10 * step);
+        await page.clock.runFor(30);
+        const strand = (await inspect(page)).garlands.strands[0]!;
+        expect(strand.held).toBe(bulb.index);
+        expect(await page.evaluate(() => document.documentElement.style.cursor)).toBe('grabbing');
+      }
+      await page.clock.runFor(200);
+      expect((await wordBeads(page)).strand.beads[bulb.index]!.y).toBeGreaterThan(bulb.y + 80);
+      await page.mouse.up();
+      await page.clock.runFor(30);
+      expect(await page.evaluate(() => document.documentElement.style.cursor)).toBe('');
+    } finally {
+      await close();
+    }
+  });
 });

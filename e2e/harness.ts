@@ -41,7 +41,11 @@ export async function startLauncher(extraArgs: readonly string[] = [], options: 
   );
   let output = '';
   const address = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`launcher did not start:\n${output}`)), 30000);
+    const timer = setTimeout(() => {
+      // Leave no launcher behind (it would hold its stand-in site, its port and its data folder).
+      child.kill('SIGTERM');
+      reject(new Error(`launcher did not start:\n${output}`));
+    }, 30000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const found = /Tarnwick is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);

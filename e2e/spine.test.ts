@@ -54,6 +54,9 @@ function rawUpgrade(address: string, origin: string) {
   return { socket, status, closed };
 }
 
+// A second start only reads the instance lock and answers; the bound is generous for a loaded machine.
+const SECOND_START_LIMIT_MS = 60_000;
+
 /** A client frame header with a zero mask key, so the payload goes as written. */
 const masked = (first: number, payload: number[]) => Buffer.from([first, 0x80 | payload.length, 0, 0, 0, 0, ...payload]);
 
@@ -202,23 +205,23 @@ describe('web host with the stand-in site', () => {
     const second = await import('node:child_process').then(({ spawnSync }) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'src/platform/web/start.ts', '--no-browser', '--data-dir', launcher.dataDir], {
         encoding: 'utf8',
-        timeout: 20000,
+        timeout: SECOND_START_LIMIT_MS,
       }),
     );
     expect(second.status).toBe(0);
     expect(second.stdout).toContain(`Tarnwick is already running at ${launcher.address}`);
-  });
+  }, SECOND_START_LIMIT_MS + 30_000);
 
   it('prints the running address from npm start before building or starting a stand-in site', async () => {
     const built = (await stat(path.join('dist', 'ui', 'index.html'))).mtimeMs;
     const second = await import('node:child_process').then(({ spawnSync }) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'tools/start.ts', '--no-browser', '--data-dir', launcher.dataDir], {
         encoding: 'utf8',
-        timeout: 20000,
+        timeout: SECOND_START_LIMIT_MS,
       }),
     );
     expect(second.status).toBe(0);
     expect(second.stdout).toBe(`Tarnwick is already running at ${launcher.address}\n`);
     expect((await stat(path.join('dist', 'ui', 'index.html'))).mtimeMs).toBe(built);
-  });
+  }, SECOND_START_LIMIT_MS + 30_000);
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '..');
+const START_LIMIT_MS = 60_000;
 
 interface Run {
   readonly code: number | null;
@@ -28,7 +29,8 @@ function start(args: readonly string[], options: { readonly unprivileged?: boole
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 25000);
+  // A refusal answers in about a second; the bound is generous for a loaded machine and below the tests' own limit.
+  const timer = setTimeout(() => child.kill('SIGKILL'), START_LIMIT_MS);
   return new Promise((resolve) =>
     child.once('close', (code) => {
       clearTimeout(timer);
@@ -81,7 +83,7 @@ describe('npm start refuses its mistakes before starting anything', () => {
     expect(run.stderr).toMatch(/^Tarnwick cannot start: [^\n]+\.\n$/);
     expect(run.stderr).toMatch(line());
     expect(await readdir(root)).not.toContain('--no-browser');
-  });
+  }, START_LIMIT_MS + 30_000);
 
   it('prints the options and the environment for --help, and starts nothing', async () => {
     const run = await start(['--help']);
@@ -90,5 +92,5 @@ describe('npm start refuses its mistakes before starting anything', () => {
       expect(run.stdout).toContain(name);
     }
     expect(run.stdout).not.toContain('Stand-in site');
-  });
+  }, START_LIMIT_MS + 30_000);
 });

@@ -18,9 +18,6 @@ import { fileURLToPath } from 'node:url';
 import { dataFolder, failStart, HOST_OPTIONS, portValue, readOptions, START_OPTIONS, StartMistake, usage } from '../src/platform/web/command-line.js';
 import { runningInstance } from '../src/platform/web/single-instance.js';
 import { checkDataFolder, checkPortFree } from '../src/platform/web/start-checks.js';
-import { buildAll } from './build.js';
-import { demoConfig } from './dev-site/demo-config.js';
-import { startDevSite } from './dev-site/site.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OPTIONS = { ...HOST_OPTIONS, ...START_OPTIONS };
@@ -56,7 +53,10 @@ async function main(argv: readonly string[]): Promise<void> {
   await checkPortFree(port, 'port');
   await checkPortFree(sitePort, 'site-port');
 
-  if (!options['skip-build']) await buildAll({ desktop: false });
+  // The build (Vite) and the stand-in site are loaded only now: a refused start or a running instance answers
+  // without paying for them, and `--skip-build` never loads the build tools.
+  if (!options['skip-build']) await (await import('./build.js')).buildAll({ desktop: false });
+  const [{ startDevSite }, { demoConfig }] = await Promise.all([import('./dev-site/site.js'), import('./dev-site/demo-config.js')]);
   const site = await startDevSite({ port: sitePort });
   const folder = await mkdtemp(path.join(tmpdir(), 'tarnwick-demo-'));
   const certFile = path.join(folder, 'site.crt');

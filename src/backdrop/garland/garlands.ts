@@ -9,7 +9,7 @@ import type { FrameClock } from '../frame-clock.js';
 import { tickSeconds, type Random } from '../random.js';
 import { advanceMode, initialLights, updateBulbs, type LightMode } from './lights.js';
 import { boxDistance, distanceField, sampleField, type DistanceField } from './shape.js';
-import { STEP, asleep, bounds, buildStrand, largestStretch, nearestBead, settleStrand, stepStrand, wake, type Collider, type Strand, type StrandPlan } from './strand.js';
+import { STEP, asleep, bounds, buildStrand, largestStretch, letGoOf, nearestBead, settleStrand, stepStrand, wake, type Collider, type Strand, type StrandPlan } from './strand.js';
 
 export const COLLIDER_KEYS = ['word', 'play', 'account', 'news', 'ledge'] as const;
 type ColliderKey = (typeof COLLIDER_KEYS)[number];
@@ -137,6 +137,9 @@ function makeCollider(key: ColliderKey): ElementCollider {
     field: null,
     fieldX: 0,
     fieldY: 0,
+    get passable() {
+      return collider.kind === 'text';
+    },
     distance(x, y) {
       if (collider.kind === 'text') {
         if (!collider.field) return 99;
@@ -298,7 +301,7 @@ export function createGarlands(options: GarlandOptions): Garlands {
     document.documentElement.style.cursor = value;
   }
   function letGo(): void {
-    if (holding) holding.strand.held = null;
+    if (holding) letGoOf(holding.strand, all);
     holding = null;
     setCursor('');
   }

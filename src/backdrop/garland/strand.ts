@@ -28,6 +28,8 @@ export interface Collider {
   width: number;
   height: number;
   distance(x: number, y: number): number;
+  /** A held bead may be pulled across it (the lettering, which the wire hangs in front of). */
+  readonly passable?: boolean;
   /** The rectangle the wire may meet it in (widened). */
   near(): { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number };
 }
@@ -133,9 +135,12 @@ export function buildStrand(plan: StrandPlan, random: Random, world: Omit<World,
       }
     }
   }
-  // Each segment is laid taut over any shape its chord would cut (a straight lay between two clips on the
+  // A segment between two clips on one shape is laid taut over it (a straight lay between two clips on the
   // lettering would pass through the letters between them), and its wire is measured along that lay.
   const shapes = [...new Set(plan.clips.map((clip) => clip.collider))];
+  // Only a segment between two clips on the same shape lies along that shape; the others hang free as laid.
+  const clipAt = (at: number) => plan.clips.find((clip) => clip.at === at)?.collider;
+  const sameShape = (segment: number) => clipAt(segment) !== undefined && clipAt(segment) === clipAt(segment + 1);
   const lift = (x: number, y: number) => {
     for (let step = 0; step < 400 && shapes.some((shape) => shape.distance(x, y) < MARGIN); step += 1) y -= 1;
     return y;
@@ -154,9 +159,9 @@ export function buildStrand(plan: StrandPlan, random: Random, world: Omit<World,
     for (let k = 0; k <= samples; k += 1) {
       const x = from.x + ((to.x - from.x) * k) / samples;
       const y = from.y + ((to.y - from.y) * k) / samples;
-      lifted.push({ x, y: k === 0 || k === samples ? y : lift(x, y) });
+      lifted.push({ x, y: k === 0 || k === samples || !sameShape(index) ? y : lift(x, y) });
     }
-    const lay = Math.abs(to.x - from.x) > Math.abs(to.y - from.y) ? upperHull(lifted) : lifted;
+    const lay = sameShape(index) ? upperHull(lifted) : lifted;
     const cumulative = [0];
     for (let k = 1; k < lay.length; k += 1) cumulative.push(cumulative[k - 1]! + length2(lay[k]!.x - lay[k - 1]!.x, lay[k]!.y - lay[k - 1]!.y));
     const laid = cumulative.at(-1)!;
@@ -263,10 +268,13 @@ function spacingPass(strand: Strand, forward: boolean): void {
   }
 }
 
-/** Whether any segment is longer than `limit` times its rest length (compared in squares, stopping early). */
-function stretchedBeyond(strand: Strand, limit: number): boolean {
+/**
+ * Whether any segment (of segments `from` … `to` - 1, all by default) is longer than `limit` times its rest length
+ * (compared in squares, stopping early).
+ */
+function stretchedBeyond(strand: Strand, limit: number, from = 0, to = strand.rest.length): boolean {
   const { beads, rest } = strand;
-  for (let i = 0; i < rest.length; i += 1) {
+  for (let i = from; i < to; i += 1) {
     const a = beads[i]!;
     const b = beads[i + 1]!;
     const dx = b.x - a.x;
@@ -324,8 +332,11 @@ function collide(strand: Strand, contacts: readonly Collider[], world: World, fi
 
 /** Where the held bead is pulled toward: the pointer, kept inside the window and within reach of every clip. */
 export function heldTarget(strand: Strand, pointerX: number, pointerY: number, world: { width: number; height: number }): [number, number] {
-  let x = Math.min(world.width - 2, Math.max(2, pointerX));
-  let y = Math.min(world.height - 2, Math.max(2, pointerY));
+  return withinReach(strand, Math.min(world.width - 2, Math.max(2, pointerX)), Math.min(world.height - 2, Math.max(2, pointerY)));
+}
+
+/** A point for the held bead pulled, in six passes over the clips, to within 0.985 of the wire's length to each. */
+function withinReach(strand: Strand, x: number, y: number): [number, number] {
   const held = strand.held!;
   for (let pass = 0; pass < 6; pass += 1) {
     for (const clip of strand.clips) {
@@ -363,8 +374,9 @@ export function stepStrand(strand: Strand, colliders: readonly Collider[], world
     maxX = Math.max(maxX, bead.x);
     maxY = Math.max(maxY, bead.y);
   }
+  // While the player holds a bead the wire passes in front of the lettering; buttons and panels still stop it.
   const contacts = colliders.filter((collider) => {
-    if (!collider.on) return false;
+    if (!collider.on || (strand.held !== null && collider.passable)) return false;
     const near = collider.near();
     return near.right >= minX - 80 && near.left <= maxX + 80 && near.bottom >= minY - 80 && near.top <= maxY + 80;
   });
@@ -436,8 +448,9 @@ export function stepStrand(strand: Strand, colliders: readonly Collider[], world
   let extra = 0;
   const limit = strand.held !== null ? 16 : 8;
   while (extra < limit && stretchedBeyond(strand, 1.004)) neighbourPass(strand, extra++ % 2 === 0);
-  if (strand.held !== null && stretchedBeyond(strand, 1.12)) {
-    strand.held = null;
+  // The clips on either side of the held bead bound what the hold can stretch; a jam beyond them is not its doing.
+  if (strand.held !== null && stretchedBeyond(strand, 1.12, ...heldSection(strand, strand.held))) {
+    letGoOf(strand, colliders);
     for (let pass = 0; pass < 40 && stretchedBeyond(strand, 1.004); pass += 1) neighbourPass(strand, pass % 2 === 0);
   }
   // 7. The loose ends hang within reach of the outermost clips.
@@ -505,6 +518,32 @@ function upperHull(points: readonly PathPoint[]): PathPoint[] {
     hull.push(point);
   }
   return ordered === points || points[0]!.x <= points.at(-1)!.x ? hull : hull.reverse();
+}
+
+/**
+ * Lets go of the held bead. Beads left inside the lettering it was pulled across count as trapped, so they fall
+ * free of it under their own weight instead of being shoved out sideways through the letters.
+ */
+export function letGoOf(strand: Strand, colliders: readonly Collider[]): void {
+  if (strand.held === null) return;
+  strand.held = null;
+  for (const bead of strand.beads) {
+    if (!bead.pinned && colliders.some((collider) => collider.on && collider.passable && collider.distance(bead.x, bead.y) < 0)) bead.stuck = STUCK_LIMIT + STEP;
+  }
+}
+
+/** The segments between the clips on either side of a bead (the wire's ends where there is no clip). */
+function heldSection(strand: Strand, bead: number): [number, number] {
+  let from = 0;
+  let to = strand.rest.length;
+  for (const clip of strand.clips) {
+    if (clip.bead <= bead) from = clip.bead;
+    else {
+      to = clip.bead;
+      break;
+    }
+  }
+  return [from, to];
 }
 
 function pullWithin(strand: Strand, index: number, inner: number, length: number): void {

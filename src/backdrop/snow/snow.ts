@@ -373,7 +373,7 @@ export function createSnow(options: SnowOptions): Snow {
       settle(entry.surface, launcher(entry, left(entry), entry.originY + entry.offsetY), random);
       melt(entry.surface, dt);
     }
-    capsDirty = true;
+    // Settling and melting move snow by hundredths of a pixel; the caps' redraw on every third tick shows them.
   }
 
   // Sticking: a near flake falling through the snow's upper edge of a firm surface may stay there.

@@ -86,7 +86,14 @@ export async function prepareStandInRoad(options: StandInRoadOptions): Promise<S
   const clientFolder = path.join(drive, 'Games', 'RAGEMP');
   await mkdir(localAppData, { recursive: true });
   const helper = await standInHelper(path.join(drive, 'Program Files', 'Tarnwick', 'helper'));
-  const env: NodeJS.ProcessEnv = { ...process.env, LOCALAPPDATA: localAppData, STAND_IN_EVENTS: HELPER_EVENTS, STAND_IN_EVENT_GAP_MS: '250' };
+  // The helper takes the time a real hand-over takes, so the launch card's steps can be followed.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    LOCALAPPDATA: localAppData,
+    STAND_IN_EVENTS: HELPER_EVENTS,
+    STAND_IN_EVENT_GAP_MS: '250',
+    STAND_IN_LAUNCH_MS: '2600',
+  };
 
   const script = async (): Promise<DialogScript> => {
     const text = await readFile(path.join(options.userData, DIALOG_SCRIPT), 'utf8').catch(() => null);

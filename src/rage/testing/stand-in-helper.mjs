@@ -10,6 +10,7 @@
 //   STAND_IN_EVENTS        text appended verbatim to the progress file (one JSON event per line, may be cut)
 //   STAND_IN_EVENT_GAP_MS  when set, the events are appended one line at a time with this pause between them,
 //                          as a helper that really works would report them
+//   STAND_IN_LAUNCH_MS     in launch mode, how long the hand-over takes before the events start (default 0)
 //   STAND_IN_HANG          "1": never finish; exit 15 once the payload's expiry has passed
 //   STAND_IN_PAYLOAD_FILE  where to write the decoded payload
 //   STAND_IN_PID_FILE      where to write this process's id
@@ -78,6 +79,15 @@ function main() {
   const expires = BigInt(payload.expiresTicks);
   if (nowTicks() >= expires) return process.exit(15);
   if (!parentAlive(Number(payload.parent))) return process.exit(16);
+  const handOver = payload.mode === 'launch' ? Number(env.STAND_IN_LAUNCH_MS ?? 0) : 0;
+  if (handOver > 0) {
+    setTimeout(() => report(payload, expires), handOver);
+    return undefined;
+  }
+  return report(payload, expires);
+}
+
+function report(payload, expires) {
   const gap = Number(env.STAND_IN_EVENT_GAP_MS ?? 0);
   if (gap > 0) {
     const lines = (env.STAND_IN_EVENTS ?? '').split('\n').filter(Boolean);

@@ -105,54 +105,59 @@ function GatePanel() {
         tabIndex={-1}
         data-state={update.state}
       >
-        <div className="gate-language">
-          <LanguageSwitch />
-        </div>
-        <span className="gate-symbol" data-failed={failed || undefined} aria-hidden="true">
-          {failed ? <RotateCw size={28} /> : <ShieldCheck size={28} />}
-        </span>
-        <h2 id={titleId} className="gate-title">
-          {t(gateTitle(update))}
-        </h2>
-        <p id={descriptionId} className="gate-description" aria-live="polite">
-          {gateDescription(update, t, m)}
-        </p>
-        <ProgressBar name={t('Оновлення лаунчера')} percent={update.percent} showText={false} />
-        <div className="gate-status">
-          <span>{gateStatus(update, t)}</span>
-          {update.version && <span className="gate-version">v{update.version}</span>}
-        </div>
-        {failed && (
-          <>
-            <button type="button" className="button-primary gate-retry" onClick={() => void shell.call('checkUpdates').catch(() => undefined)}>
-              <RotateCw size={16} aria-hidden="true" />
-              {t('Спробувати знову')}
-            </button>
-            <div className="gate-fold">
-              <button
-                type="button"
-                className="gate-fold-toggle"
-                aria-expanded={foldOpen}
-                aria-controls={foldId}
-                onClick={() => setFoldOpen((open) => !open)}
-              >
-                {t('Додаткова перевірка')}
-                <ChevronDown className="gate-chevron" size={16} data-open={foldOpen || undefined} aria-hidden="true" />
+        <header className="gate-head">
+          <div className="gate-language">
+            <LanguageSwitch />
+          </div>
+          <span className="gate-symbol" data-failed={failed || undefined} aria-hidden="true">
+            {failed ? <RotateCw size={26} /> : <ShieldCheck size={26} />}
+          </span>
+          <h2 id={titleId} className="gate-title">
+            {t(gateTitle(update))}
+          </h2>
+        </header>
+        {/* Everything below the title scrolls inside the panel when the window is short. */}
+        <div className="gate-body">
+          <p id={descriptionId} className="gate-description" aria-live="polite">
+            {gateDescription(update, t, m)}
+          </p>
+          <ProgressBar name={t('Оновлення лаунчера')} percent={update.percent} showText={false} />
+          <div className="gate-status">
+            <span>{gateStatus(update, t)}</span>
+            {update.version && <span className="gate-version">v{update.version}</span>}
+          </div>
+          {failed && (
+            <>
+              <button type="button" className="button-primary gate-retry" onClick={() => void shell.call('checkUpdates').catch(() => undefined)}>
+                <RotateCw size={16} aria-hidden="true" />
+                {t('Спробувати знову')}
               </button>
-              <div id={foldId} hidden={!foldOpen}>
-                {foldOpen && <ReadinessPanel compact chooseClient={clientActions.chooseClient} />}
+              <div className="gate-fold">
+                <button
+                  type="button"
+                  className="gate-fold-toggle"
+                  aria-expanded={foldOpen}
+                  aria-controls={foldId}
+                  onClick={() => setFoldOpen((open) => !open)}
+                >
+                  {t('Додаткова перевірка')}
+                  <ChevronDown className="gate-chevron" size={16} data-open={foldOpen || undefined} aria-hidden="true" />
+                </button>
+                <div id={foldId} hidden={!foldOpen}>
+                  {foldOpen && <ReadinessPanel compact chooseClient={clientActions.chooseClient} />}
+                </div>
               </div>
-            </div>
-          </>
-        )}
-        <div className="gate-links">
+            </>
+          )}
+        </div>
+        <footer className="gate-links">
           <button type="button" className="link-button" onClick={() => void shell.call('openLink', 'support').catch(() => undefined)}>
             {t('Відкрити допомогу ↗')}
           </button>
           <button type="button" className="link-button" onClick={() => actions.windowAction('close')}>
             {t('Закрити лаунчер')}
           </button>
-        </div>
+        </footer>
       </div>
     </div>
   );
