@@ -7,8 +7,10 @@ export default defineConfig({
     setupFiles: ['tools/test-setup/waits.ts'],
     // expect.poll waits for a state with a bounded, generous limit rather than its one-second default.
     expect: { poll: { timeout: 10_000 } },
-    testTimeout: 30000,
-    hookTimeout: 60000,
+    // Bounds with room for a loaded machine (a browser test that takes 25 s alone can take twice that there);
+    // a test that needs more names its own.
+    testTimeout: 60_000,
+    hookTimeout: 90_000,
     pool: 'forks',
   },
 });

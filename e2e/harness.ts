@@ -13,6 +13,8 @@ import { demoConfig } from '../tools/dev-site/demo-config.js';
 import { startDevSite, type DevSite } from '../tools/dev-site/site.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** How long a launcher or web host may take to print its address: a few seconds alone, more on a loaded machine. */
+const START_LIMIT_MS = 45_000;
 
 export interface RunningLauncher {
   readonly address: string;
@@ -45,7 +47,7 @@ export async function startLauncher(extraArgs: readonly string[] = [], options: 
       // Leave no launcher behind (it would hold its stand-in site, its port and its data folder).
       child.kill('SIGTERM');
       reject(new Error(`launcher did not start:\n${output}`));
-    }, 30000);
+    }, START_LIMIT_MS);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const found = /Tarnwick is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
@@ -154,7 +156,7 @@ export function sentOperations(page: Page): string[] {
 /** Waits for the host's "running at" line; rejects with what it printed when it exits or takes too long. */
 function runningAddress(child: ChildProcess, output: { text: string }): Promise<string> {
   return new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`web host did not start:\n${output.text}`)), 30000);
+    const timer = setTimeout(() => reject(new Error(`web host did not start:\n${output.text}`)), START_LIMIT_MS);
     const onData = (chunk: Buffer) => {
       output.text += chunk.toString();
       const found = /Tarnwick is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output.text);

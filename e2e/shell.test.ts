@@ -37,6 +37,7 @@ describe('the launcher window in Chromium', () => {
   let browser: Browser;
   let page: Page;
   const sent: string[] = [];
+  const consoleErrors: string[] = [];
   const siteAccount = async () => (await (await fetch(`${stack.site.origin}/__stand-in/account`)).json()) as SiteAccount;
 
   beforeAll(async () => {
@@ -44,6 +45,7 @@ describe('the launcher window in Chromium', () => {
     browser = await launchBrowser();
     page = await (await browser.newContext({ viewport: { width: 1280, height: 820 } })).newPage();
     page.setDefaultTimeout(8000);
+    page.on('console', (message) => void (message.type() === 'error' && consoleErrors.push(message.text())));
     page.on('websocket', (socket) =>
       socket.on('framesent', ({ payload }) => {
         const name = (JSON.parse(String(payload)) as { name?: string }).name;
@@ -86,6 +88,7 @@ describe('the launcher window in Chromium', () => {
     const dot = () => news.evaluate((button) => document.getElementById(button.getAttribute('aria-describedby') ?? '')?.textContent ?? '');
     expect(await dot()).toBe('Нове');
     expect(await serious(page, '[data-testid="workspace"]')).toEqual([]);
+    expect(consoleErrors).toEqual([]);
 
     await news.click();
     expect(await news.getAttribute('aria-current')).toBe('page');

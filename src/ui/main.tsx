@@ -4,11 +4,12 @@ import './shell/layout.css';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.js';
 import { serviceBridge } from './bridge.js';
-import { previewBridge } from './preview/index.js';
 import { createShell } from './shell/shell.js';
+import type { TarnwickBridge } from '../contract/index.js';
 
 const service = serviceBridge();
-const bridge = service ?? previewBridge();
+// The preview responder and its data load only when no service half answers.
+const bridge: TarnwickBridge = service ?? (await import('./preview/index.js')).previewBridge();
 const shell = createShell({ bridge, servicePresent: service !== null });
 // Bootstrap goes out before React renders anything.
 shell.start();

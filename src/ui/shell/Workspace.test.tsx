@@ -72,6 +72,24 @@ describe('title bar', () => {
   });
 });
 
+describe('presentation states on the workspace root', () => {
+  it.each([
+    // reduced motion setting, section, launch phase, expected data attributes
+    [false, 'home', 'idle', { motion: 'full', view: 'home', launching: undefined }],
+    [true, 'news', 'idle', { motion: 'reduced', view: 'page', launching: undefined }],
+    [false, 'home', 'checking', { motion: 'full', view: 'home', launching: 'true' }],
+  ] as const)('reduced motion %s, section %s, phase %s', async (reducedMotion, section, phase, expected) => {
+    const record = sampleBootstrap();
+    const { shell } = await shown({ fake: createFakeBridge({ bootstrap: () => ({ ok: true, data: { ...record, settings: { ...record.settings, reducedMotion } } }) }) });
+    act(() => {
+      shell.actions.navigate(section);
+      shell.actions.setLaunchPhase(phase);
+    });
+    const root = screen.getByTestId('workspace').parentElement!;
+    expect({ ...root.dataset }).toEqual(JSON.parse(JSON.stringify(expected)));
+  });
+});
+
 describe('footer account button', () => {
   it.each([
     // signed in, name, visible lines, expanded attribute

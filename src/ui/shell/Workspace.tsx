@@ -1,5 +1,5 @@
+import { lazy, Suspense } from 'react';
 import { SessionCard } from '../sign-in/SessionCard.js';
-import { BackdropLayer } from './BackdropLayer.js';
 import { useShellState } from './context.js';
 import { DialogHost } from './DialogHost.js';
 import { Footer, Ledge } from './Footer.js';
@@ -8,6 +8,9 @@ import { SECTIONS, UpdateGate } from './sections.js';
 import type { ShellState } from './state.js';
 import { TitleBar } from './TitleBar.js';
 import { Toast } from './Toast.js';
+
+// The backdrop is drawn after the workspace: its code and frames stay off the window's first paint.
+const BackdropLayer = lazy(() => import('./BackdropLayer.js').then((module) => ({ default: module.BackdropLayer })));
 
 /** Shown only with the service half present while the held update snapshot requires an update. */
 export function updateGateShown(state: ShellState): boolean {
@@ -41,7 +44,9 @@ export function Workspace() {
       data-view={section === 'home' ? 'home' : 'page'}
       data-launching={launching || undefined}
     >
-      <BackdropLayer />
+      <Suspense fallback={null}>
+        <BackdropLayer />
+      </Suspense>
       <div className="workspace" data-testid="workspace" inert={covered} aria-hidden={gate || undefined}>
         <TitleBar />
         <main className="main-area" data-section={section}>
