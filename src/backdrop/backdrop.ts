@@ -98,6 +98,7 @@ export function createBackdrop(host: HTMLElement, options: BackdropOptions): Bac
         setTimer: (callback, ms) => view.setTimeout(callback, ms),
         clearTimer: (handle) => view.clearTimeout(handle as number),
         visible: () => document.visibilityState !== 'hidden',
+        report: (error) => (typeof view.reportError === 'function' ? view.reportError(error) : console.error(error)),
         focused: () => document.hasFocus(),
         window: view,
         document,

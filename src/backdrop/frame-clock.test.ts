@@ -92,6 +92,20 @@ describe('the frame clock', () => {
     expect(clock.isRunning()).toBe(false);
   });
 
+  it('keeps ticking the other subscribers when one fails, and reports the failure', () => {
+    const page = scriptedPage();
+    const clock = createFrameClock(page.host);
+    const seen: number[] = [];
+    clock.subscribe(() => {
+      throw new Error('broken layer');
+    });
+    clock.subscribe((_time, tick) => seen.push(tick));
+    page.run(100);
+    expect(seen.length).toBeGreaterThan(4);
+    expect(page.reported.length).toBe(seen.length);
+    expect((page.reported[0] as Error).message).toBe('broken layer');
+  });
+
   it('ticks no more after dispose and removes its listeners', () => {
     const { page, clock, seen } = clockOn();
     page.run(100);

@@ -13,6 +13,8 @@ export interface ClockHost {
   readonly setTimer: (callback: () => void, ms: number) => unknown;
   readonly clearTimer: (handle: unknown) => void;
   readonly visible: () => boolean;
+  /** Where a subscriber's failure goes (the page's error report); the clock itself keeps ticking. */
+  readonly report: (error: unknown) => void;
   readonly focused: () => boolean;
   /** Receives focus, blur, pointer, wheel and key events (the window). */
   readonly window: EventTarget;
@@ -82,7 +84,14 @@ export function createFrameClock(host: ClockHost): FrameClock {
     if (!due) return;
     ticks += 1;
     lastTick = time;
-    for (const subscriber of [...subscribers]) subscriber(time, ticks);
+    for (const subscriber of [...subscribers]) {
+      // One failing layer must not freeze the others (a stopped caps layer would leave its last picture up).
+      try {
+        subscriber(time, ticks);
+      } catch (error) {
+        host.report(error);
+      }
+    }
   }
 
   function start(): void {

@@ -262,6 +262,8 @@ export function createSnow(options: SnowOptions): Snow {
     const opacity = effectiveOpacity(entry.element);
     if (entry.solid && opacity <= 0.6) {
       shake(entry, 0.2, null);
+      // Whatever the clump limit kept back leaves with the element: no cap may outlast what it lay on.
+      entry.surface.depth.fill(0);
       entry.solid = false;
     }
     if (opacity >= 0.95) entry.solid = true;

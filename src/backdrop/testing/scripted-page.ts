@@ -6,6 +6,8 @@ import type { ClockHost } from '../frame-clock.js';
 
 export interface ScriptedPage {
   readonly host: ClockHost;
+  /** Failures the clock reported. */
+  readonly reported: unknown[];
   /** Display frames requested and not yet delivered. */
   pending(): number;
   /** Advances time by `ms`, delivering display frames at `hz` and due timers. */
@@ -27,6 +29,7 @@ export function scriptedPage(): ScriptedPage {
   let nextFrameAt = time;
   const window = new EventTarget();
   const document = new EventTarget();
+  const reported: unknown[] = [];
   const fireTimers = (until: number) => {
     for (;;) {
       const due = [...timers.entries()].filter(([, timer]) => timer.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
@@ -51,12 +54,14 @@ export function scriptedPage(): ScriptedPage {
     },
     clearTimer: (handle) => void timers.delete(handle as number),
     visible: () => visible,
+    report: (error) => void reported.push(error),
     focused: () => focused,
     window,
     document,
   };
   return {
     host,
+    reported,
     pending: () => frames.size,
     run(ms, hz = 60) {
       const end = time + ms;

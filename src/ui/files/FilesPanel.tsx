@@ -6,6 +6,7 @@ import { usePlayRoad } from '../play/play-road.js';
 import { ProgressBar } from '../play/ProgressBar.js';
 import { actionHeading, downloadShown, filesAlert, filesBusy, mainButton, mebibytes, resourcesUpdating, shownFolder, type FilesFacts } from './files-state.js';
 import './files.css';
+import { snowBox } from '../shell/backdrop-marks.js';
 
 const select = (state: ShellState) => ({
   project: state.project,
@@ -44,7 +45,7 @@ export function FilesPanel() {
   const alert = filesAlert(view.filesError, project);
 
   return (
-    <section className="files-panel panel" aria-busy={busy} aria-labelledby="files-panel-title" data-snow="box">
+    <section className="files-panel panel" aria-busy={busy} aria-labelledby="files-panel-title" {...snowBox}>
       <header className="files-head">
         <h2 id="files-panel-title" className="files-title">
           {t('Твій RAGE Multiplayer')}

@@ -5,6 +5,7 @@ import { InstallButton, InstalledBadge } from './InstallButton.js';
 import { cardFootnote } from './labels.js';
 import type { InstallButton as Look } from './page-state.js';
 import { Screenshot } from './Screenshot.js';
+import { snowBox } from '../shell/backdrop-marks.js';
 
 export function ModCard({
   item,
@@ -19,7 +20,7 @@ export function ModCard({
 }) {
   const { t, language } = useInterface();
   return (
-    <article className="mod-card panel" data-snow="box">
+    <article className="mod-card panel" {...snowBox}>
       <button type="button" className="mod-open" aria-label={`${t('Детальніше про')} ${item.name}`} data-package-id={item.id} onClick={onOpen}>
         <span className="mod-picture">
           <Screenshot image={item.images[0]} eager={false} />

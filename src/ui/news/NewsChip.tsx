@@ -2,6 +2,7 @@ import { ArrowUpRight } from 'lucide-react';
 import { useActions, useInterface, useShellState } from '../shell/context.js';
 import type { ShellState } from '../shell/state.js';
 import { inLanguage } from './journal.js';
+import { garland, snowBox } from '../shell/backdrop-marks.js';
 
 const selectNewest = (state: ShellState) => state.articles[0] ?? null;
 
@@ -12,7 +13,7 @@ export function NewsChip() {
   const { openArticle } = useActions();
   if (!newest) return null;
   return (
-    <button type="button" className="news-chip" data-snow="box" data-garland="news" onClick={() => openArticle(newest)}>
+    <button type="button" className="news-chip" {...snowBox} {...garland('news')} onClick={() => openArticle(newest)}>
       <span className="news-chip-label">{t('Нове')}</span>
       <span className="news-chip-title">{inLanguage(newest.title, language)}</span>
       <ArrowUpRight size={16} aria-hidden="true" />

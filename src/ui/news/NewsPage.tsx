@@ -5,6 +5,7 @@ import type { ShellState } from '../shell/state.js';
 import { ALL, badgeText, categoryFilters, visibleArticles } from './filters.js';
 import { formatArticleDate, inLanguage } from './journal.js';
 import './news.css';
+import { snowBox } from '../shell/backdrop-marks.js';
 
 const select = (state: ShellState) => ({ articles: state.articles, live: state.journalLive, filter: state.journalFilter });
 
@@ -38,7 +39,7 @@ export function NewsPage() {
         </span>
       </div>
       {articles.length === 0 && <p className="news-empty">{t('Нові публікації з’являться тут.')}</p>}
-      <div className="news-grid" data-snow="box">
+      <div className="news-grid" {...snowBox}>
         {shown.map((article) => (
           <button key={article.id} type="button" className="news-card panel" onClick={() => openArticle(article)}>
             <time className="news-date" dateTime={article.date}>

@@ -1,6 +1,7 @@
 import { Check, LoaderCircle } from 'lucide-react';
 import { useInterface } from '../shell/context.js';
 import { LAUNCH_STEPS, launchCardLine, launchCardTitle, stepStates, type LaunchPhase } from './play-state.js';
+import { snowBox } from '../shell/backdrop-marks.js';
 
 /** The card that walks through the three launch steps while the backdrop descends into the city. */
 export function LaunchCard({ phase, minimizeOnLaunch }: { readonly phase: LaunchPhase; readonly minimizeOnLaunch: boolean }) {
@@ -8,7 +9,7 @@ export function LaunchCard({ phase, minimizeOnLaunch }: { readonly phase: Launch
   const { heading, counter } = launchCardTitle(phase, t);
   const states = stepStates(phase);
   return (
-    <section className="launch-card panel" role="status" aria-live="polite" data-snow="box">
+    <section className="launch-card panel" role="status" aria-live="polite" {...snowBox}>
       <header className="launch-head">
         <h2 className="launch-title">{heading}</h2>
         <span className="launch-counter">{counter}</span>

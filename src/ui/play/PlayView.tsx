@@ -18,6 +18,7 @@ import {
 } from './play-state.js';
 import { ProgressBar } from './ProgressBar.js';
 import './play.css';
+import { garland, snowBox, snowText } from '../shell/backdrop-marks.js';
 
 const select = (state: ShellState) => ({
   signedIn: currentUser(state) !== null,
@@ -59,17 +60,17 @@ export function PlayView() {
   return (
     <div className="page page-home play-view">
       <div className="play-centre" inert={launching} data-leaving={launching || undefined}>
-        <h1 className="play-word" data-snow="text" data-garland="word">
+        <h1 className="play-word" {...snowText} {...garland('word')}>
           Quorvel
         </h1>
-        <p className="play-tagline" data-snow="text" data-snow-max="1.5">
+        <p className="play-tagline" {...snowText} data-snow-max="1.5">
           {t('Український GTA V Roleplay')}
         </p>
         <button
           type="button"
           className="play-button"
-          data-snow="box"
-          data-garland="play"
+          {...snowBox}
+          {...garland('play')}
           disabled={playDisabled(facts)}
           onClick={() => void road.press()}
         >

@@ -10,6 +10,7 @@ import { currentUser, type ShellState } from '../shell/state.js';
 import { SupportPanel } from '../support/SupportPanel.js';
 import { PreferenceRow, SwitchRow } from './SwitchRow.js';
 import './settings.css';
+import { snowBox } from '../shell/backdrop-marks.js';
 
 const INTENSITIES: readonly { readonly value: Background; readonly label: string }[] = [
   { value: 'subtle', label: 'Стриманий' },
@@ -45,7 +46,7 @@ export function SettingsPage() {
     <div className="page settings-page">
       <HeadingBlock caption="Налаштування" title="Твої правила комфорту." line="Зміни зберігаються автоматично." />
       <div className="settings-grid">
-        <section className="panel settings-panel" aria-labelledby="settings-client" data-snow="box">
+        <section className="panel settings-panel" aria-labelledby="settings-client" {...snowBox}>
           <header className="panel-header">
             <h2 id="settings-client">{t('Ігровий клієнт')}</h2>
             <p>RAGE Multiplayer</p>
@@ -79,7 +80,7 @@ export function SettingsPage() {
           </button>
         </section>
 
-        <section className="panel settings-panel" aria-labelledby="settings-interface" data-snow="box">
+        <section className="panel settings-panel" aria-labelledby="settings-interface" {...snowBox}>
           <header className="panel-header">
             <h2 id="settings-interface">{t('Інтерфейс')}</h2>
             <p>{t('Мова, фон і рух у лаунчері.')}</p>

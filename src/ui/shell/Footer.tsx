@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { NewsChip } from '../news/NewsChip.js';
 import { useActions, useInterface, useShellState } from './context.js';
 import { currentUser, type ShellState } from './state.js';
+import { garland, ledgeSnow, snowBox } from './backdrop-marks.js';
 
 /** The first two characters of the display name, in upper case. */
 export function avatarLetters(displayName: string): string {
@@ -70,8 +71,8 @@ function AccountArea() {
         ref={button}
         type="button"
         className="account-button"
-        data-snow="box"
-        data-garland="account"
+        {...snowBox}
+        {...garland('account')}
         aria-label={signedIn ? t('Меню акаунта') : t('Увійти в акаунт')}
         title={signedIn ? user.displayName : t('Увійти')}
         aria-expanded={signedIn ? menuOpen : undefined}
@@ -102,5 +103,5 @@ export function Footer() {
 
 /** The thin strip along the window's bottom edge; it carries nothing and only collects settled snow. */
 export function Ledge() {
-  return <div className="ledge" aria-hidden="true" data-snow="box" data-snow-max="12" data-snow-gain="4" data-garland="ledge" />;
+  return <div className="ledge" aria-hidden="true" {...ledgeSnow} {...garland('ledge')} />;
 }

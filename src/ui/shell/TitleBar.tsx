@@ -4,6 +4,7 @@ import { Brand } from './Brand.js';
 import { useActions, useInterface, useShellState } from './context.js';
 import { SECTIONS } from './sections.js';
 import { SECTION_IDS, type ShellState } from './state.js';
+import { snowBox } from './backdrop-marks.js';
 
 const select = (state: ShellState) => ({
   section: state.section,
@@ -20,7 +21,7 @@ export function TitleBar() {
   const dotId = useId();
   return (
     <header className="title-bar">
-      <button type="button" className="brand-button no-drag" data-snow="box" aria-label={t('На головну')} onClick={() => actions.navigate('home')}>
+      <button type="button" className="brand-button no-drag" {...snowBox} aria-label={t('На головну')} onClick={() => actions.navigate('home')}>
         <Brand />
       </button>
       <nav className="main-nav no-drag" aria-label={t('Головна навігація')}>
@@ -30,7 +31,7 @@ export function TitleBar() {
             type="button"
             className="nav-button"
             data-active={id === section || undefined}
-            data-snow={id === section ? 'box' : undefined}
+            {...(id === section ? snowBox : {})}
             aria-current={id === section ? 'page' : undefined}
             aria-describedby={id === 'news' && unseen ? dotId : undefined}
             onClick={() => actions.navigate(id)}

@@ -4,6 +4,7 @@ import { useInterface, useShell, useShellState } from '../shell/context.js';
 import type { ShellState } from '../shell/state.js';
 import { MAX_DESCRIPTION, OPEN_THREW, SEND_THREW, sendDisabled } from './form-rules.js';
 import './support.css';
+import { snowBox } from '../shell/backdrop-marks.js';
 
 interface Ticket {
   readonly id: string;
@@ -81,7 +82,7 @@ export function SupportPanel({ signedIn }: { readonly signedIn: boolean }) {
   };
 
   return (
-    <section className="panel support-panel" aria-labelledby={headingId} aria-busy={sending || undefined} data-snow="box">
+    <section className="panel support-panel" aria-labelledby={headingId} aria-busy={sending || undefined} {...snowBox}>
       <header className="support-header">
         <span className="support-emblem" aria-hidden="true">
           <LifeBuoy size={22} />
