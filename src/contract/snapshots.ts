@@ -92,6 +92,22 @@ export interface ProjectSnapshot {
   readonly integrity?: IntegrityRecord;
 }
 
+/** The project files before anything is known about them: what both halves show until the first real snapshot. */
+export const IDLE_PROJECT: ProjectSnapshot = Object.freeze({
+  state: 'idle',
+  version: null,
+  totalBytes: 0,
+  completedBytes: 0,
+  downloadedBytes: 0,
+  totalFiles: 0,
+  completedFiles: 0,
+  percent: 0,
+  bytesPerSecond: 0,
+  error: null,
+  location: null,
+  revision: 0,
+});
+
 export type ServerState = 'online' | 'offline' | 'unknown';
 
 export interface ServerStatusSnapshot {

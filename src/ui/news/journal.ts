@@ -1,5 +1,6 @@
 import builtInDocument from '../../../data/journal.json' with { type: 'json' };
 import type { Language } from '../../contract/index.js';
+import { isRecord } from '../shell/bootstrap-check.js';
 
 /** A text in both interface languages. */
 export interface Bilingual<T = string> {
@@ -26,10 +27,6 @@ const MAX_PARAGRAPH = 2000;
 const MAX_SLUG = 120;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const SLUG = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isFilledText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProjectSnapshot, ServerStatusSnapshot } from '../../contract/index.js';
+import { IDLE_PROJECT, type ProjectSnapshot, type ServerStatusSnapshot } from '../../contract/index.js';
 import { translate } from '../i18n.js';
 import {
   filesHeading,
@@ -14,21 +14,7 @@ import {
   type PlayFacts,
 } from './play-state.js';
 
-const project = (change: Partial<ProjectSnapshot> = {}): ProjectSnapshot => ({
-  state: 'idle',
-  version: null,
-  totalBytes: 0,
-  completedBytes: 0,
-  downloadedBytes: 0,
-  totalFiles: 0,
-  completedFiles: 0,
-  percent: 0,
-  bytesPerSecond: 0,
-  error: null,
-  location: null,
-  revision: 1,
-  ...change,
-});
+const project = (change: Partial<ProjectSnapshot> = {}): ProjectSnapshot => ({ ...IDLE_PROJECT, revision: 1, ...change });
 const online: ServerStatusSnapshot = { state: 'online', players: 1234, maxPlayers: 2000, checkedAt: 1 };
 const facts = (change: Partial<PlayFacts> = {}): PlayFacts => ({
   signedIn: true,

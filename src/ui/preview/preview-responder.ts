@@ -4,6 +4,7 @@
  * system browser for links.
  */
 import {
+  IDLE_PROJECT,
   PREVIEW,
   SUBSCRIPTION_NAMES,
   type Args,
@@ -13,7 +14,6 @@ import {
   type ErrorCode,
   type ModPackageView,
   type OperationName,
-  type ProjectSnapshot,
   type Settings,
   type TarnwickBridge,
   type UpdateSnapshot,
@@ -71,21 +71,6 @@ type Handlers = { readonly [N in OperationName]: (...args: Args<N>) => Envelope 
 
 const ok = <T>(data: T): Envelope<T> => ({ ok: true, data });
 const fail = (error: string, code: Code = PREVIEW): Envelope<never> => ({ ok: false, error, code });
-
-const IDLE_PROJECT: ProjectSnapshot = {
-  state: 'idle',
-  version: null,
-  totalBytes: 0,
-  completedBytes: 0,
-  downloadedBytes: 0,
-  totalFiles: 0,
-  completedFiles: 0,
-  percent: 0,
-  bytesPerSecond: 0,
-  error: null,
-  location: null,
-  revision: 0,
-};
 
 export function createPreviewResponder(options: PreviewOptions): TarnwickBridge {
   const { data, store, open } = options;

@@ -37,6 +37,18 @@ describe('boot screen', () => {
     expect((await screen.findByRole('alert')).textContent).toContain('Не вдалося відкрити лаунчер.');
   });
 
+  it.each([
+    ['settings null', { settings: null }],
+    ['configured missing', { configured: undefined }],
+    ['no record at all', null],
+  ])('ends a malformed record on the boot error, never on the spinner (%s)', async (_name, change) => {
+    const data = change === null ? null : { ...sampleBootstrap(), ...change };
+    bootWith(() => ({ ok: true, data }) as Envelope);
+    expect((await screen.findByRole('alert')).textContent).toContain('Не вдалося відкрити лаунчер.');
+    expect(screen.queryByText('Твоє місто вже близько.')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Спробувати знову' })).toBeTruthy();
+  });
+
   it('has no close button without the service half', async () => {
     bootWith(() => new Promise(() => undefined), false);
     await screen.findByRole('status');

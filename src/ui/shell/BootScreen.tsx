@@ -1,5 +1,6 @@
-import { LoaderCircle, X } from 'lucide-react';
+import { LoaderCircle } from 'lucide-react';
 import { Brand } from './Brand.js';
+import { CloseLauncherButton } from './CloseLauncherButton.js';
 
 /** Shown until the first bootstrap answers; always in Ukrainian, since no language is known yet. */
 export function BootScreen({
@@ -13,11 +14,7 @@ export function BootScreen({
 }) {
   return (
     <main className="boot" data-testid="boot-screen">
-      {onClose && (
-        <button type="button" className="window-button boot-close" aria-label="Закрити лаунчер" title="Закрити лаунчер" onClick={onClose}>
-          <X size={18} aria-hidden="true" />
-        </button>
-      )}
+      {onClose && <CloseLauncherButton label="Закрити лаунчер" onClose={onClose} />}
       <Brand size="large" />
       {error ? (
         <div className="boot-error" role="alert">

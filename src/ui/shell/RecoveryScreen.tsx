@@ -2,6 +2,7 @@ import { Component, useEffect, useRef, type ErrorInfo, type ReactNode } from 're
 import type { TarnwickBridge } from '../../contract/index.js';
 import { translate } from '../i18n.js';
 import { Brand } from './Brand.js';
+import { CloseLauncherButton } from './CloseLauncherButton.js';
 import { browserPreferences, PREFERENCE_KEYS, readPreference } from './preferences.js';
 
 /** The language stored by the interface: English only when it says so, Ukrainian otherwise or when unreadable. */
@@ -32,11 +33,7 @@ export function RecoveryScreen({
   };
   return (
     <main className="boot recovery" lang={language}>
-      {servicePresent && bridge && (
-        <button type="button" className="window-button boot-close" aria-label={t('Закрити лаунчер')} title={t('Закрити лаунчер')} onClick={() => ignore(() => bridge.windowAction('close'))}>
-          ×
-        </button>
-      )}
+      {servicePresent && bridge && <CloseLauncherButton label={t('Закрити лаунчер')} onClose={() => ignore(() => bridge.windowAction('close'))} />}
       <Brand size="large" />
       <div className="boot-error">
         <p role="alert">{t('Не вдалося відкрити лаунчер. Спробуй перезапустити інтерфейс.')}</p>

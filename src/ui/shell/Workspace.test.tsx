@@ -346,9 +346,9 @@ describe('when things go wrong', () => {
   });
 
   it.each([
-    ['en', 'Could not open the launcher. Please reload the interface.', 'Try again'],
-    ['uk', 'Не вдалося відкрити лаунчер. Спробуй перезапустити інтерфейс.', 'Спробувати знову'],
-  ])('replaces a failing interface with the recovery screen in the stored language %s', async (stored, alert, retry) => {
+    ['en', 'Could not open the launcher. Please reload the interface.', 'Try again', 'Close launcher'],
+    ['uk', 'Не вдалося відкрити лаунчер. Спробуй перезапустити інтерфейс.', 'Спробувати знову', 'Закрити лаунчер'],
+  ])('replaces a failing interface with the recovery screen in the stored language %s', async (stored, alert, retry, closeLabel) => {
     localStorage.setItem('tarnwick-ui-language', stored);
     const fake = createFakeBridge();
     const shell = createShell({ bridge: fake.bridge, servicePresent: true, preferences: memoryPreferences(), isHidden: () => false, reload: () => undefined });
@@ -360,6 +360,12 @@ describe('when things go wrong', () => {
     act(() => fake.push('onAccount', { revision: 5, state: 'authenticated', user: { id: 'x' } as never }));
     expect((await screen.findByRole('alert')).textContent).toBe(alert);
     expect(document.activeElement).toBe(screen.getByRole('button', { name: retry }));
+    // The same drawn close button as the boot screen's, not a bare glyph.
+    const close = screen.getByRole('button', { name: closeLabel });
+    expect(close.className).toBe('window-button boot-close');
+    expect([close.textContent, close.querySelector('svg')?.getAttribute('aria-hidden')]).toEqual(['', 'true']);
+    close.click();
+    expect(fake.calls.at(-1)).toEqual({ name: 'windowAction', args: ['close'] });
     shell.stop();
     localStorage.clear();
   });

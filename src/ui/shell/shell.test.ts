@@ -53,6 +53,16 @@ describe('the shell holds the newest snapshot of each kind', () => {
     expect(state().boot).toMatchObject({ version: '0.9.16', serverName: 'Quorvel • Основний', settings: { clientPath: 'C:\\RAGEMP\\ragemp_v.exe' } });
   });
 
+  it('keeps the held settings when a later bootstrap answers without any', async () => {
+    const { state, fake } = started();
+    await settle();
+    const held = state().boot!.settings;
+    fake.answer('bootstrap', () => ({ ok: true, data: { ...sampleBootstrap(), settings: null } }) as never);
+    fake.push('onProject', project(3, 'ready'));
+    await settle();
+    expect(state().boot!.settings).toBe(held);
+  });
+
   it('keeps the busy flags of mods and Lustrel by their own revisions', async () => {
     const { state, fake } = started();
     await settle();

@@ -12,6 +12,7 @@ import type {
 } from '../../contract/index.js';
 import { isUnusableJournal, normaliseJournal, type Article } from '../news/journal.js';
 import { createAccountActions, type AccountActions } from '../sign-in/account-actions.js';
+import { isUsableBootstrap } from './bootstrap-check.js';
 import { createCaller, onHostGone, type Caller } from './bridge-caller.js';
 import { createPoll } from './poll.js';
 import { browserPreferences, PREFERENCE_KEYS, readPreference, writePreference, type PreferenceStore } from './preferences.js';
@@ -161,7 +162,7 @@ export function createShell(options: ShellOptions): Shell {
   const refreshSettings = async () => {
     try {
       const answer = await call('bootstrap');
-      if (answer.ok) applySettingsOnly(answer.data);
+      if (answer.ok && isUsableBootstrap(answer.data)) applySettingsOnly(answer.data);
     } catch {
       // The settings held stay.
     }
@@ -170,7 +171,7 @@ export function createShell(options: ShellOptions): Shell {
   const reloadBootstrap = async () => {
     try {
       const answer = await call('bootstrap');
-      if (answer.ok) applyBootstrap(answer.data);
+      if (answer.ok && isUsableBootstrap(answer.data)) applyBootstrap(answer.data);
     } catch {
       // The record held stays.
     }
@@ -374,13 +375,14 @@ export function createShell(options: ShellOptions): Shell {
       subscribe(() => onHostGone(bridge, () => store.set({ hostGone: true })));
       account.start();
 
-      call('bootstrap').then(
-        (answer) => {
-          if (answer.ok) applyBootstrap(answer.data);
-          else store.set({ bootError: answer.error });
-        },
-        () => store.set({ bootError: OPEN_FAILED }),
-      );
+      // A malformed record, or one that cannot be applied, is a failed start: the boot screen must not wait forever.
+      call('bootstrap')
+        .then((answer) => {
+          if (!answer.ok) store.set({ bootError: answer.error });
+          else if (!isUsableBootstrap(answer.data)) store.set({ bootError: OPEN_FAILED });
+          else applyBootstrap(answer.data);
+        })
+        .catch(() => store.set({ bootError: OPEN_FAILED }));
       ignoreFailure(reloadProject());
       ignoreFailure(call('modsStatus').then((answer) => answer.ok && applyBusy('mods', answer.data)));
       if (typeof bridge.lustrelStatus === 'function') {

@@ -7,6 +7,7 @@ import type {
   UpdateSnapshot,
   UserRecord,
 } from '../../contract/index.js';
+import { IDLE_PROJECT } from '../../contract/index.js';
 import { BUILT_IN_ARTICLES, type Article } from '../news/journal.js';
 
 export const SECTION_IDS = ['home', 'news', 'mods', 'files', 'settings'] as const;
@@ -63,21 +64,6 @@ export interface ShellState {
   /** The service half has gone for good; the window says so instead of looking alive. */
   readonly hostGone: boolean;
 }
-
-export const IDLE_PROJECT: ProjectSnapshot = Object.freeze({
-  state: 'idle',
-  version: null,
-  totalBytes: 0,
-  completedBytes: 0,
-  downloadedBytes: 0,
-  totalFiles: 0,
-  completedFiles: 0,
-  percent: 0,
-  bytesPerSecond: 0,
-  error: null,
-  location: null,
-  revision: 0,
-});
 
 export const UNKNOWN_STATUS: ServerStatusSnapshot = Object.freeze({ state: 'unknown', players: null, maxPlayers: null, checkedAt: null });
 

@@ -1,5 +1,6 @@
 import journalDocument from '../../../../data/journal.json' with { type: 'json' };
 import {
+  IDLE_PROJECT,
   OPERATION_NAMES,
   SUBSCRIPTION_NAMES,
   type BootstrapRecord,
@@ -44,20 +45,7 @@ export function sampleBootstrap(overrides: Partial<BootstrapRecord> = {}): Boots
       background: 'balanced',
     },
     updates: { state: 'development', required: false, version: '0.9.16', percent: 0, error: null, revision: 0 },
-    projectFiles: {
-      state: 'idle',
-      version: null,
-      totalBytes: 0,
-      completedBytes: 0,
-      downloadedBytes: 0,
-      totalFiles: 0,
-      completedFiles: 0,
-      percent: 0,
-      bytesPerSecond: 0,
-      error: null,
-      location: null,
-      revision: 0,
-    },
+    projectFiles: IDLE_PROJECT,
     configured: { site: true, auth: true, server: true, directConnect: true, localServer: false },
     serverAddress: '203.0.113.10:22005',
     serverName: 'Quorvel • Основний',
