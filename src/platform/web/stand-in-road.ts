@@ -92,7 +92,7 @@ export async function prepareStandInRoad(options: StandInRoadOptions): Promise<S
     LOCALAPPDATA: localAppData,
     STAND_IN_EVENTS: HELPER_EVENTS,
     STAND_IN_EVENT_GAP_MS: '250',
-    STAND_IN_LAUNCH_MS: '2600',
+    STAND_IN_LAUNCH_MS: '1500',
   };
 
   const script = async (): Promise<DialogScript> => {
