@@ -16,6 +16,21 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** How long a launcher or web host may take to print its address: a few seconds alone, more on a loaded machine. */
 const START_LIMIT_MS = 45_000;
 
+/**
+ * The launchers and web hosts this test process started and that still run. A test cut off by its time limit may
+ * never reach its own cleanup before Vitest ends the process (with SIGTERM); they are stopped then, not left behind.
+ */
+const children = new Set<ChildProcess>();
+function track(child: ChildProcess): ChildProcess {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+process.once('exit', () => {
+  for (const child of children) child.kill('SIGTERM');
+});
+process.once('SIGTERM', () => process.exit(143));
+
 export interface RunningLauncher {
   readonly address: string;
   readonly dataDir: string;
@@ -36,10 +51,12 @@ export interface RunningLauncher {
  */
 export async function startLauncher(extraArgs: readonly string[] = [], options: { readonly dataDir?: string } = {}): Promise<RunningLauncher> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'tarnwick-e2e-')));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'tools', 'start.ts'), '--skip-build', '--no-browser', '--data-dir', dataDir, ...extraArgs],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+  const child: ChildProcess = track(
+    spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(root, 'tools', 'start.ts'), '--skip-build', '--no-browser', '--data-dir', dataDir, ...extraArgs],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    ),
   );
   let output = '';
   const address = await new Promise<string>((resolve, reject) => {
@@ -216,11 +233,13 @@ export async function startStack(options: TestStackOptions = {}): Promise<TestSt
     const args = ['--no-browser', '--data-dir', userData, '--config-override', configFile];
     if (address) args.push('--port', new URL(address).port);
     if (options.standInRoad) args.push('--stand-in-road');
-    child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'platform', 'web', 'start.ts'), ...args], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env,
-    });
+    child = track(
+      spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'platform', 'web', 'start.ts'), ...args], {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env,
+      }),
+    );
     address = await runningAddress(child, output);
   };
   const stopHost = async () => {

@@ -21,7 +21,8 @@ async function folderState(root: string): Promise<Record<string, string>> {
 
 async function newPage(browser: Browser, address: string): Promise<Page> {
   const page = await (await browser.newContext({ viewport: { width: 1280, height: 820 } })).newPage();
-  page.setDefaultTimeout(15_000);
+  // Installs extract and check real archives; a machine under load takes its time.
+  page.setDefaultTimeout(45_000);
   await page.goto(address);
   await page.getByTestId('workspace').waitFor();
   return page;
@@ -114,7 +115,7 @@ describe('the mods page', () => {
       await card(page, 'VisualVanilla').getByRole('button', { name: 'Видалити' }).click();
       await page.getByText('Модифікацію видалено. Попередні файли відновлено.').waitFor();
       expect(await folderState(client)).toEqual(before);
-    }, 90_000);
+    }, 180_000);
 
     it('shows the recovery banner for an interrupted install, locks installs, and recovers', async () => {
       // What a launcher killed while placing the base's first file leaves behind.

@@ -4,7 +4,7 @@
  * integration and browser test. Ends with one line `N passed, N failed` (each of lint, type check and build
  * counts as one check beside the tests).
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,18 @@ function run(label: string, command: string, args: string[]): boolean {
   console.log(`\n▶ ${label}`);
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env });
   return result.status === 0;
+}
+
+/** Runs a step with its output kept, to be printed whole once it ends; answers whether it passed. */
+function runQuietly(command: string, args: string[]): Promise<{ ok: boolean; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('error', (error) => resolve({ ok: false, output: `${output}${String(error)}\n` }));
+    child.once('close', (code) => resolve({ ok: code === 0, output }));
+  });
 }
 
 function ensureSystemPackages(): boolean {
@@ -45,9 +57,19 @@ async function main(): Promise<void> {
     console.log('0 passed, 1 failed');
     process.exit(1);
   }
-  check(run('lint', bin('eslint'), ['.', '--max-warnings=0']));
-  check(run('type check', bin('tsc'), ['-p', '.']));
-  check(run('build', bin('tsx'), ['tools/build.ts']));
+  // Lint, type check and build do not depend on one another: they run side by side, each one's output printed whole
+  // in this order; the tests start once the build is there.
+  const steps: Array<[string, string, string[]]> = [
+    ['lint', bin('eslint'), ['.', '--max-warnings=0']],
+    ['type check', bin('tsc'), ['-p', '.']],
+    ['build', bin('tsx'), ['tools/build.ts']],
+  ];
+  const outcomes = await Promise.all(steps.map(([, command, args]) => runQuietly(command, args)));
+  steps.forEach(([label], index) => {
+    console.log(`\n▶ ${label}`);
+    process.stdout.write(outcomes[index]!.output);
+    check(outcomes[index]!.ok);
+  });
 
   const reportDir = path.join(root, '.tmp');
   const report = path.join(reportDir, 'vitest-report.json');

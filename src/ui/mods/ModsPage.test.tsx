@@ -74,6 +74,12 @@ describe('mods page', () => {
     const remove = within(card('VisualVanilla')).getByRole('button', { name: 'Видалити' });
     await waitFor(() => expect(document.activeElement).toBe(remove));
     expect(screen.queryByRole('progressbar')).toBeNull();
+    // A record that is not busy brings the list up to date; a busy one does not ask.
+    const asked = view.fake.count('modsStatus');
+    view.push('onMods', { status: 'idle', activeId: null, percent: 0, error: null, revision: 4, busy: false });
+    await waitFor(() => expect(view.fake.count('modsStatus')).toBe(asked + 1));
+    view.push('onMods', { status: 'downloading', activeId: 'visualvanilla-stars', percent: 1, error: null, revision: 5, busy: true });
+    expect(view.fake.count('modsStatus')).toBe(asked + 1);
   });
 
   it('leaves the loading line when a notification came before the first answer', async () => {
