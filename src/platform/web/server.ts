@@ -123,10 +123,11 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
     const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
     let body: Buffer | string = await readFile(file);
     if (file === path.join(uiRoot, 'index.html')) {
-      // The page learns this start's token and loads the bridge before the interface.
+      // The page learns this start's token and runs the bridge before the interface; deferred, so the interface
+      // chunks are fetched alongside it instead of after it (deferred and module scripts run in document order).
       body = body
         .toString('utf8')
-        .replace('<meta charset="utf-8" />', `<meta charset="utf-8" /><meta name="tarnwick-token" content="${token}"><script src="${BRIDGE_PATH}"></script>`);
+        .replace('<meta charset="utf-8" />', `<meta charset="utf-8" /><meta name="tarnwick-token" content="${token}"><script defer src="${BRIDGE_PATH}"></script>`);
     }
     response.writeHead(200, securityHeaders(type)).end(request.method === 'HEAD' ? undefined : body);
   }

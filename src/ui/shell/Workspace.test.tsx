@@ -48,6 +48,18 @@ describe('title bar', () => {
     expect(within(nav).getByRole('button', { name: 'Грати' }).getAttribute('aria-current')).toBe('page');
   });
 
+  it('opens every section change at the top of the main area', async () => {
+    const user = userEvent.setup();
+    await shown();
+    const nav = screen.getByRole('navigation', { name: 'Головна навігація' });
+    const main = screen.getByRole('main');
+    for (const section of ['Налаштування', 'Оновлення', 'Файли гри']) {
+      main.scrollTop = 480;
+      await user.click(within(nav).getByRole('button', { name: section }));
+      expect([section, screen.getByRole('main').scrollTop]).toEqual([section, 0]);
+    }
+  });
+
   it.each([
     [true, ['Згорнути вікно', 'Закрити лаунчер'], 'v0.9.16'],
     [false, [], 'v0.9.16 · Огляд інтерфейсу'],

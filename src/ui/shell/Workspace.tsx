@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useLayoutEffect, useRef } from 'react';
 import { SessionCard } from '../sign-in/SessionCard.js';
 import { useShellState } from './context.js';
 import { DialogHost } from './DialogHost.js';
@@ -37,6 +37,11 @@ export function Workspace() {
   const { section, visit, dialogOpen, reducedMotion, launching, hostGone, gate, servicePresent } = useShellState(select);
   const Page = SECTIONS[section].Page;
   const covered = dialogOpen || hostGone || gate;
+  const main = useRef<HTMLElement>(null);
+  // Every visit builds its page anew, so it starts at the top with its heading in view, before it is painted.
+  useLayoutEffect(() => {
+    if (main.current) main.current.scrollTop = 0;
+  }, [visit]);
   return (
     <div
       className="shell-root"
@@ -49,7 +54,7 @@ export function Workspace() {
       </Suspense>
       <div className="workspace" data-testid="workspace" inert={covered} aria-hidden={gate || undefined}>
         <TitleBar />
-        <main className="main-area" data-section={section}>
+        <main ref={main} className="main-area" data-section={section}>
           <SessionCard />
           <Page key={visit} />
         </main>
