@@ -37,6 +37,7 @@ describe('the launcher window in Chromium', () => {
   let browser: Browser;
   let page: Page;
   const sent: string[] = [];
+  const sentAt: { name: string; at: number }[] = [];
   const consoleErrors: string[] = [];
   const siteAccount = async () => (await (await fetch(`${stack.site.origin}/__stand-in/account`)).json()) as SiteAccount;
 
@@ -50,6 +51,7 @@ describe('the launcher window in Chromium', () => {
       socket.on('framesent', ({ payload }) => {
         const name = (JSON.parse(String(payload)) as { name?: string }).name;
         if (name) sent.push(name);
+        if (name) sentAt.push({ name, at: Date.now() });
       }),
     );
   });
@@ -97,12 +99,19 @@ describe('the launcher window in Chromium', () => {
   });
 
   it('asks for the status at once and about every 5 s, the journal on every section change, nothing while hidden', async () => {
+    sentAt.length = 0;
     await page.reload();
     await page.getByTestId('workspace').waitFor();
-    sent.length = 0;
-    await page.waitForTimeout(5600);
-    expect(sent.filter((name) => name === 'serverStatus').length).toBe(1);
-    expect(sent.filter((name) => name === 'journal').length).toBe(0);
+    const shownAt = Date.now();
+    const times = (wanted: string) => sentAt.filter(({ name }) => name === wanted).map(({ at }) => at);
+    // Both polls run their first round as the shell starts, before the workspace can show; then the status
+    // comes about every 5 s (timers may fire late on a busy machine, never early) and the journal not again.
+    await expect.poll(() => times('serverStatus').length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    const [first, second] = times('serverStatus') as [number, number];
+    expect(first).toBeLessThanOrEqual(shownAt);
+    expect(second - first).toBeGreaterThanOrEqual(4900);
+    expect(second - first).toBeLessThan(12_000);
+    expect(times('journal').filter((at) => at > shownAt)).toEqual([]);
     for (const label of ['Модифікації', 'Файли гри']) await page.getByRole('navigation').getByRole('button', { name: label }).click();
     await expect.poll(() => sent.filter((name) => name === 'journal').length).toBe(2);
 

@@ -9,7 +9,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import shippedCatalog from '../../data/lustrel-catalog.json' with { type: 'json' };
 import type { LustrelPackageView, LustrelProgress, LustrelSnapshot, LustrelStatus } from '../contract/index.js';
 import { createContentStore, type ContentStore, type Digest } from '../base/content-store.js';
@@ -38,7 +37,8 @@ export interface LustrelServiceOptions {
   readonly inspect: (folder: string) => Promise<unknown>;
   readonly onChange?: (notification: LustrelProgress) => void;
   readonly catalog?: unknown;
-  readonly packRoot?: string;
+  /** The folder holding the packs the catalogue names (the launcher's resources in a release). */
+  readonly packRoot: string;
   readonly profileFactory?: (options: LustrelProfileOptions) => LustrelProfile;
   readonly afterWrite?: (index: number, change: Change) => void | Promise<void>;
   /** The production game server's host, the same one the connection helper accepts. */
@@ -78,10 +78,6 @@ const PRESERVED = `${SERVICE_FOLDER}/preserved`;
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const own = (record: object, key: string) => Object.hasOwn(record, key);
 
-function defaultPackRoot(): string {
-  return fileURLToPath(new URL('../../lustrel-packs/', import.meta.url));
-}
-
 /** The content store inside the profile, under the Lustrel path guard. */
 function lustrelStore(root: string): ContentStore {
   return createContentStore({
@@ -109,7 +105,7 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
   const document = (options.catalog ?? shippedCatalog) as LustrelCatalog;
   const catalogue = [...checked.packages.values()];
   const root = path.resolve(options.root);
-  const packRoot = options.packRoot ?? defaultPackRoot();
+  const packRoot = options.packRoot;
   const guard = options.guard ?? (async () => undefined);
   const now = options.now ?? Date.now;
   const store = lustrelStore(root);
