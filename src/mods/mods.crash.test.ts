@@ -49,12 +49,19 @@ async function crashAt(root: string, id: string, kind: 'install' | 'remove', sto
   const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
   const deadline = performance.now() + 20_000;
   for (;;) {
+    // The child writes the marker in place: an empty file is one caught between its creation and its write.
     const seen = await readFile(marker, 'utf8').catch(() => null);
-    if (seen !== null) {
-      if (seen !== String(stopAt)) throw new Error(`child did not stop at ${stopAt}: ${seen}`);
+    if (seen !== null && seen !== '') {
+      if (seen !== String(stopAt)) {
+        child.kill('SIGKILL');
+        throw new Error(`child did not stop at ${stopAt}: ${seen}`);
+      }
       break;
     }
-    if (child.exitCode !== null || performance.now() > deadline) throw new Error('child ended without reaching its stop');
+    if (child.exitCode !== null || performance.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error('child ended without reaching its stop');
+    }
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   child.kill('SIGKILL');
