@@ -537,20 +537,30 @@ export function createSnow(options: SnowOptions): Snow {
   const nearContext = layers.near.getContext('2d');
 
   function drawFlakes(context: CanvasRenderingContext2D, list: Flake[], opacity: (flake: Flake) => number, size: (flake: Flake) => number): void {
+    // A turned crystal sets the whole transform itself (no save/restore per flake: the state stack is costly in
+    // software drawing), and the plain transform comes back once afterwards.
+    const ratio = options.ratio();
+    const speed = 5 * Math.abs(rush);
+    let turned = false;
     for (const flake of list) {
-      const stretch = 1 + Math.min(5 * Math.abs(rush) * flake.depth, 8);
+      const stretch = 1 + Math.min(speed * flake.depth, 8);
       const s = size(flake);
       context.globalAlpha = opacity(flake);
       if (flake.crystal && stretch < 1.5) {
-        context.save();
-        context.translate(flake.x, flake.y);
-        context.rotate(flake.rotation);
+        const cos = ratio * Math.cos(flake.rotation);
+        const sin = ratio * Math.sin(flake.rotation);
+        context.setTransform(cos, sin, -sin, cos, ratio * flake.x, ratio * flake.y);
         context.drawImage(sprites.crystal, -1.5 * s, -1.5 * s, 3 * s, 3 * s);
-        context.restore();
+        turned = true;
       } else {
+        if (turned) {
+          context.setTransform(ratio, 0, 0, ratio, 0, 0);
+          turned = false;
+        }
         context.drawImage(sprites.dot, flake.x - s / 2, flake.y - (s * stretch) / 2, s, s * stretch);
       }
     }
+    if (turned) context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.globalAlpha = 1;
   }
 
@@ -607,6 +617,7 @@ export function createSnow(options: SnowOptions): Snow {
     for (const entry of tracked) if (drawn(entry)) drawCap(capsContext, entry);
   }
 
+  let viewScratch = new Float64Array(0);
   function drawCap(context: CanvasRenderingContext2D, entry: Tracked): void {
     const { surface } = entry;
     const x0 = left(entry);
@@ -625,8 +636,12 @@ export function createSnow(options: SnowOptions): Snow {
     }
     const columns = surface.depth.length;
     const w = Math.round(3 + surface.maximum / 3);
-    const viewDepth = new Float64Array(columns);
+    // One scratch row serves every cap (no allocation per cap per redraw); each cap clears its own columns and
+    // never reads beyond them.
+    if (viewScratch.length < columns) viewScratch = new Float64Array(Math.max(columns, 2 * viewScratch.length));
+    const viewDepth = viewScratch;
     for (let column = 0; column < columns; column += 1) {
+      viewDepth[column] = 0;
       if (!hasSurface(surface, column)) continue;
       let sum = 0;
       let weights = 0;
@@ -692,7 +707,7 @@ export function createSnow(options: SnowOptions): Snow {
     }
     context.fillStyle = '#fff';
     for (const glint of surface.glints) {
-      const depth = viewDepth[glint.column] ?? 0;
+      const depth = glint.column < columns ? viewDepth[glint.column]! : 0;
       if (depth < 1.6) continue;
       const brightness = Math.max(0, Math.sin(time * glint.speed + glint.phase)) ** 16;
       if (brightness <= 0.03) continue;
