@@ -3,12 +3,13 @@
  * targets. The whole document is checked once, when the service is made; a failure prevents the service.
  */
 import { isRecord } from '../base/record.js';
+import type { LustrelKind } from '../contract/index.js';
 import { GIB, MIB, problem, validHash } from './lustrel-files.js';
 
 export const PREFIX = 'user_resources/global/game_resources/';
 export const PRESETS = ['lite', 'ultra'] as const;
 
-export type LustrelKind = 'preset' | 'addon';
+export type { LustrelKind };
 
 export interface LustrelFile {
   readonly source: string;
