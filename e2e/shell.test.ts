@@ -105,11 +105,12 @@ describe('the launcher window in Chromium', () => {
     const shownAt = Date.now();
     const times = (wanted: string) => sentAt.filter(({ name }) => name === wanted).map(({ at }) => at);
     // Both polls run their first round as the shell starts, before the workspace can show; then the status
-    // comes about every 5 s (timers may fire late on a busy machine, never early) and the journal not again.
+    // comes about every 5 s (the interval counts from the poll's start, so a late first round shortens the first
+    // gap a little; a busy machine fires timers late) and the journal not again.
     await expect.poll(() => times('serverStatus').length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     const [first, second] = times('serverStatus') as [number, number];
     expect(first).toBeLessThanOrEqual(shownAt);
-    expect(second - first).toBeGreaterThanOrEqual(4900);
+    expect(second - first).toBeGreaterThanOrEqual(3500);
     expect(second - first).toBeLessThan(12_000);
     expect(times('journal').filter((at) => at > shownAt)).toEqual([]);
     for (const label of ['Модифікації', 'Файли гри']) await page.getByRole('navigation').getByRole('button', { name: label }).click();
