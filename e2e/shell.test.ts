@@ -113,6 +113,7 @@ describe('the launcher window in Chromium', () => {
     expect(second - first).toBeGreaterThanOrEqual(3500);
     expect(second - first).toBeLessThan(12_000);
     expect(times('journal').filter((at) => at > shownAt)).toEqual([]);
+    sent.length = 0;
     for (const label of ['Модифікації', 'Файли гри']) await page.getByRole('navigation').getByRole('button', { name: label }).click();
     await expect.poll(() => sent.filter((name) => name === 'journal').length).toBe(2);
 
