@@ -1,4 +1,4 @@
-import { ArrowUpRight } from 'lucide-react';
+import { ChevronRight } from 'lucide-react';
 import type { ModPackageView } from '../../contract/index.js';
 import { useInterface } from '../shell/context.js';
 import { InstallButton, InstalledBadge } from './InstallButton.js';
@@ -31,7 +31,7 @@ export function ModCard({
         </span>
         <span className="mod-title" role="heading" aria-level={2}>
           {item.name}
-          <ArrowUpRight size={18} aria-hidden="true" />
+          <ChevronRight size={18} aria-hidden="true" />
         </span>
         <span className="mod-description">{t(item.description)}</span>
       </button>
