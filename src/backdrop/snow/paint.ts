@@ -5,7 +5,11 @@
 import { clamp } from '../random.js';
 import type { Flake } from './particles.js';
 import { drawn, left, top, type SnowScene, type Tracked } from './scene.js';
+import { beginSoft, endSoft } from '../soft.js';
 import { hasSurface } from './surface.js';
+
+/** The caps' blur, in CSS pixels. */
+export const SOFTNESS = 0.6;
 
 export interface SnowLayers {
   readonly far: HTMLCanvasElement;
@@ -96,7 +100,11 @@ export function createSnowPainter(layers: SnowLayers, ratio: () => number): Snow
       }
       viewDepth[column] = (sum / weights) * (0.88 + 0.24 * surface.grain[column]!);
     }
-    context.globalAlpha = entry.opacity * fade;
+    const alpha = entry.opacity * fade;
+    const r = ratio();
+    // Slightly soft, except inside a scrolled list, whose clip would reject the shapes drawn far away.
+    const soft = entry.port === null;
+    context.globalAlpha = alpha;
     let column = 0;
     while (column < columns) {
       if (!hasSurface(surface, column) || viewDepth[column]! < 0.15) {
@@ -110,6 +118,10 @@ export function createSnowPainter(layers: SnowLayers, ratio: () => number): Snow
       const roundEnd = !hasSurface(surface, end + 1);
       let highest = Infinity;
       let lowest = -Infinity;
+      if (soft) {
+        beginSoft(context, r, SOFTNESS);
+        context.shadowColor = '#fff';
+      }
       context.beginPath();
       const startTop = y0 + surface.top[start]!;
       const startView = viewDepth[start]!;
@@ -145,10 +157,29 @@ export function createSnowPainter(layers: SnowLayers, ratio: () => number): Snow
       gradient.addColorStop(0, '#fff');
       gradient.addColorStop(0.5, entry.middle);
       gradient.addColorStop(1, entry.base);
-      context.fillStyle = gradient;
+      if (!soft) {
+        context.fillStyle = gradient;
+        context.fill();
+        continue;
+      }
+      // The blurred shape lands in white; the gradient then colours it where it lies, keeping its softness.
+      context.fillStyle = '#000';
       context.fill();
+      endSoft(context, r);
+      context.globalCompositeOperation = 'source-atop';
+      context.globalAlpha = 1;
+      context.fillStyle = gradient;
+      const margin = 3 * SOFTNESS + 3;
+      context.fillRect(x0 + start - margin, highest - margin, end - start + 1 + 2 * margin, lowest - highest + 2 * margin);
+      context.globalCompositeOperation = 'source-over';
+      context.globalAlpha = alpha;
     }
     context.fillStyle = '#fff';
+    if (soft) {
+      beginSoft(context, r, SOFTNESS);
+      context.shadowColor = '#fff';
+      context.fillStyle = '#000';
+    }
     for (const glint of surface.glints) {
       const depth = glint.column < columns ? viewDepth[glint.column]! : 0;
       if (depth < 1.6) continue;
@@ -164,6 +195,7 @@ export function createSnowPainter(layers: SnowLayers, ratio: () => number): Snow
       context.arc(gx, gy, 1.1, 0, Math.PI * 2);
       context.fill();
     }
+    if (soft) endSoft(context, r);
     context.restore();
   }
 
