@@ -15,7 +15,7 @@ import { createContentStore, type ContentStore, type Digest } from '../base/cont
 import { rollBack } from '../base/roll-back.js';
 import { problem as codedProblem } from '../base/problem.js';
 import { validateCatalog, type LustrelCatalog, type LustrelPackage } from './lustrel-catalog.js';
-import { atomic, digest, fileHash, json, problem, safe, stat, validHash } from './lustrel-files.js';
+import { atomic, digest, fileHash, json, problem, safe, stat } from './lustrel-files.js';
 import { checkLedger, claimed, emptyLedger, LEDGER, loadLedger, mounted, SERVICE_FOLDER, type Change, type Ledger } from './lustrel-ledger.js';
 import { createLustrelProfile, type LustrelProfile, type LustrelProfileOptions, type ProfileProgress } from './lustrel-profile.js';
 
@@ -95,7 +95,6 @@ function lustrelStore(root: string): ContentStore {
       write: (relative, bytes) => atomic(root, relative, bytes),
       remove: (file) => rm(file, { force: true }),
       digest,
-      validHash,
     },
   });
 }

@@ -9,6 +9,7 @@ import { readFileCapped } from '../base/files.js';
 import { problem, type Problem } from '../base/problem.js';
 import { HELPER_NAME, readCefManifest } from './rage-cef.js';
 import { validateDirectory } from './client-folder.js';
+import { isSha256Hex } from '../base/digest.js';
 
 export type ConnectMode = 'launch' | 'prepare' | 'guard';
 export const CONNECT_MODES: readonly ConnectMode[] = ['launch', 'prepare', 'guard'];
@@ -16,7 +17,6 @@ export const CONNECT_MODES: readonly ConnectMode[] = ['launch', 'prepare', 'guar
 export const GAME_PORT = 22005;
 export const LOOPBACK = '127.0.0.1';
 const JOB_ID = /^[0-9a-f]{32}$/;
-const DIGEST = /^[0-9a-f]{64}$/;
 const HELPER_MIN_BYTES = 1024;
 const HELPER_MAX_BYTES = 128 * 1024 * 1024;
 const PROGRESS_MAX_BYTES = 1024 * 1024;
@@ -207,8 +207,7 @@ export function helperCommand(input: RunRequestInput, context: CommandContext): 
     port !== GAME_PORT ||
     !Number.isInteger(parent) ||
     (parent as number) < 1 ||
-    typeof hash !== 'string' ||
-    !DIGEST.test(hash) ||
+    !isSha256Hex(hash) ||
     typeof file !== 'string' ||
     !path.win32.isAbsolute(file) ||
     path.win32.basename(file) !== HELPER_NAME
