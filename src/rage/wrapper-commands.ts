@@ -133,3 +133,20 @@ export function runCommand(command: CommandRecord): Promise<number | null> {
   });
 }
 
+
+export const NATIVE_NOT_STARTED = 'Не вдалося запустити RAGE MP.';
+export const NATIVE_FAILED = 'Вікно RAGE MP закрито або дозвіл Windows не надано. Повтори дію, коли будеш готовий.';
+
+/**
+ * Runs an installer or updater wrapper and turns its outcome into the player's terms: a program that cannot be
+ * started, and any exit code but 0 (a closed window, a refused elevation), each fail with their own message.
+ */
+export async function runNative(command: CommandRecord, run: (command: CommandRecord) => Promise<number | null> = runCommand): Promise<void> {
+  let code: number | null;
+  try {
+    code = await run(command);
+  } catch {
+    throw problem(NATIVE_NOT_STARTED, 'VALIDATION');
+  }
+  if (code !== 0) throw problem(NATIVE_FAILED, 'VALIDATION');
+}
