@@ -63,6 +63,17 @@ export function validSourceUrl(value: unknown, site: string = MOD_SITE): boolean
   }
 }
 
+/** The image host's origin: every screenshot address lies there, like the content policy's one picture host. */
+export const MOD_IMAGE_ORIGIN = `https://${MOD_IMAGE_HOST}`;
+
+/** The pictures of a package: records of an address on the image origin (the source address's rule) and a text. */
+function validImages(value: unknown, imageOrigin: string): boolean {
+  return (
+    Array.isArray(value) &&
+    value.every((image: unknown) => isRecord(image) && validSourceUrl(image.url, imageOrigin) && typeof image.alt === 'string')
+  );
+}
+
 /** The member path with its first `strip` components removed, or null when nothing is left. */
 export function stripped(entry: string, strip: number): string | null {
   const parts = entry.split('/');
@@ -74,7 +85,11 @@ export function stripped(entry: string, strip: number): string | null {
  * Checks the whole document once, before the service exists. Failures are plain errors: a broken
  * shipped catalogue is a build fault, not something the player can act on.
  */
-export function validateCatalog(document: unknown, downloadPrefix: string = MOD_DOWNLOAD_PREFIX): readonly ModPackage[] {
+export function validateCatalog(
+  document: unknown,
+  downloadPrefix: string = MOD_DOWNLOAD_PREFIX,
+  imageOrigin: string = MOD_IMAGE_ORIGIN,
+): readonly ModPackage[] {
   const packages = isRecord(document) ? document.packages : undefined;
   if (!Array.isArray(packages)) throw new Error('Invalid mod catalog');
   const ids = new Set<string>();
@@ -92,7 +107,8 @@ export function validateCatalog(document: unknown, downloadPrefix: string = MOD_
       !wholeNumber(archive.size, 0, MAX_ARCHIVE_BYTES) ||
       typeof archive.url !== 'string' ||
       !archive.url.startsWith(downloadPrefix) ||
-      !validSourceUrl(item.sourceUrl)
+      !validSourceUrl(item.sourceUrl) ||
+      !validImages(item.images, imageOrigin)
     ) {
       throw new Error('Invalid mod catalog');
     }
