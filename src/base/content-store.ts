@@ -33,6 +33,11 @@ export interface StoreMessages {
 export interface ContentStore {
   /** Stores the bytes once per distinct content and answers their digest; `known` saves a second pass. */
   remember(bytes: Uint8Array, known?: string): Promise<string>;
+  /**
+   * Stores bytes under their digest like `remember`, but a stored file under that name holding other bytes is
+   * replaced, atomically, once the bytes are checked to be that digest: a damaged copy gives way only to verified bytes.
+   */
+  restore(bytes: Uint8Array, digest: string): Promise<string>;
   /** The stored bytes of a digest, after checking they still are what their name says. */
   blob(digest: string): Promise<Buffer>;
   /** Checks a content is stored intact without keeping its bytes. */
@@ -70,6 +75,15 @@ export function createContentStore(options: ContentStoreOptions): ContentStore {
     return digest;
   }
 
+  async function restore(bytes: Uint8Array, digest: string): Promise<string> {
+    const present = await files.hash(await stored(digest));
+    if (present === digest) return digest;
+    // Only bytes that are the digest replace a damaged copy; an absent one is stored as `remember` would.
+    if (present !== null && files.digest(bytes) !== digest) throw fail(messages.storedDamaged);
+    await files.write(where(digest), bytes);
+    return digest;
+  }
+
   async function blob(digest: string): Promise<Buffer> {
     const file = await stored(digest);
     if ((await files.hash(file)) === null) throw fail(messages.unavailable);
@@ -92,5 +106,5 @@ export function createContentStore(options: ContentStoreOptions): ContentStore {
     else await files.write(target, await blob(content));
   }
 
-  return Object.freeze({ remember, blob, assertStored, holds, put, path: where });
+  return Object.freeze({ remember, restore, blob, assertStored, holds, put, path: where });
 }

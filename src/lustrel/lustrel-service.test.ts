@@ -186,6 +186,21 @@ describe('refusals', () => {
     await mountedBytes(setup, 'ambience');
   });
 
+  it('repairs a damaged stored content with the checked pack file, so the package can be enabled again', async () => {
+    const setup = await setUp();
+    const service = setup.service();
+    await service.action('ambience', 'install');
+    await service.action('', 'disable');
+    const file = setup.catalog.packages.find((item) => item.id === 'ambience')!.files[0]!;
+    const stored = path.join(setup.root, '.quorvel-lustrel', 'blobs', file.sha256);
+    await writeFile(stored, 'rot');
+    await expect(service.action('', 'enable')).rejects.toThrow(refused('Резервна копія Lustrel пошкоджена. Файли збережено.'));
+    await service.action('', 'repair');
+    expect(await readFile(stored)).toEqual(await packContent(setup, 'ambience', file.target));
+    await service.action('', 'enable');
+    await mountedBytes(setup, 'ambience');
+  });
+
   it('reports a copying receipt as needing recovery, which completes the copy', async () => {
     const setup = await setUp();
     const service = setup.service();

@@ -266,7 +266,8 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
           await store.assertStored(sha256);
           continue;
         }
-        await store.remember(await packBytes(file), sha256);
+        // The pack file is checked against the catalogue, so it may take the place of a damaged stored copy.
+        await store.restore(await packBytes(file), sha256);
       }
     }
   }

@@ -163,10 +163,9 @@ export function modStore(root: string, walked?: WalkedFolders): ContentStore {
   });
 }
 
-/** Puts the bytes in the content store (once per distinct content) and answers their digest. */
-export function remember(root: string, bytes: Uint8Array, known?: string, walked?: WalkedFolders): Promise<string> {
-  // A caller that has just verified the bytes against their digest passes it, saving a second pass.
-  return modStore(root, walked).remember(bytes, known);
+/** Puts bytes of a known digest in the content store, replacing a damaged stored copy with them once they are checked. */
+export function restore(root: string, bytes: Uint8Array, digest: string, walked?: WalkedFolders): Promise<string> {
+  return modStore(root, walked).restore(bytes, digest);
 }
 
 /** The stored bytes of a digest, after checking that they still are what their name says. */
