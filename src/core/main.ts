@@ -425,6 +425,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
       },
       onChange: (notification) => platform.window.emit('onMods', notification),
       downloadOrigin: configured.modDownloadOrigin || undefined,
+      imageOrigin: configured.modImageOrigin || undefined,
     });
     // 12. Lustrel, only in builds that switch it on: its profile in the per-user data folder, changed only after the
     // connection helper's guard passed, launching from there to the production server or the local one.
