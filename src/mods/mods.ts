@@ -105,10 +105,13 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 /** The checked catalogue; a stand-in file host takes over every archive address, which is then checked again. */
 function catalogue(options: ModServiceOptions): readonly ModPackage[] {
   let packages = validateCatalog(options.catalog ?? shippedCatalog, options.downloadPrefix ?? MOD_DOWNLOAD_PREFIX);
+  if (options.downloadOrigin) {
+    const origin = httpsOrigin(options.downloadOrigin);
+    packages = validateCatalog(rebaseCatalog({ schema: 1, packages }, origin), `${origin}/uploads/`);
+  }
+  // Last, from addresses already checked on the image host, onto an origin checked here.
   if (options.imageOrigin) packages = rebaseImages({ schema: 1, packages }, pictureOrigin(options.imageOrigin)).packages;
-  if (!options.downloadOrigin) return packages;
-  const origin = httpsOrigin(options.downloadOrigin);
-  return validateCatalog(rebaseCatalog({ schema: 1, packages }, origin), `${origin}/uploads/`);
+  return packages;
 }
 
 function httpsOrigin(value: string): string {

@@ -41,6 +41,11 @@ export interface WebHostServerOptions {
   readonly standInImages?: string | null;
 }
 
+/** A short plain answer, with the same headers as every page: a refusal is no place to sniff a type or run a script. */
+function plain(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, pageHeaders('text/plain; charset=utf-8')).end(text);
+}
+
 /** A request path with its percent-escapes decoded, or null when they are malformed. */
 function decodedPath(pathname: string): string | null {
   try {
@@ -76,11 +81,11 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
         response.writeHead(200, headers(PAGE_TYPES['.html']!)).end(elsewherePage(address));
         return;
       }
-      response.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+      plain(response, 403, 'Forbidden');
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, { 'content-type': 'text/plain' }).end('Method not allowed');
+      plain(response, 405, 'Method not allowed');
       return;
     }
     const url = new URL(request.url ?? '/', address);
@@ -91,12 +96,12 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
     const relative = decodedPath(url.pathname === '/' ? '/index.html' : url.pathname);
     const file = relative === null || relative.includes('\0') ? null : path.resolve(uiRoot, `.${relative}`);
     if (file === null || !file.startsWith(uiRoot + path.sep)) {
-      response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      plain(response, 404, 'Not found');
       return;
     }
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) {
-      response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      plain(response, 404, 'Not found');
       return;
     }
     const type = PAGE_TYPES[path.extname(file)] ?? 'application/octet-stream';
@@ -115,8 +120,8 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
 
   const server = createServer((request, response) => {
     serve(request, response).catch(() => {
-      if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
-      response.end('Internal error');
+      if (!response.headersSent) plain(response, 500, 'Internal error');
+      else response.end();
     });
   });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
