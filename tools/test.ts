@@ -1,8 +1,8 @@
 /**
  * `npm test`: the whole check of a fresh clone. Installs the Debian packages the tests use when they are missing
- * and it may (root with apt-get), else says what to install; then lint, type check, the builds, and every unit,
- * integration and browser test. Ends with one line `N passed, N failed` (each of lint, type check and build
- * counts as one check beside the tests).
+ * and it may (root with apt-get), else says what to install; then lint, type check, the builds, the Windows package
+ * and every unit, integration and browser test. Ends with one line `N passed, N failed` (each of lint, type check,
+ * build and package counts as one check beside the tests).
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, readFile, rm } from 'node:fs/promises';
@@ -14,16 +14,25 @@ import { findOnPath } from '../src/platform/web/system.js';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
 
+/** The steps' environment: colour codes only for a terminal, never into a file or a pipe that a person reads later. */
+function stepEnvironment(): NodeJS.ProcessEnv {
+  if (process.stdout.isTTY) return process.env;
+  // Node warns when both are set, and some tools colour whenever FORCE_COLOR is present at all.
+  const { FORCE_COLOR: _forced, ...env } = process.env;
+  return { ...env, NO_COLOR: '1' };
+}
+const stepEnv = stepEnvironment();
+
 function run(label: string, command: string, args: string[]): boolean {
   console.log(`\n▶ ${label}`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: stepEnv });
   return result.status === 0;
 }
 
 /** Runs a step with its output kept, to be printed whole once it ends; answers whether it passed. */
 function runQuietly(command: string, args: string[]): Promise<{ ok: boolean; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
+    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: stepEnv });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -70,6 +79,14 @@ async function main(): Promise<void> {
     process.stdout.write(outcomes[index]!.output);
     check(outcomes[index]!.ok);
   });
+
+  // The Windows package, built once from this build for every test that reads it; the builder's own log is shown
+  // only when it fails.
+  console.log('\n▶ Windows package');
+  const built = outcomes[steps.findIndex(([label]) => label === 'build')]!.ok;
+  const packaged = built ? await runQuietly(bin('tsx'), ['tools/package/package-win.ts']) : { ok: false, output: 'not built: the build failed\n' };
+  process.stdout.write(packaged.ok ? `${packaged.output.trimEnd().split('\n').at(-1)}\n` : packaged.output);
+  check(packaged.ok);
 
   const reportDir = path.join(root, '.tmp');
   const report = path.join(reportDir, 'vitest-report.json');

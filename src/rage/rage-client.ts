@@ -5,11 +5,13 @@ import { lstat, mkdir, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { IntegrityRecord as SnapshotIntegrity, ProjectSnapshot, Verification } from '../contract/index.js';
 import { digestFile } from '../base/digest.js';
+import { explainDiskFull } from '../base/disk-full.js';
 import { download as baseDownload, DownloadFailure } from '../base/download.js';
 import type { Fetch } from '../base/http.js';
 import { errorCode, problem } from '../base/problem.js';
 import { validateDirectory } from './client-folder.js';
 import { inspectRageIntegrity, type IntegrityRecord } from './rage-integrity.js';
+import { isSha256Hex } from '../base/digest.js';
 
 // ---------------------------------------------------------------------------------------------
 // Installer policy
@@ -22,7 +24,6 @@ export const MAX_INSTALLER_SIZE = 512 * 1024 * 1024;
 export const MINIMUM_FREE = 1024 ** 3;
 
 export const NOT_CONFIGURED = 'Завантаження RAGE MP ще не налаштовано.';
-const DIGEST = /^[0-9a-f]{64}$/;
 
 export interface InstallerPolicy {
   readonly url: string;
@@ -44,7 +45,7 @@ export function installerPolicy(raw: unknown, officialUrl: string = OFFICIAL_INS
   if (typeof size !== 'number' || !Number.isInteger(size) || size < MIN_INSTALLER_SIZE || size > MAX_INSTALLER_SIZE) {
     throw refuse();
   }
-  if (typeof record.sha256 !== 'string' || !DIGEST.test(record.sha256)) throw refuse();
+  if (!isSha256Hex(record.sha256)) throw refuse();
   if (record.version !== undefined && typeof record.version !== 'string') throw refuse();
   return Object.freeze({ url: record.url, size, sha256: record.sha256, version: record.version ?? null });
 }
@@ -385,7 +386,8 @@ export function createRageClient(options: RageClientOptions): RageClient {
         throw downloadProblem(error);
       });
       return publishFor(ticket, { state: 'downloaded', completedBytes: size, completedFiles: 1, percent: 100, bytesPerSecond: 0 });
-    } catch (error) {
+    } catch (raw) {
+      const error = explainDiskFull(raw, 'VALIDATION');
       if (errorCode(error) === 'DOWNLOAD_TIMEOUT') {
         publishFor(ticket, { state: 'error', bytesPerSecond: 0, error: (error as Error).message });
         throw error;
@@ -475,7 +477,8 @@ export function createRageClient(options: RageClientOptions): RageClient {
           verification: prepared ? (quick ? 'quick-current' : 'resources-current') : 'local-structure',
           integrity,
         });
-      } catch (error) {
+      } catch (raw) {
+        const error = explainDiskFull(raw, 'VALIDATION');
         const message = error instanceof Error ? error.message : String(error);
         publishFor(ticket, { state: 'error', verification: 'failed', error: message }, ['integrity']);
         throw problem(message, 'VALIDATION');
