@@ -76,6 +76,8 @@ describe('the launcher scheme', () => {
     const answer = await get(url);
     expect(answer.status).toBe(404);
     expect(await answer.text()).toBe('Not found');
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('content-security-policy')).toContain("default-src 'self'");
   });
 
   it('answers HEAD without a body and refuses other methods', async () => {

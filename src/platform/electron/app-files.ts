@@ -50,7 +50,8 @@ export function appFilePath(root: string, address: string): string | null {
 }
 
 function refusal(status: number, text: string): Response {
-  return new Response(text, { status, headers: { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' } });
+  // The page's own headers, as the web host answers its refusals.
+  return new Response(text, { status, headers: pageHeaders('text/plain; charset=utf-8') });
 }
 
 /** Answers one request of the page from the built interface folder `root`. */

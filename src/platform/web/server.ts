@@ -5,7 +5,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Envelope } from '../../contract/index.js';
-import { PAGE_TYPES, pageHeaders } from '../page-headers.js';
+import { contentPolicy, withMetaPolicy } from '../../contract/content-policy.js';
+import { MOD_IMAGE_HOST } from '../../mods/mod-catalog.js';
+import { PAGE_CONTENT_POLICY, PAGE_TYPES, pageHeaders } from '../page-headers.js';
 import { requestArgs } from '../request-args.js';
 import { webTrusted } from './trust.js';
 
@@ -35,6 +37,13 @@ export interface WebHostServerOptions {
   readonly bridgeFile: string;
   readonly handler: RequestHandler;
   readonly port?: number;
+  /** The stand-in site's origin when it serves the mod screenshots (a configuration override); the page admits it. */
+  readonly standInImages?: string | null;
+}
+
+/** A short plain answer, with the same headers as every page: a refusal is no place to sniff a type or run a script. */
+function plain(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, pageHeaders('text/plain; charset=utf-8')).end(text);
 }
 
 /** A request path with its percent-escapes decoded, or null when they are malformed. */
@@ -58,6 +67,9 @@ function elsewherePage(address: string): string {
 export async function startWebHostServer(options: WebHostServerOptions): Promise<WebHostServer> {
   const token = randomBytes(32).toString('base64url');
   const uiRoot = path.resolve(options.uiDir);
+  const standInImages = options.standInImages ?? null;
+  const headerPolicy = standInImages ? contentPolicy({ imageHost: MOD_IMAGE_HOST, header: true, standInImages }) : PAGE_CONTENT_POLICY;
+  const headers = (type: string) => pageHeaders(type, headerPolicy);
   const trustedSockets = new Set<WebSocket>();
   let address = '';
 
@@ -66,30 +78,30 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
     if (request.headers.host !== new URL(address).host) {
       if (request.headers.host === `localhost:${new URL(address).port}`) {
         // Someone typed the friendly name: point them at the address that works, with nothing of the page.
-        response.writeHead(200, pageHeaders(PAGE_TYPES['.html']!)).end(elsewherePage(address));
+        response.writeHead(200, headers(PAGE_TYPES['.html']!)).end(elsewherePage(address));
         return;
       }
-      response.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+      plain(response, 403, 'Forbidden');
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, { 'content-type': 'text/plain' }).end('Method not allowed');
+      plain(response, 405, 'Method not allowed');
       return;
     }
     const url = new URL(request.url ?? '/', address);
     if (url.pathname === BRIDGE_PATH) {
-      response.writeHead(200, pageHeaders(PAGE_TYPES['.js']!)).end(await readFile(options.bridgeFile));
+      response.writeHead(200, headers(PAGE_TYPES['.js']!)).end(await readFile(options.bridgeFile));
       return;
     }
     const relative = decodedPath(url.pathname === '/' ? '/index.html' : url.pathname);
     const file = relative === null || relative.includes('\0') ? null : path.resolve(uiRoot, `.${relative}`);
     if (file === null || !file.startsWith(uiRoot + path.sep)) {
-      response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      plain(response, 404, 'Not found');
       return;
     }
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) {
-      response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      plain(response, 404, 'Not found');
       return;
     }
     const type = PAGE_TYPES[path.extname(file)] ?? 'application/octet-stream';
@@ -100,14 +112,16 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
       body = body
         .toString('utf8')
         .replace('<meta charset="utf-8" />', `<meta charset="utf-8" /><meta name="tarnwick-token" content="${token}"><script defer src="${BRIDGE_PATH}"></script>`);
+      // A picture must pass the page's own policy too, so the stand-in site is admitted there as well.
+      if (standInImages) body = withMetaPolicy(body, contentPolicy({ imageHost: MOD_IMAGE_HOST, standInImages }));
     }
-    response.writeHead(200, pageHeaders(type)).end(request.method === 'HEAD' ? undefined : body);
+    response.writeHead(200, headers(type)).end(request.method === 'HEAD' ? undefined : body);
   }
 
   const server = createServer((request, response) => {
     serve(request, response).catch(() => {
-      if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
-      response.end('Internal error');
+      if (!response.headersSent) plain(response, 500, 'Internal error');
+      else response.end();
     });
   });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
