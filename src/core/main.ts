@@ -387,7 +387,6 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
       officialUrl: platform.configOverride ? configured.rageInstaller.url : undefined,
       getDirectory: () => clientDirectory(ready_(settings).current()),
       findClient,
-      fetch,
       runInstaller: (file, root, hash, quiet) => runNative(installerCommand(file, root, hash, { quiet, env: platform.env, ...wrapperRules })),
       validateRoot: folderRule,
       pathApi: clientPaths,
@@ -415,7 +414,6 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     // 11. The modification service on the client folder, asking before it replaces existing files.
     mods = createModService({
       getDirectory: () => clientDirectory(ready_(settings).current()),
-      fetch,
       validateRoot: folderRule,
       // Files in the client folder change only after the connection helper's guard passed.
       guard: (folder) => autoConnect(connection, activeServer(), { mode: 'guard', directory: folder }),
