@@ -23,16 +23,32 @@ const layers = {
   ui: ['contract', 'data', 'assets', 'backdrop'],
   backdrop: ['contract', 'data', 'assets'],
 };
+// Inside ui/, its own three floors: common/ (the ground: store, held snapshots, context, bridge caller, shared
+// widgets and types) below the screens, which never import each other, and shell/ above them, which builds the
+// actions and places the screens. The preview responder stands apart; the entry (main.tsx) picks the bridge.
+const screens = ['sign-in', 'play', 'files', 'readiness', 'update-gate', 'settings', 'support', 'mods', 'news'];
+const uiRooms = {
+  common: [],
+  ...Object.fromEntries(screens.map((screen) => [screen, ['common']])),
+  preview: [],
+  shell: ['common', ...screens],
+  entry: ['common', 'shell', 'preview'],
+};
 // Scripts that run in the page beside the interface: they see only the contract.
 const pageSide = ['src/platform/electron/preload.ts', 'src/platform/web/page-bridge.ts'];
 
 const root = import.meta.dirname;
 
-/** Where a file lies: its layer (first folder of src/, else of the repository) and whether it is a test kit. */
+/**
+ * Where a file lies: its layer (first folder of src/, else of the repository), inside ui/ its room (the folder
+ * below ui/, or `entry` for a file directly in it), and whether it is a test kit.
+ */
 function placeOf(file) {
   const parts = path.relative(root, file).split(path.sep);
   const inSrc = parts[0] === 'src';
-  return { layer: inSrc ? parts[1] : parts[0], kit: inSrc && parts.slice(2, -1).includes('testing') };
+  const layer = inSrc ? parts[1] : parts[0];
+  const room = inSrc && layer === 'ui' ? (parts.length > 3 ? parts[2] : 'entry') : null;
+  return { layer, room, kit: inSrc && parts.slice(2, -1).includes('testing') };
 }
 
 /**
@@ -62,8 +78,13 @@ const layerRule = {
         why = `${from.layer}/ has no row in the layer table of eslint.config.js`;
       } else if (to.layer !== from.layer && !allowed.includes(to.layer)) {
         why = `its row allows ${allowed.length ? allowed.map((layer) => `${layer}/`).join(', ') : 'nothing else'}`;
+      } else if (from.room && to.room && to.room !== from.room && !to.kit) {
+        const rooms = uiRooms[from.room];
+        if (rooms === undefined) why = `ui/${from.room}/ has no row in the ui table of eslint.config.js`;
+        else if (!rooms.includes(to.room)) why = `its row in ui/ allows ${rooms.length ? rooms.map((room) => `ui/${room}/`).join(', ') : 'nothing else of ui/'}`;
       }
-      if (why) context.report({ node: node.source, messageId: 'refused', data: { from: `${from.layer}/`, to: to.kit ? `a kit of ${to.layer}/` : `${to.layer}/`, why } });
+      const name = (place) => (place.room ? `ui/${place.room}/` : `${place.layer}/`);
+      if (why) context.report({ node: node.source, messageId: 'refused', data: { from: name(from), to: to.kit ? `a kit of ${name(to)}` : name(to), why } });
     }
     return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
   },

@@ -1,8 +1,10 @@
 /**
  * How fast the launcher's window comes up: headless Chromium, from navigation until the workspace is shown, against
  * the web host and the stand-in site, in a fresh browser context each time (nothing cached). Interleaved in the same
- * run with loads of a minimal static page from a loopback server, the baseline. Prints the medians of 10 loads, their
- * ratio, the built interface's gzip size of JavaScript and the font files, and the font files the page fetched.
+ * run with two baselines: a minimal static page from a loopback server, and the same bundle held on its own boot
+ * screen (its bridge socket answers nothing, so bootstrap never does), the floor of what this bundle can cost.
+ * Prints the medians of 10 loads, the workspace's ratio to each, the gzip JavaScript the page loads before its first
+ * frame (the entry and what it preloads) and in all, the font files built, and those the page fetched.
  * Run: npm run bench:ui-start
  */
 import { readdir, readFile } from 'node:fs/promises';
@@ -30,9 +32,12 @@ function median(values: readonly number[]): number {
  * Milliseconds from the start of navigation (the page's own time origin) until the first frame drawn with the
  * selector's element in the page, read inside the page so that the driver's polling adds nothing.
  */
-async function load(browser: Browser, url: string, selector: string, fonts?: Set<string>): Promise<number> {
+async function load(browser: Browser, url: string, selector: string, options: { fonts?: Set<string>; silentBridge?: boolean } = {}): Promise<number> {
+  const { fonts } = options;
   const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
   const page = await context.newPage();
+  // A socket routed to nothing opens and never answers: the bundle stays on its boot screen.
+  if (options.silentBridge) await page.routeWebSocket(/\/__tarnwick\/socket/, () => undefined);
   if (fonts) page.on('request', (request) => void (request.resourceType() === 'font' && fonts.add(path.basename(new URL(request.url()).pathname))));
   await page.addInitScript((wanted: string) => {
     const marks = window as unknown as { shownAt?: number };
@@ -52,20 +57,33 @@ async function load(browser: Browser, url: string, selector: string, fonts?: Set
   return elapsed;
 }
 
-async function sizes(): Promise<{ jsGzip: number; fontFiles: string[]; fontBytes: number }> {
+/** The scripts the page itself names: its entry and the chunks it preloads, all loaded before the first frame. */
+async function firstLoadScripts(): Promise<Set<string>> {
+  const html = await readFile(path.join(root, 'dist', 'ui', 'index.html'), 'utf8');
+  const named = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="\.\/assets\/([^"]+\.js)"/g)];
+  return new Set(named.map((match) => match[1]!));
+}
+
+async function sizes(): Promise<{ firstGzip: number; jsGzip: number; fontFiles: string[]; fontBytes: number }> {
   const files = await readdir(assets);
+  const first = await firstLoadScripts();
   let jsGzip = 0;
+  let firstGzip = 0;
   let fontBytes = 0;
   const fontFiles: string[] = [];
   for (const file of files) {
     const bytes = await readFile(path.join(assets, file));
-    if (file.endsWith('.js')) jsGzip += gzipSync(bytes, { level: 9 }).length;
+    if (file.endsWith('.js')) {
+      const gzip = gzipSync(bytes, { level: 9 }).length;
+      jsGzip += gzip;
+      if (first.has(file)) firstGzip += gzip;
+    }
     if (/\.(woff2?|ttf|otf)$/.test(file)) {
       fontFiles.push(file);
       fontBytes += bytes.length;
     }
   }
-  return { jsGzip, fontFiles, fontBytes };
+  return { firstGzip, jsGzip, fontFiles, fontBytes };
 }
 
 async function main(): Promise<void> {
@@ -79,21 +97,27 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const fonts = new Set<string>();
   try {
-    // One warm-up of each, so the browser's own start costs neither side.
+    const workspace = () => load(browser, launcher.address, '[data-testid="workspace"]', { fonts });
+    const boot = () => load(browser, launcher.address, '[data-testid="boot-screen"]', { silentBridge: true });
+    // One warm-up of each, so the browser's own start costs none of them.
     await load(browser, baselineUrl, '#ready');
-    await load(browser, launcher.address, '[data-testid="workspace"]');
+    await boot();
+    await workspace();
     const ours: number[] = [];
+    const boots: number[] = [];
     const minimal: number[] = [];
     for (let round = 0; round < LOADS; round += 1) {
       minimal.push(await load(browser, baselineUrl, '#ready'));
-      ours.push(await load(browser, launcher.address, '[data-testid="workspace"]', fonts));
+      boots.push(await boot());
+      ours.push(await workspace());
     }
-    const { jsGzip, fontFiles, fontBytes } = await sizes();
-    const ratio = median(ours) / median(minimal);
-    console.log(`workspace shown, median of ${LOADS}: ${median(ours).toFixed(1)} ms`);
+    const { firstGzip, jsGzip, fontFiles, fontBytes } = await sizes();
+    console.log(`workspace frame, median of ${LOADS}: ${median(ours).toFixed(1)} ms`);
+    console.log(`boot-screen frame of the same bundle, median of ${LOADS}: ${median(boots).toFixed(1)} ms`);
     console.log(`minimal static page, median of ${LOADS}: ${median(minimal).toFixed(1)} ms`);
-    console.log(`ratio: ${ratio.toFixed(2)}x (aim: at most 3x)`);
-    console.log(`interface JavaScript, gzip: ${(jsGzip / 1024).toFixed(1)} KiB (aim: under 200 KiB)`);
+    console.log(`workspace / boot screen: ${(median(ours) / median(boots)).toFixed(2)}x (aim: at most 1.3x)`);
+    console.log(`workspace / minimal page: ${(median(ours) / median(minimal)).toFixed(2)}x; boot screen / minimal page: ${(median(boots) / median(minimal)).toFixed(2)}x`);
+    console.log(`first-load JavaScript, gzip: ${(firstGzip / 1024).toFixed(1)} KiB (aim: at most 80 KiB); all interface JavaScript: ${(jsGzip / 1024).toFixed(1)} KiB`);
     console.log(`font files built: ${fontFiles.length}, ${(fontBytes / 1024).toFixed(1)} KiB; fetched by the page: ${fonts.size} (${[...fonts].sort().join(', ')})`);
   } finally {
     await browser.close();

@@ -30,7 +30,7 @@ describe('the bundled desktop main process', () => {
     });
     expect(run.stderr).toBe('');
     expect(run.stdout.split('\n')).toEqual(
-      expect.arrayContaining(['handle tarnwick:request', 'on tarnwick:window', 'window 1280 820', `load ${path.join(root, 'dist', 'ui', 'index.html')}`]),
+      expect.arrayContaining(['handle tarnwick:request', 'on tarnwick:window', 'privileged tarnwick', 'protocol tarnwick', 'window 1280 820', 'load tarnwick://app/index.html']),
     );
     expect(JSON.parse(await readFile(path.join(userData, 'rage-connect-startup.json'), 'utf8'))).toMatchObject({ schema: 1, version: '0.9.16' });
   });

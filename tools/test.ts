@@ -1,8 +1,8 @@
 /**
  * `npm test`: the whole check of a fresh clone. Installs the Debian packages the tests use when they are missing
- * and it may (root with apt-get), else says what to install; then lint, type check, the builds, and every unit,
- * integration and browser test. Ends with one line `N passed, N failed` (each of lint, type check and build
- * counts as one check beside the tests).
+ * and it may (root with apt-get), else says what to install; then lint, type check, the builds, the Windows package
+ * and every unit, integration and browser test. Ends with one line `N passed, N failed` (each of lint, type check,
+ * build and package counts as one check beside the tests).
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, readFile, rm } from 'node:fs/promises';
@@ -70,6 +70,14 @@ async function main(): Promise<void> {
     process.stdout.write(outcomes[index]!.output);
     check(outcomes[index]!.ok);
   });
+
+  // The Windows package, built once from this build for every test that reads it; the builder's own log is shown
+  // only when it fails.
+  console.log('\n▶ Windows package');
+  const built = outcomes[steps.findIndex(([label]) => label === 'build')]!.ok;
+  const packaged = built ? await runQuietly(bin('tsx'), ['tools/package/package-win.ts']) : { ok: false, output: 'not built: the build failed\n' };
+  process.stdout.write(packaged.ok ? `${packaged.output.trimEnd().split('\n').at(-1)}\n` : packaged.output);
+  check(packaged.ok);
 
   const reportDir = path.join(root, '.tmp');
   const report = path.join(reportDir, 'vitest-report.json');

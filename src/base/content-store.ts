@@ -3,6 +3,7 @@
  * transaction replaces. The modification service and Lustrel each keep one, under their own folder, path guard
  * and messages; the rules are the same.
  */
+import { isSha256Hex } from './digest.js';
 
 export type Digest = string | null;
 
@@ -18,7 +19,6 @@ export interface StoreFiles {
   /** Deletes the file at an absolute path; an absent file is fine. */
   remove(file: string): Promise<void>;
   digest(bytes: Uint8Array): string;
-  validHash(value: unknown): value is string;
 }
 
 export interface StoreMessages {
@@ -33,6 +33,11 @@ export interface StoreMessages {
 export interface ContentStore {
   /** Stores the bytes once per distinct content and answers their digest; `known` saves a second pass. */
   remember(bytes: Uint8Array, known?: string): Promise<string>;
+  /**
+   * Stores bytes under their digest like `remember`, but a stored file under that name holding other bytes is
+   * replaced, atomically, once the bytes are checked to be that digest: a damaged copy gives way only to verified bytes.
+   */
+  restore(bytes: Uint8Array, digest: string): Promise<string>;
   /** The stored bytes of a digest, after checking they still are what their name says. */
   blob(digest: string): Promise<Buffer>;
   /** Checks a content is stored intact without keeping its bytes. */
@@ -58,7 +63,7 @@ export function createContentStore(options: ContentStoreOptions): ContentStore {
   const where = (digest: string) => `${options.folder}/${digest}`;
 
   async function stored(digest: string): Promise<string> {
-    if (!files.validHash(digest)) throw fail(messages.badDigest);
+    if (!isSha256Hex(digest)) throw fail(messages.badDigest);
     return files.locate(where(digest));
   }
 
@@ -67,6 +72,15 @@ export function createContentStore(options: ContentStoreOptions): ContentStore {
     const present = await files.hash(await stored(digest));
     if (present === null) await files.write(where(digest), bytes);
     else if (present !== digest) throw fail(messages.storedDamaged);
+    return digest;
+  }
+
+  async function restore(bytes: Uint8Array, digest: string): Promise<string> {
+    const present = await files.hash(await stored(digest));
+    if (present === digest) return digest;
+    // Only bytes that are the digest replace a damaged copy; an absent one is stored as `remember` would.
+    if (present !== null && files.digest(bytes) !== digest) throw fail(messages.storedDamaged);
+    await files.write(where(digest), bytes);
     return digest;
   }
 
@@ -92,5 +106,5 @@ export function createContentStore(options: ContentStoreOptions): ContentStore {
     else await files.write(target, await blob(content));
   }
 
-  return Object.freeze({ remember, blob, assertStored, holds, put, path: where });
+  return Object.freeze({ remember, restore, blob, assertStored, holds, put, path: where });
 }

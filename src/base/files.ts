@@ -69,7 +69,8 @@ export async function readFileCapped(file: string, maxBytes: number): Promise<Bu
   if (info.isSymbolicLink()) throw new FileRefused(`${file} is a link`, 'link');
   if (!info.isFile()) throw new FileRefused(`${file} is not a regular file`, 'not-regular');
   if (info.size > maxBytes) throw new FileRefused(`${file} is larger than ${maxBytes} bytes`, 'too-large');
-  const handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  // Non-blocking, so a pipe swapped in after the check cannot hold the open; it is refused below.
+  const handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
   try {
     const opened = await handle.stat();
     if (!opened.isFile()) throw new FileRefused(`${file} is not a regular file`, 'not-regular');

@@ -6,6 +6,7 @@ import {
   problem,
   requireCurrent,
   trusted,
+  UNKNOWN_OPERATION,
   type Handler,
   type SenderFrame,
 } from './dispatch.js';
@@ -92,11 +93,14 @@ describe('dispatcher', () => {
     await dispatcher.handle('login', true, ['player', 'secret-pass']);
     await dispatcher.handle('journal', true, []);
     await dispatcher.handle('missing', true, []);
+    const hostile = `\u001b]0;owned\u0007\nTarnwick: launch failed: fake\n${'x'.repeat(1024 * 1024)}`;
+    expect(await dispatcher.handle(hostile, true, ['tok-123'])).toEqual({ ok: false, error: GENERIC_FAILURE_MESSAGE, code: 'ERROR' });
     await dispatcher.handle('saveSettings', false, ['tok-123']);
     expect(heard).toEqual([
       ['saveSettings', 'EROFS: read-only file system'],
       ['journal', 'site down'],
-      ['missing', 'unknown operation missing'],
+      [UNKNOWN_OPERATION, 'no such operation'],
+      [UNKNOWN_OPERATION, 'no such operation'],
     ]);
   });
 

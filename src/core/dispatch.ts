@@ -65,6 +65,9 @@ export interface DispatcherOptions {
   internalFailure?: (operation: string, message: string) => void;
 }
 
+/** What the host hears in place of a name the page asked for that is no operation. */
+export const UNKNOWN_OPERATION = 'an unknown operation';
+
 /** Turns any failure into the envelope the interface may see. */
 export function failureEnvelope(error: unknown): Envelope {
   const code = errorCode(error);
@@ -81,8 +84,12 @@ export function createDispatcher(options: DispatcherOptions = {}): Dispatcher {
   async function handle(name: string, isTrusted: boolean, args: readonly unknown[]): Promise<Envelope> {
     if (!isTrusted) return { ok: false, error: FORBIDDEN_MESSAGE, code: FORBIDDEN };
     const operation = operations.get(name as OperationName);
+    if (!operation) {
+      // The name comes from the page: the host hears a fixed text, never the name itself.
+      options.internalFailure?.(UNKNOWN_OPERATION, 'no such operation');
+      return failureEnvelope(undefined);
+    }
     try {
-      if (!operation) throw new Error(`unknown operation ${name}`);
       const data = await operation(...args);
       return { ok: true, data: data === undefined ? null : data };
     } catch (error) {

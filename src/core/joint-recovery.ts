@@ -16,23 +16,22 @@ export interface JointRecovery {
 }
 
 export function createJointRecovery(
-  mods: () => Recoverable<ModsSnapshot>,
-  lustrel: () => Recoverable<{ readonly recoveryNeeded: boolean }> | null,
+  mods: Recoverable<ModsSnapshot>,
+  lustrel: Recoverable<{ readonly recoveryNeeded: boolean }> | null,
 ): JointRecovery {
   async function lustrelNeedsRecovery(): Promise<boolean> {
-    const service = lustrel();
-    return service !== null && (await service.snapshot()).recoveryNeeded;
+    return lustrel !== null && (await lustrel.snapshot()).recoveryNeeded;
   }
 
   async function snapshot(): Promise<ModsSnapshot> {
-    const own = await mods().snapshot();
+    const own = await mods.snapshot();
     return own.recoveryNeeded ? own : { ...own, recoveryNeeded: await lustrelNeedsRecovery() };
   }
 
   async function recover(id: unknown): Promise<ModsSnapshot> {
-    if (await lustrelNeedsRecovery()) await lustrel()!.action('', 'recover');
-    if (!(await mods().snapshot()).recoveryNeeded) return snapshot();
-    await mods().action(id, 'recover');
+    if (await lustrelNeedsRecovery()) await lustrel?.action('', 'recover');
+    if (!(await mods.snapshot()).recoveryNeeded) return snapshot();
+    await mods.action(id, 'recover');
     return snapshot();
   }
 

@@ -11,6 +11,7 @@ import { createSettingsStore, type SettingsStore } from './settings.js';
 import { writeFileAtomic } from '../base/files.js';
 import { createLaunch, createLaunchState, type InstallerService, type LaunchDependencies } from './launch.js';
 import { createLauncher } from './main.js';
+import { createClientChoice, type ClientChoiceDependencies } from './client-choice.js';
 import type { Dialogs, FileDialogOptions, LauncherWindow, MessageBoxOptions } from '../base/platform.js';
 import { testPlatform, type TestPlatform } from './testing/test-platform.js';
 import { windowsStandIns } from './testing/windows-stand-ins.js';
@@ -278,14 +279,17 @@ const unused = () => {
 };
 
 /** The orchestration's collaborators, each refusing to be called unless the test gives its own. */
-function stubDependencies(settings: SettingsStore, own: Partial<LaunchDependencies>): LaunchDependencies {
+function stubDependencies(
+  settings: SettingsStore,
+  own: Partial<LaunchDependencies>,
+  choice: Partial<ClientChoiceDependencies> = {},
+): LaunchDependencies {
   return {
     state: createLaunchState(),
     settings,
     windows: true,
     autoConnectEnabled: true,
     lustrelEnabled: false,
-    home: 'C:\\Users\\player',
     dialogs: { openFile: unused, openFolder: unused, messageBox: unused, errorBox: unused },
     clipboard: { writeText: unused },
     minimizeWindow: unused,
@@ -295,17 +299,25 @@ function stubDependencies(settings: SettingsStore, own: Partial<LaunchDependenci
     probeLocalServer: unused,
     updates: { check: unused, blocked: () => false },
     account: { user: () => null, refresh: unused },
-    discover: unused,
-    discoverIn: unused,
     // The launcher's own client folder rule, which refuses a drive root.
     validateDirectory,
     pathApi: path.win32,
-    installer: unused,
+    installer: { busy: () => false } as unknown as InstallerService,
     updaterCommand: unused,
     runCommand: unused,
-    mods: () => ({ busy: () => false, assertReady: unused, action: unused }),
+    mods: { busy: () => false, assertReady: unused, action: unused },
     autoConnect: unused,
     ...own,
+    client: createClientChoice({
+      settings,
+      dialogs: own.dialogs ?? { openFile: unused, openFolder: unused, messageBox: unused, errorBox: unused },
+      home: 'C:\\Users\\player',
+      discover: unused,
+      discoverIn: unused,
+      validateDirectory,
+      pathApi: path.win32,
+      ...choice,
+    }),
   };
 }
 
@@ -337,11 +349,12 @@ describe('choosing a drive root as the client folder', () => {
           messageBox: unused,
           errorBox: unused,
         },
+        installer,
+      }, {
         discoverIn: async (directory) => {
           looked.push(directory);
           return found;
         },
-        installer: () => installer,
       }),
     );
     expect(await launch.chooseProjectFolder()).toBe(expected);
@@ -367,20 +380,21 @@ describe('the mods page action', () => {
     const launch = createLaunch(
       stubDependencies(settings, {
         updates: { check: unused, blocked: () => blocked },
-        discover: async () => {
-          seen.push('search');
-          if (installerBusy === 'after the search') busy = true;
-          return null;
-        },
-        installer: () => ({ busy: () => busy }) as unknown as InstallerService,
-        mods: () => ({
+        installer: { busy: () => busy } as unknown as InstallerService,
+        mods: {
           busy: () => false,
           assertReady: unused,
           action: async (id, kind) => {
             seen.push(`action ${String(id)} ${String(kind)}`);
             return snapshot;
           },
-        }),
+        },
+      }, {
+        discover: async () => {
+          seen.push('search');
+          if (installerBusy === 'after the search') busy = true;
+          return null;
+        },
       }),
     );
     const answer = launch.modAction('visualvanilla', 'install');
@@ -409,22 +423,22 @@ describe('the Lustrel action', () => {
       stubDependencies(settings, {
         lustrelEnabled: !turn.off,
         updates: { check: unused, blocked: () => blocked },
-        discover: async () => {
-          seen.push('search');
-          if (turn.modsBusy === 'after the search') modsBusy = true;
-          if (turn.blocked === 'after the search') blocked = true;
-          return null;
-        },
-        installer: () => ({ busy: () => false }) as unknown as InstallerService,
-        mods: () => ({ busy: () => modsBusy, assertReady: unused, action: unused }),
-        lustrel: () => ({
+        mods: { busy: () => modsBusy, assertReady: unused, action: unused },
+        lustrel: {
           busy: () => false,
           launchFolder: unused,
           action: async (id, kind) => {
             seen.push(`action ${String(id)} ${String(kind)}`);
             return snapshot;
           },
-        }),
+        },
+      }, {
+        discover: async () => {
+          seen.push('search');
+          if (turn.modsBusy === 'after the search') modsBusy = true;
+          if (turn.blocked === 'after the search') blocked = true;
+          return null;
+        },
       }),
     );
     const answer = launch.lustrelAction('lite', 'install');

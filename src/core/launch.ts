@@ -1,18 +1,19 @@
 import path from 'node:path';
-import { stat, lstat } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import type { Language, LaunchResult, LustrelSnapshot, ModsSnapshot, ProjectSnapshot, UserRecord } from '../contract/index.js';
 import { connectUri } from '../base/address.js';
 import type { ServerTarget } from '../base/launcher-config.js';
-import { clientDirectory as settingsClientDirectory, validateClient, type SettingsStore } from './settings.js';
+import type { SettingsStore } from './settings.js';
 import { requireCurrent } from './dispatch.js';
-import { compactJson, createWriteChain, writeFileAtomic } from '../base/files.js';
 import { tableText } from '../contract/message-table.js';
-import type { CommandRecord } from '../rage/wrapper-commands.js';
+import { runNative, type CommandRecord } from '../rage/wrapper-commands.js';
+import type { ClientChoice } from './client-choice.js';
+import type { DiagnosticRecorder } from './diagnostic-records.js';
 import type { Dialogs } from '../base/platform.js';
 import { problem } from '../base/problem.js';
 
 // ---------------------------------------------------------------------------------------------
-// Launch state and the connection diagnostic record
+// Launch state
 
 export interface LaunchState {
   launchPending: boolean;
@@ -25,53 +26,6 @@ export interface LaunchState {
 
 export function createLaunchState(): LaunchState {
   return { launchPending: false, lastLaunch: 0, authGeneration: 0, connectionStage: 'idle' };
-}
-
-export type ConnectionStage =
-  | 'requested'
-  | 'locating-client'
-  | 'checking-session'
-  | 'checking-client'
-  | 'manual-updater-mode'
-  | 'checking-helper'
-  | 'starting-helper'
-  | 'helper-finished'
-  | 'failed';
-
-export interface DiagnosticRecorderOptions {
-  readonly file: string;
-  readonly state: LaunchState;
-  readonly version: string;
-  readonly testMode: boolean;
-  readonly previewRevision: number;
-  readonly now?: () => Date;
-  readonly write?: (file: string, content: string) => Promise<void>;
-}
-
-export type DiagnosticRecorder = (stage: ConnectionStage | (string & {}), extra?: Record<string, unknown>) => Promise<void>;
-
-/**
- * Records how far the last connection attempt got, in `rage-connect-result.json`. Writes are queued in call order on
- * their own chain, so the file always ends with the newest record; a failed write is ignored. The record holds no
- * account data, path or address: callers pass only stage names, codes and modes.
- */
-export function createDiagnosticRecorder(options: DiagnosticRecorderOptions): DiagnosticRecorder {
-  const chain = createWriteChain();
-  const now = options.now ?? (() => new Date());
-  const write = options.write ?? ((file: string, content: string) => writeFileAtomic(file, content));
-  return (stage, extra = {}) => {
-    options.state.connectionStage = stage;
-    const record = compactJson({
-      schema: 1,
-      version: options.version,
-      previewRevision: options.testMode ? options.previewRevision : 0,
-      at: now().toISOString(),
-      testMode: options.testMode,
-      stage,
-      ...extra,
-    });
-    return chain.run(() => write(options.file, record)).catch(() => undefined);
-  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -101,7 +55,6 @@ export interface LaunchDependencies {
   readonly windows: boolean;
   readonly autoConnectEnabled: boolean;
   readonly lustrelEnabled: boolean;
-  readonly home: string;
   readonly dialogs: Dialogs;
   readonly clipboard: { writeText(value: string): void };
   readonly minimizeWindow: () => void;
@@ -111,26 +64,25 @@ export interface LaunchDependencies {
   readonly probeLocalServer: () => Promise<boolean>;
   readonly updates: { check(): Promise<unknown>; blocked(): boolean };
   readonly account: { user(): UserRecord | null; refresh(): Promise<unknown> };
-  /** Client discovery with the saved paths; answers `ragemp_v.exe`'s path or null. */
-  readonly discover: (clientPath: string, rageInstallPath: string) => Promise<string | null>;
-  /** Looks for the client in exactly one folder. */
-  readonly discoverIn: (folder: string) => Promise<string | null>;
+  /** Which client the launcher uses, found or chosen. */
+  readonly client: ClientChoice;
   readonly validateDirectory: (value: unknown) => string;
   /** How client paths are split and joined: Windows rules unless a test plays Windows on another system. */
   readonly pathApi?: path.PlatformPath;
-  readonly installer: () => InstallerService;
+  readonly installer: InstallerService;
   readonly updaterCommand: (file: string, directory: string) => CommandRecord;
   readonly runCommand: (command: CommandRecord) => Promise<number | null>;
-  readonly mods: () => {
+  readonly mods: {
     busy(): boolean;
     assertReady(): void | Promise<void>;
     action(id: unknown, kind: unknown): Promise<ModsSnapshot>;
   };
-  readonly lustrel?: () => {
+  /** Absent in builds without Lustrel. */
+  readonly lustrel?: {
     busy(): boolean;
     launchFolder(target: ServerTarget): Promise<string | null>;
     action(id: unknown, kind: unknown): Promise<LustrelSnapshot>;
-  };
+  } | null;
   readonly autoConnect: (target: ServerTarget, mode: 'launch' | 'guard' | 'prepare', folder: string) => Promise<ConnectionResult>;
   readonly now?: () => number;
 }
@@ -168,11 +120,6 @@ const LOCAL_SERVER_DOWN = 'Локальний сервер Quorvel не запу
 const SESSION_ENDED = 'Сесія завершилася. Увійди знову.';
 const LUSTREL_NEEDS_CONNECT = 'Для запуску Lustrel потрібне автопідключення Quorvel. Онови лаунчер.';
 const LUSTREL_UNAVAILABLE = 'Lustrel недоступний у цій версії лаунчера.';
-const SELECT_CLIENT_TO_CONTINUE = 'Обери ragemp_v.exe, щоб продовжити.';
-const SELECT_CLIENT_IN_SETTINGS = 'Обери файл ragemp_v.exe у налаштуваннях.';
-const CLIENT_NOT_FOUND = 'Клієнт не знайдено. Обери ragemp_v.exe ще раз.';
-export const NATIVE_NOT_STARTED = 'Не вдалося запустити RAGE MP.';
-export const NATIVE_FAILED = 'Вікно RAGE MP закрито або дозвіл Windows не надано. Повтори дію, коли будеш готовий.';
 const NO_UPDATER = 'У вибраній папці немає updater.exe. Перевір встановлення RAGE MP.';
 const UNKNOWN_ACTION = 'Невідома дія RAGE MP.';
 
@@ -181,12 +128,7 @@ export interface Launch {
   busy(name: GuardName): boolean;
   /** Refuses with BUSY while any flag of the named guard is set. */
   guard(name: GuardName): void;
-  clientDirectory(): string;
-  findClient(): Promise<string | null>;
-  locateClient(mayAsk?: boolean): Promise<string | null>;
-  ensureClient(file: unknown): Promise<string>;
   openOfficialUpdater(): Promise<void>;
-  runNative(command: CommandRecord): Promise<void>;
   launch(): Promise<LaunchResult>;
   openClient(): Promise<LaunchResult>;
   installProject(action?: unknown): Promise<ProjectSnapshot>;
@@ -211,12 +153,12 @@ export function createLaunch(deps: LaunchDependencies): Launch {
       case 'launch':
         return state.launchPending;
       case 'installer':
-        return deps.installer().busy();
+        return deps.installer.busy();
       case 'mods':
-        return deps.mods().busy();
+        return deps.mods.busy();
       case 'lustrel':
         // Lustrel counts as idle in builds without it.
-        return deps.lustrelEnabled && deps.lustrel !== undefined && deps.lustrel().busy();
+        return deps.lustrelEnabled && deps.lustrel != null && deps.lustrel.busy();
     }
   }
 
@@ -239,56 +181,9 @@ export function createLaunch(deps: LaunchDependencies): Launch {
     updateGate();
   }
 
-  function clientDirectory(): string {
-    return settingsClientDirectory(deps.settings.current());
-  }
-
-  async function findClient(): Promise<string | null> {
-    const current = deps.settings.current();
-    return deps.discover(current.clientPath, current.rageInstallPath);
-  }
-
-  async function storeClient(file: string): Promise<void> {
-    const current = deps.settings.current();
-    if (file !== current.clientPath || current.rageInstallPath === '') {
-      await deps.settings.persist((settings) => ({ ...settings, clientPath: file, rageInstallPath: clientPaths.dirname(file) }));
-    }
-  }
-
-  async function ensureClient(file: unknown): Promise<string> {
-    if (!validateClient(file)) throw problem(SELECT_CLIENT_IN_SETTINGS, 'VALIDATION');
-    const info = await stat(file).catch(() => null);
-    if (!info?.isFile()) throw problem(CLIENT_NOT_FOUND, 'VALIDATION');
-    return file;
-  }
-
-  async function locateClient(mayAsk = true): Promise<string | null> {
-    const found = await findClient();
-    if (found) {
-      await storeClient(found);
-      return found;
-    }
-    if (!mayAsk) return null;
-    const chosen = await deps.dialogs.openFile({
-      title: tableText('Знайди RAGE Multiplayer — обери ragemp_v.exe', language()),
-      defaultPath: clientDirectory() || deps.home,
-      filters: [{ name: 'RAGE Multiplayer', extensions: ['exe'] }],
-    });
-    if (!chosen) throw problem(SELECT_CLIENT_TO_CONTINUE, 'VALIDATION');
-    const file = await ensureClient(chosen);
-    await deps.settings.persist((settings) => ({ ...settings, clientPath: file, rageInstallPath: clientPaths.dirname(file) }));
-    return file;
-  }
-
-  async function runNative(command: CommandRecord): Promise<void> {
-    let code: number | null;
-    try {
-      code = await deps.runCommand(command);
-    } catch {
-      throw problem(NATIVE_NOT_STARTED, 'VALIDATION');
-    }
-    if (code !== 0) throw problem(NATIVE_FAILED, 'VALIDATION');
-  }
+  const client = deps.client;
+  const clientDirectory = () => client.clientDirectory();
+  const locateClient = (mayAsk?: boolean) => client.locateClient(mayAsk);
 
   async function openOfficialUpdater(): Promise<void> {
     const clientPath = deps.settings.current().clientPath;
@@ -296,7 +191,7 @@ export function createLaunch(deps: LaunchDependencies): Launch {
     const updater = clientPaths.join(folder, 'updater.exe');
     const info = clientPath ? await lstat(updater).catch(() => null) : null;
     if (!info || !info.isFile() || info.isSymbolicLink()) throw problem(NO_UPDATER, 'VALIDATION');
-    await runNative(deps.updaterCommand(updater, folder));
+    await runNative(deps.updaterCommand(updater, folder), deps.runCommand);
   }
 
   function sessionStillValid(generation: number): void {
@@ -322,15 +217,15 @@ export function createLaunch(deps: LaunchDependencies): Launch {
       if (deps.localServerMode() && !(await deps.probeLocalServer())) throw problem(LOCAL_SERVER_DOWN, 'NOT_CONFIGURED');
       await deps.record('locating-client');
       await locateClient(true);
-      await deps.mods().assertReady();
+      await deps.mods.assertReady();
       await checkedUpdate();
       await deps.record('checking-session');
       await deps.account.refresh();
       sessionStillValid(generation);
       updateGate();
       await deps.record('checking-client');
-      await deps.installer().verify({ localOnly: true });
-      const lustrelFolder = deps.lustrelEnabled && deps.lustrel ? await deps.lustrel().launchFolder(target) : null;
+      await deps.installer.verify({ localOnly: true });
+      const lustrelFolder = deps.lustrelEnabled && deps.lustrel ? await deps.lustrel.launchFolder(target) : null;
       if (lustrelFolder && !deps.autoConnectEnabled) throw problem(LUSTREL_NEEDS_CONNECT, 'NOT_CONFIGURED');
       // A sign-out or a required update that arrived during the verification still stops the launch.
       sessionStillValid(generation);
@@ -361,9 +256,9 @@ export function createLaunch(deps: LaunchDependencies): Launch {
     state.launchPending = true;
     try {
       await locateClient(true);
-      await deps.mods().assertReady();
+      await deps.mods.assertReady();
       await checkedUpdate();
-      await deps.installer().verify({ localOnly: true });
+      await deps.installer.verify({ localOnly: true });
       updateGate();
       await openOfficialUpdater();
       state.lastLaunch = now();
@@ -390,16 +285,16 @@ export function createLaunch(deps: LaunchDependencies): Launch {
       defaultId: 0,
       cancelId: 0,
     });
-    if (choice !== 1) return deps.installer().snapshot();
+    if (choice !== 1) return deps.installer.snapshot();
     guard('reinstall');
     state.launchPending = true;
     try {
       const target = deps.activeServer();
       await deps.autoConnect(target, 'guard', folder);
-      await deps.installer().prepare();
+      await deps.installer.prepare();
       await deps.autoConnect(target, 'guard', folder);
-      await deps.installer().openInstaller({ quiet: true });
-      return await deps.installer().verify();
+      await deps.installer.openInstaller({ quiet: true });
+      return await deps.installer.verify();
     } finally {
       state.launchPending = false;
     }
@@ -411,7 +306,7 @@ export function createLaunch(deps: LaunchDependencies): Launch {
     try {
       await locateClient(true);
       await openOfficialUpdater();
-      return await deps.installer().inspect();
+      return await deps.installer.inspect();
     } finally {
       state.launchPending = false;
     }
@@ -422,20 +317,20 @@ export function createLaunch(deps: LaunchDependencies): Launch {
     guard('installProject');
     switch (action) {
       case 'verify':
-        return deps.installer().verify({ quick: true });
+        return deps.installer.verify({ quick: true });
       case 'verify-full':
-        return deps.installer().verify();
+        return deps.installer.verify();
       case 'reinstall':
         return reinstall();
       case 'repair':
         return repair();
       case 'open-installer': {
-        const answer = await deps.installer().openInstaller();
+        const answer = await deps.installer.openInstaller();
         await locateClient(false);
         return answer;
       }
       case 'download':
-        return (await findClient()) ? deps.installer().inspect() : deps.installer().prepare();
+        return (await client.findClient()) ? deps.installer.inspect() : deps.installer.prepare();
       default:
         throw problem(UNKNOWN_ACTION, 'VALIDATION');
     }
@@ -447,7 +342,7 @@ export function createLaunch(deps: LaunchDependencies): Launch {
     // The client may have appeared since start; the search may take long enough for another action to begin.
     await locateClient(false);
     guard('modAction');
-    return deps.mods().action(id, kind);
+    return deps.mods.action(id, kind);
   }
 
   async function lustrelAction(id: unknown, kind: unknown): Promise<LustrelSnapshot> {
@@ -457,26 +352,18 @@ export function createLaunch(deps: LaunchDependencies): Launch {
     await locateClient(false);
     guard('lustrelAction');
     updateGate();
-    return deps.lustrel().action(id, kind);
+    return deps.lustrel.action(id, kind);
   }
 
   async function resetInstaller(): Promise<void> {
-    await deps.installer().invalidate();
-    await deps.installer().inspect();
+    await deps.installer.invalidate();
+    await deps.installer.inspect();
   }
 
   async function chooseProjectFolder(): Promise<string | null> {
     guard('chooseProjectFolder');
-    const chosen = await deps.dialogs.openFolder({
-      title: tableText('Обери папку встановлення RAGE MP', language()),
-      defaultPath: clientDirectory() || deps.home,
-    });
-    if (!chosen) return null;
-    const parsed = clientPaths.parse(clientPaths.resolve(chosen));
-    const isRoot = parsed.root !== '' && parsed.dir === parsed.root && parsed.base === '';
-    const folder = deps.validateDirectory(isRoot ? clientPaths.join(parsed.root, 'RAGEMP') : chosen);
-    const found = await deps.discoverIn(folder);
-    await deps.settings.persist((settings) => ({ ...settings, rageInstallPath: folder, clientPath: found ?? '' }));
+    const folder = await client.chooseFolder();
+    if (folder === null) return null;
     await resetInstaller();
     return folder;
   }
@@ -484,15 +371,10 @@ export function createLaunch(deps: LaunchDependencies): Launch {
   async function chooseClient(): Promise<string | null> {
     guard('chooseClient');
     if (!deps.windows) throw problem(WINDOWS_ONLY_CHOOSE, 'UNSUPPORTED');
-    const chosen = await deps.dialogs.openFile({
-      title: tableText('Обери ragemp_v.exe', language()),
-      defaultPath: clientDirectory() || deps.home,
-      filters: [{ name: 'RAGE Multiplayer', extensions: ['exe'] }],
-    });
-    if (!chosen) return null;
-    const file = await ensureClient(chosen);
+    const file = await client.askClient();
+    if (file === null) return null;
     guard('chooseClient');
-    await deps.settings.persist((settings) => ({ ...settings, clientPath: file, rageInstallPath: clientPaths.dirname(file) }));
+    await client.storeClient(file);
     await resetInstaller();
     return file;
   }
@@ -512,12 +394,7 @@ export function createLaunch(deps: LaunchDependencies): Launch {
   return Object.freeze({
     busy,
     guard,
-    clientDirectory,
-    findClient,
-    locateClient,
-    ensureClient,
     openOfficialUpdater,
-    runNative,
     launch,
     openClient,
     installProject,

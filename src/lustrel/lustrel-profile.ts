@@ -10,7 +10,8 @@ import path from 'node:path';
 import { FileRefused, readFileCapped } from '../base/files.js';
 import { errorCode } from '../base/problem.js';
 import { isRecord } from '../base/record.js';
-import { atomic, directory, fileHash, GIB, json, MIB, problem, readJson, relativePath, safe, stat, validHash } from './lustrel-files.js';
+import { atomic, directory, fileHash, GIB, json, MIB, problem, readJson, relativePath, safe, stat } from './lustrel-files.js';
+import { isSha256Hex } from '../base/digest.js';
 
 export const FILES = [
   'ragemp_v.exe', 'updater.exe', 'multiplayer.dll', 'multiplayer_g9.dll', 'GTA5.exe', 'EACLauncher.exe',
@@ -95,7 +96,7 @@ function planFault(entry: unknown, seen: Set<string>): string | null {
   relativePath(entry.name);
   const name = entry.name as string;
   if (!permitted(name) || seen.has(name.toLowerCase())) return PROFILE_DAMAGED;
-  if (!validHash(entry.sha256) || typeof entry.size !== 'number' || !Number.isSafeInteger(entry.size) || entry.size < 0) {
+  if (!isSha256Hex(entry.sha256) || typeof entry.size !== 'number' || !Number.isSafeInteger(entry.size) || entry.size < 0) {
     return PROFILE_DAMAGED;
   }
   seen.add(name.toLowerCase());

@@ -56,6 +56,10 @@ describe('mounting packs', () => {
     for (const target of [{ host: 'other.example', port: 22005 }, { host: PRODUCTION_HOST, port: 22006 }]) {
       await expect(service.launchFolder(target)).rejects.toThrow(refused('Профіль Lustrel призначений для запуску Quorvel.'));
     }
+    // A shipped host that is a name is no server the connection helper goes to; the local one still is.
+    const named = setup.service({ productionHost: 'play.quorvel.example' });
+    await expect(named.launchFolder({ host: 'play.quorvel.example', port: 22005 })).rejects.toThrow(refused('Профіль Lustrel призначений для запуску Quorvel.'));
+    expect(await named.launchFolder({ host: '127.0.0.1', port: 22005 })).toBe(setup.root);
   });
 
   it('switches everything off and on with the master switch, and one package with its own', async () => {
@@ -183,6 +187,21 @@ describe('refusals', () => {
     await rm(at(setup.root, `${PREFIX}x64/audio/sfx/resident.rpf`));
     await expect(service.action('', 'verify')).rejects.toThrow(refused(FILES_CHANGED));
     await service.action('', 'repair');
+    await mountedBytes(setup, 'ambience');
+  });
+
+  it('repairs a damaged stored content with the checked pack file, so the package can be enabled again', async () => {
+    const setup = await setUp();
+    const service = setup.service();
+    await service.action('ambience', 'install');
+    await service.action('', 'disable');
+    const file = setup.catalog.packages.find((item) => item.id === 'ambience')!.files[0]!;
+    const stored = path.join(setup.root, '.quorvel-lustrel', 'blobs', file.sha256);
+    await writeFile(stored, 'rot');
+    await expect(service.action('', 'enable')).rejects.toThrow(refused('Резервна копія Lustrel пошкоджена. Файли збережено.'));
+    await service.action('', 'repair');
+    expect(await readFile(stored)).toEqual(await packContent(setup, 'ambience', file.target));
+    await service.action('', 'enable');
     await mountedBytes(setup, 'ambience');
   });
 

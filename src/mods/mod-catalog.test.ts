@@ -61,6 +61,17 @@ describe('validateCatalog', () => {
       'not an address',
       42,
     ].map((value): [string, Edit, string] => [`a source address ${String(value)}`, (p) => void (p[2]!.sourceUrl = value as string), 'Invalid mod catalog']),
+    ...[
+      'javascript:alert(1)',
+      'http://img.lsmods.example/visualvanilla/visualvanilla-1.jpg',
+      'https://evil.example/visualvanilla-1.jpg',
+      'https://img.lsmods.example.evil.example/visualvanilla-1.jpg',
+      'https://user:pass@img.lsmods.example/visualvanilla-1.jpg',
+      'https://www.lsmods.example/visualvanilla-1.jpg',
+      42,
+    ].map((value): [string, Edit, string] => [`a picture address ${String(value)}`, (p) => void Object.assign(p[2]!.images[0]!, { url: value }), 'Invalid mod catalog']),
+    ['a picture without its text', (p) => void Object.assign(p[0]!.images[0]!, { alt: undefined }), 'Invalid mod catalog'],
+    ['pictures that are no list', (p) => void Object.assign(p[0]!, { images: { url: p[0]!.images[0]!.url } }), 'Invalid mod catalog'],
     ['a package requiring itself', (p) => void (p[1]!.requires = [p[1]!.id]), 'Invalid dependencies'],
     ['a package requiring an unknown id', (p) => void (p[1]!.requires = ['missing']), 'Invalid dependencies'],
   ])('refuses %s', (_name, edit, message) => {

@@ -2,6 +2,7 @@
 import type { ModPackageInfo } from '../contract/index.js';
 import { secureUrl } from '../base/address.js';
 import { isRecord } from '../base/record.js';
+import { isSha256Hex } from '../base/digest.js';
 
 export const MIB = 1024 * 1024;
 export const MAX_ARCHIVE_BYTES = 256 * MIB;
@@ -39,13 +40,9 @@ export interface ModCatalog {
   readonly packages: readonly ModPackage[];
 }
 
-const DIGEST = /^[0-9a-f]{64}$/;
 const ID = /^[a-z0-9-]{1,50}$/;
 const TARGET = /^user_resources\/global\/game_resources\/(?:common|x64)\/[A-Za-z0-9_./-]+\.(?:xml|dat|meta|fxc|rpf|ytd)$/;
 
-export function validHash(value: unknown): value is string {
-  return typeof value === 'string' && DIGEST.test(value);
-}
 
 function wholeNumber(value: unknown, min: number, max: number): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
@@ -66,6 +63,17 @@ export function validSourceUrl(value: unknown, site: string = MOD_SITE): boolean
   }
 }
 
+/** The image host's origin: every screenshot address lies there, like the content policy's one picture host. */
+export const MOD_IMAGE_ORIGIN = `https://${MOD_IMAGE_HOST}`;
+
+/** The pictures of a package: records of an address on the image origin (the source address's rule) and a text. */
+function validImages(value: unknown, imageOrigin: string): boolean {
+  return (
+    Array.isArray(value) &&
+    value.every((image: unknown) => isRecord(image) && validSourceUrl(image.url, imageOrigin) && typeof image.alt === 'string')
+  );
+}
+
 /** The member path with its first `strip` components removed, or null when nothing is left. */
 export function stripped(entry: string, strip: number): string | null {
   const parts = entry.split('/');
@@ -77,7 +85,11 @@ export function stripped(entry: string, strip: number): string | null {
  * Checks the whole document once, before the service exists. Failures are plain errors: a broken
  * shipped catalogue is a build fault, not something the player can act on.
  */
-export function validateCatalog(document: unknown, downloadPrefix: string = MOD_DOWNLOAD_PREFIX): readonly ModPackage[] {
+export function validateCatalog(
+  document: unknown,
+  downloadPrefix: string = MOD_DOWNLOAD_PREFIX,
+  imageOrigin: string = MOD_IMAGE_ORIGIN,
+): readonly ModPackage[] {
   const packages = isRecord(document) ? document.packages : undefined;
   if (!Array.isArray(packages)) throw new Error('Invalid mod catalog');
   const ids = new Set<string>();
@@ -91,11 +103,12 @@ export function validateCatalog(document: unknown, downloadPrefix: string = MOD_
       !ID.test(item.id) ||
       ids.has(item.id) ||
       !isRecord(archive) ||
-      !validHash(archive.sha256) ||
+      !isSha256Hex(archive.sha256) ||
       !wholeNumber(archive.size, 0, MAX_ARCHIVE_BYTES) ||
       typeof archive.url !== 'string' ||
       !archive.url.startsWith(downloadPrefix) ||
-      !validSourceUrl(item.sourceUrl)
+      !validSourceUrl(item.sourceUrl) ||
+      !validImages(item.images, imageOrigin)
     ) {
       throw new Error('Invalid mod catalog');
     }
@@ -109,7 +122,7 @@ export function validateCatalog(document: unknown, downloadPrefix: string = MOD_
         !validTarget(file.target) ||
         targets.has(file.target.toLowerCase()) ||
         (spellings.get(file.target.toLowerCase()) ?? file.target) !== file.target ||
-        !validHash(file.sha256) ||
+        !isSha256Hex(file.sha256) ||
         !wholeNumber(file.size, 1, MAX_FILE_BYTES) ||
         typeof file.entry !== 'string' ||
         stripped(file.entry, strip) !== file.target

@@ -2,7 +2,7 @@ import { mkdir, readFile, stat, symlink, truncate, writeFile } from 'node:fs/pro
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { digestBytes as hash } from '../base/digest.js';
-import { atomic, blob, fileHash, location, remember, safe } from './mod-files.js';
+import { atomic, blob, fileHash, location, modStore, restore, safe } from './mod-files.js';
 import { tempFolder } from './testing/mod-test-kit.js';
 
 const LINK_OR_INVALID = 'У папці модифікацій знайдено посилання або неприпустимий файл.';
@@ -63,6 +63,8 @@ describe('fileHash', () => {
   });
 });
 
+const remember = (root: string, bytes: Uint8Array) => modStore(root).remember(bytes);
+
 describe('content store', () => {
   it('stores equal contents once and reads them back checked', async () => {
     const root = await tempFolder();
@@ -79,6 +81,18 @@ describe('content store', () => {
     await writeFile(path.join(root, '.quorvel-mods', 'blobs', digest), 'rot');
     await expect(remember(root, Buffer.from('backup'))).rejects.toMatchObject({ message: 'Резервна копія пошкоджена.' });
     await expect(blob(root, digest)).rejects.toMatchObject({ message: 'Резервна копія недоступна або пошкоджена. Файли збережено.' });
+  });
+
+  it('replaces a damaged stored copy only with bytes that are its digest', async () => {
+    const root = await tempFolder();
+    const digest = await remember(root, Buffer.from('backup'));
+    const stored = path.join(root, '.quorvel-mods', 'blobs', digest);
+    await writeFile(stored, 'rot');
+    await expect(restore(root, Buffer.from('other'), digest)).rejects.toMatchObject({ message: 'Резервна копія пошкоджена.', code: 'MODS' });
+    expect(await readFile(stored, 'utf8')).toBe('rot');
+    await restore(root, Buffer.from('backup'), digest);
+    expect((await blob(root, digest)).toString()).toBe('backup');
+    expect((await stat(stored)).mode & 0o777).toBe(0o600);
   });
 
   it.each([

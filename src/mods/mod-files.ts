@@ -10,7 +10,6 @@ import { createContentStore, type ContentStore } from '../base/content-store.js'
 import { DigestFailure, digestBytes, digestFile } from '../base/digest.js';
 import { writeFileAtomic } from '../base/files.js';
 import { problem } from '../base/problem.js';
-import { validHash } from './mod-catalog.js';
 
 export const SERVICE_FOLDER = '.quorvel-mods';
 export const MAX_HASHED_BYTES = 512 * 1024 * 1024;
@@ -158,15 +157,13 @@ export function modStore(root: string, walked?: WalkedFolders): ContentStore {
       write: (relative, bytes) => atomic(root, relative, bytes, walked),
       remove: (file) => rm(file, { force: true }),
       digest: digestBytes,
-      validHash,
     },
   });
 }
 
-/** Puts the bytes in the content store (once per distinct content) and answers their digest. */
-export function remember(root: string, bytes: Uint8Array, known?: string, walked?: WalkedFolders): Promise<string> {
-  // A caller that has just verified the bytes against their digest passes it, saving a second pass.
-  return modStore(root, walked).remember(bytes, known);
+/** Puts bytes of a known digest in the content store, replacing a damaged stored copy with them once they are checked. */
+export function restore(root: string, bytes: Uint8Array, digest: string, walked?: WalkedFolders): Promise<string> {
+  return modStore(root, walked).restore(bytes, digest);
 }
 
 /** The stored bytes of a digest, after checking that they still are what their name says. */

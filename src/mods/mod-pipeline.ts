@@ -13,7 +13,7 @@ import { download as baseDownload, DownloadFailure } from '../base/download.js';
 import type { StreamRequest } from '../base/http.js';
 import { problem } from '../base/problem.js';
 import type { ModFile, ModPackage } from './mod-catalog.js';
-import { fileHash, LINK_OR_INVALID, location, readWhole, remember, safe, SERVICE_FOLDER, type WalkedFolders } from './mod-files.js';
+import { fileHash, LINK_OR_INVALID, location, readWhole, restore, safe, SERVICE_FOLDER, type WalkedFolders } from './mod-files.js';
 
 export const EXTRACT_LIMIT_MS = 120_000;
 
@@ -262,7 +262,8 @@ export function createPipeline(options: PipelineOptions): Pipeline {
         if ((await lstat(staged)).size !== file.size) throw problem(CONTENT_MISMATCH, 'MODS');
         const bytes = await readWhole(staged);
         if (bytes.length !== file.size || digestBytes(bytes) !== file.sha256) throw problem(CONTENT_MISMATCH, 'MODS');
-        await remember(root, bytes, file.sha256, walked);
+        // Checked against the catalogue, so these bytes also replace a damaged stored copy.
+        await restore(root, bytes, file.sha256, walked);
         done += 1;
         options.report('installing', (done / item.files.length) * 100);
       }

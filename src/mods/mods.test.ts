@@ -114,6 +114,20 @@ describe('install and remove', () => {
     expect(await folderState(root)).toEqual(before);
   });
 
+  it('a damaged stored copy of a package file or of a backup gives way to checked bytes, so installing works again', async () => {
+    const root = await cachedFolder();
+    await seed(root, { [`${G}common/data/water.xml`]: 'own water' });
+    const blobs = path.join(root, '.quorvel-mods', 'blobs');
+    const damaged = [pkg('base').files[0]!.sha256, hash(Buffer.from('own water'))];
+    await mkdir(blobs, { recursive: true });
+    for (const digest of damaged) await writeFile(path.join(blobs, digest), 'rot');
+    const { mods } = service(root);
+    await mods.action('base');
+    for (const digest of damaged) expect(hash(await readFile(path.join(blobs, digest)))).toBe(digest);
+    await mods.action('base', 'remove');
+    expect(await readFile(target(root, `${G}common/data/water.xml`), 'utf8')).toBe('own water');
+  });
+
   it('declining the question changes no game file and ends idle without an error', async () => {
     const root = await cachedFolder();
     await seed(root, { [`${G}common/data/water.xml`]: 'own water' });

@@ -13,7 +13,8 @@ import type { ModPackageView, ModProgress, ModsProgress, ModsSnapshot } from '..
 import type { StreamRequest } from '../base/http.js';
 import { problem } from '../base/problem.js';
 import { MIB, MOD_DOWNLOAD_PREFIX, rebaseCatalog, validateCatalog, type ModPackage } from './mod-catalog.js';
-import { assertStored, fileHash, readWhole, remember, safe, walkedFolders, type WalkedFolders } from './mod-files.js';
+import { digestBytes } from '../base/digest.js';
+import { assertStored, fileHash, readWhole, restore, safe, walkedFolders, type WalkedFolders } from './mod-files.js';
 import {
   emptyLedger,
   indexCatalog,
@@ -176,7 +177,7 @@ export function createModService(options: ModServiceOptions): ModService {
     const file = await safe(root, target, false, walked);
     if ((await fileHash(file)) === null) return null;
     const bytes = await readWhole(file);
-    return remember(root, bytes, undefined, walked);
+    return restore(root, bytes, digestBytes(bytes), walked);
   }
 
   async function run(id: string, kind: ModKind, signal: AbortSignal): Promise<void> {

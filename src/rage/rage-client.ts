@@ -10,6 +10,7 @@ import type { StreamRequest } from '../base/http.js';
 import { errorCode, problem } from '../base/problem.js';
 import { validateDirectory } from './client-folder.js';
 import { inspectRageIntegrity, type IntegrityRecord } from './rage-integrity.js';
+import { isSha256Hex } from '../base/digest.js';
 
 // ---------------------------------------------------------------------------------------------
 // Installer policy
@@ -22,7 +23,6 @@ export const MAX_INSTALLER_SIZE = 512 * 1024 * 1024;
 export const MINIMUM_FREE = 1024 ** 3;
 
 export const NOT_CONFIGURED = 'Завантаження RAGE MP ще не налаштовано.';
-const DIGEST = /^[0-9a-f]{64}$/;
 
 export interface InstallerPolicy {
   readonly url: string;
@@ -44,7 +44,7 @@ export function installerPolicy(raw: unknown, officialUrl: string = OFFICIAL_INS
   if (typeof size !== 'number' || !Number.isInteger(size) || size < MIN_INSTALLER_SIZE || size > MAX_INSTALLER_SIZE) {
     throw refuse();
   }
-  if (typeof record.sha256 !== 'string' || !DIGEST.test(record.sha256)) throw refuse();
+  if (!isSha256Hex(record.sha256)) throw refuse();
   if (record.version !== undefined && typeof record.version !== 'string') throw refuse();
   return Object.freeze({ url: record.url, size, sha256: record.sha256, version: record.version ?? null });
 }

@@ -1,12 +1,11 @@
 import type { LinkKind } from '../contract/index.js';
+import { communityLink } from '../contract/community-link.js';
 import { externalAddress, secureUrl } from '../base/address.js';
 import type { LauncherConfig } from '../base/launcher-config.js';
 import { problem } from '../base/problem.js';
 
 /** The home page of RAGE Multiplayer's public web site. */
 export const RAGE_HOME_URL = 'https://rage.mp/';
-/** The community service's invite host and main host; a community link may point nowhere else. */
-export const DISCORD_HOSTS: readonly string[] = Object.freeze(['discord.gg', 'discord.com']);
 
 export type SiteConfig = Pick<
   LauncherConfig,
@@ -56,12 +55,8 @@ function onSite(config: Pick<SiteConfig, 'siteUrl'>, target: string): URL {
 export function siteLink(config: SiteConfig, kind: LinkKind | string, language?: string): string {
   if (language !== undefined && language !== 'uk' && language !== 'en') throw new Error('unsupported language');
   if (kind === 'rage') return RAGE_HOME_URL;
-  if (kind === 'discord') {
-    // The same rule the hosts apply before opening anything, then the community service's own hosts.
-    const address = new URL(externalAddress(config.discordUrl));
-    if (!DISCORD_HOSTS.includes(address.hostname)) throw new Error('community link is not on the community service');
-    return address.href;
-  }
+  // The same rule the hosts apply before opening anything, then the community service's own hosts.
+  if (kind === 'discord') return communityLink(externalAddress(config.discordUrl));
   secureUrl(config.siteUrl);
   if (!SITE_PATHS.has(kind)) throw new Error('unknown link kind');
   const key = SITE_PATHS.get(kind);

@@ -2,8 +2,8 @@ import './shell/fonts.css';
 import './shell/tokens.css';
 import './shell/layout.css';
 import { createRoot } from 'react-dom/client';
-import { App } from './App.js';
-import { serviceBridge } from './bridge.js';
+import { App } from './shell/App.js';
+import { serviceBridge } from './common/bridge.js';
 import { createShell } from './shell/shell.js';
 import type { TarnwickBridge } from '../contract/index.js';
 

@@ -18,8 +18,8 @@ class BrowserWindow extends EventEmitter {
     console.log('window', options.width, options.height);
     this.webContents = Object.assign(new EventEmitter(), { setWindowOpenHandler() {}, mainFrame: { url: '' }, send() {} });
   }
-  loadFile(file) {
-    console.log('load', file);
+  loadURL(url) {
+    console.log('load', url);
     return Promise.resolve();
   }
   isDestroyed() {
@@ -39,6 +39,10 @@ module.exports = {
   screen: {
     getCursorScreenPoint: () => ({ x: 0, y: 0 }),
     getDisplayNearestPoint: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1080 } }),
+  },
+  protocol: {
+    registerSchemesAsPrivileged: (schemes) => console.log('privileged', schemes.map((entry) => entry.scheme).join(' ')),
+    handle: (scheme) => console.log('protocol', scheme),
   },
   ipcMain: { handle: (channel) => console.log('handle', channel), on: (channel) => console.log('on', channel) },
   dialog: { showErrorBox: (title, text) => console.log('errorBox', title, text) },

@@ -1,13 +1,12 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL, OPERATION_NAMES, SUBSCRIPTION_NAMES } from '../../contract/index.js';
 import { createFakeElectron, type FakeBrowserWindow } from './testing/fake-electron.js';
 
 const appPath = path.resolve('.');
-const entryUrl = pathToFileURL(path.join(appPath, 'dist', 'ui', 'index.html')).href;
+const entryUrl = 'tarnwick://app/index.html';
 
 let userData: string;
 let fake: ReturnType<typeof createFakeElectron>;
@@ -64,13 +63,23 @@ describe('desktop host', () => {
       backgroundColor: '#080A0D',
       webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true, webSecurity: true, webviewTag: false, devTools: false, disableBlinkFeatures: 'Auxclick' },
     });
-    expect(window.loaded.file).toBe(path.join(appPath, 'dist', 'ui', 'index.html'));
+    expect(window.loaded.url).toBe(entryUrl);
     expect(window.visible).toBe(false);
     window.emit('ready-to-show');
     expect(window.visible).toBe(true);
     expect(window.webContents.windowOpenHandler!({ url: 'https://evil.example' })).toEqual({ action: 'deny' });
     expect(window.webContents.fire('will-navigate', 'https://evil.example')).toBe(true);
     expect(window.webContents.fire('will-attach-webview')).toBe(true);
+  });
+
+  it('makes its scheme privileged before the application is ready and serves the page through it once ready', async () => {
+    await startHost();
+    expect(fake.control.privilegedSchemes).toEqual([{ scheme: 'tarnwick', privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+    expect(fake.control.protocolHandlers.size).toBe(0);
+    await readyWindow();
+    const serve = fake.control.protocolHandlers.get('tarnwick')!;
+    expect((await serve(new Request('tarnwick://app/%2e%2e/package.json'))).status).toBe(404);
+    expect((await serve(new Request('tarnwick://app/..%2fpackage.json'))).status).toBe(404);
   });
 
   it('writes the start-up record and refuses every permission of the default store', async () => {
@@ -142,7 +151,7 @@ describe('desktop host', () => {
   it('ignores --dev in a packaged build', async () => {
     await startHost({ packaged: true, argv: ['--dev'] });
     const window = await readyWindow();
-    expect(window.loaded.file).toBeDefined();
+    expect(window.loaded.url).toBe(entryUrl);
   });
 
   it('pushes notifications only while the window lives', async () => {

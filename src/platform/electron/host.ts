@@ -1,12 +1,13 @@
-import { app, BrowserWindow, dialog, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, protocol, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { CHANNEL, FORBIDDEN, FORBIDDEN_MESSAGE } from '../../contract/index.js';
 import { buildFlags, DEV_ORIGIN } from '../../core/config.js';
 import { trusted, type TrustedPage } from '../../core/dispatch.js';
 import { createLauncher, type Launcher } from '../../core/main.js';
 import { createElectronPlatform } from './platform.js';
-import { createLauncherWindow, entryFile } from './window.js';
+import { requestArgs } from '../request-args.js';
+import { answerAppRequest, APP_ENTRY_URL, APP_SCHEME, APP_SCHEME_PRIVILEGES } from './app-files.js';
+import { createLauncherWindow, interfaceFolder } from './window.js';
 
 const TEST_LOCK_TITLE = 'Quorvel — тест автопідключення';
 const TEST_LOCK_TEXT = 'Спочатку закрий інший відкритий лаунчер Quorvel, потім запусти тестову збірку знову.';
@@ -29,7 +30,7 @@ export function startElectronHost(): Launcher | null {
       const made = createLauncherWindow({
         dev: flags.dev,
         devOrigin: DEV_ORIGIN,
-        entryFile: entryFile(appPath),
+        entryUrl: APP_ENTRY_URL,
         preloadFile: path.join(appPath, 'dist', 'electron', 'preload.cjs'),
         iconFile: path.join(appPath, 'assets', 'icon.png'),
       });
@@ -47,7 +48,9 @@ export function startElectronHost(): Launcher | null {
     app.quit();
     return null;
   }
-  const page: TrustedPage = flags.dev ? { devOrigin: DEV_ORIGIN } : { entryUrl: pathToFileURL(entryFile(appPath)).href };
+  const page: TrustedPage = flags.dev ? { devOrigin: DEV_ORIGIN } : { entryUrl: APP_ENTRY_URL };
+  // A scheme's privileges can only be granted before the application is ready.
+  protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: APP_SCHEME_PRIVILEGES }]);
   const launcher = createLauncher(platform);
 
   function senderTrusted(event: IpcMainInvokeEvent | IpcMainEvent): boolean {
@@ -67,7 +70,7 @@ export function startElectronHost(): Launcher | null {
   // Registered before the application is ready; nothing is trusted until the window exists.
   ipcMain.handle(CHANNEL.request, (event, name: unknown, args: unknown) => {
     if (!senderTrusted(event)) return { ok: false, error: FORBIDDEN_MESSAGE, code: FORBIDDEN };
-    return launcher.handle(String(name), true, Array.isArray(args) ? args : []);
+    return launcher.handle(String(name), true, requestArgs(args));
   });
   ipcMain.on(CHANNEL.window, (event, action: unknown) => launcher.windowAction(action, senderTrusted(event)));
 
@@ -94,9 +97,16 @@ export function startElectronHost(): Launcher | null {
     void launcher.beforeQuit().finally(() => app.quit());
   });
 
-  void app.whenReady().then(() => launcher.ready()).catch((error: unknown) => {
-    dialog.showErrorBox('Quorvel', error instanceof Error ? error.message : String(error));
-    app.quit();
-  });
+  const uiRoot = interfaceFolder(appPath);
+  void app
+    .whenReady()
+    .then(() => {
+      protocol.handle(APP_SCHEME, (request) => answerAppRequest(uiRoot, request));
+      return launcher.ready();
+    })
+    .catch((error: unknown) => {
+      dialog.showErrorBox('Quorvel', error instanceof Error ? error.message : String(error));
+      app.quit();
+    });
   return launcher;
 }

@@ -5,8 +5,8 @@ import { launcherBounds } from '../../core/window-bounds.js';
 export interface WindowOptions {
   readonly dev: boolean;
   readonly devOrigin: string;
-  /** The shipped entry page, `dist/ui/index.html` inside the application. */
-  readonly entryFile: string;
+  /** The shipped entry page's address on the launcher's own scheme. */
+  readonly entryUrl: string;
   readonly preloadFile: string;
   readonly iconFile: string;
 }
@@ -55,10 +55,11 @@ export function createLauncherWindow(options: WindowOptions): BrowserWindow {
   lockDown(window.webContents);
   window.once('ready-to-show', () => window.show());
   if (options.dev) void window.loadURL(`${options.devOrigin}/`);
-  else void window.loadFile(options.entryFile);
+  else void window.loadURL(options.entryUrl);
   return window;
 }
 
-export function entryFile(appPath: string): string {
-  return path.join(appPath, 'dist', 'ui', 'index.html');
+/** The built interface folder inside the application, the only folder the launcher's scheme serves. */
+export function interfaceFolder(appPath: string): string {
+  return path.join(appPath, 'dist', 'ui');
 }

@@ -4,9 +4,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { contentPolicy } from '../../contract/content-policy.js';
 import type { Envelope } from '../../contract/index.js';
-import { MOD_IMAGE_HOST } from '../../mods/mod-catalog.js';
+import { PAGE_TYPES, pageHeaders } from '../page-headers.js';
+import { requestArgs } from '../request-args.js';
 import { webTrusted } from './trust.js';
 
 export const SOCKET_PATH = '/__tarnwick/socket';
@@ -37,32 +37,9 @@ export interface WebHostServerOptions {
   readonly port?: number;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ico': 'image/x-icon',
-};
-
-const CONTENT_SECURITY_POLICY = contentPolicy({ imageHost: MOD_IMAGE_HOST, header: true });
-
-function securityHeaders(type: string): Record<string, string> {
-  return {
-    'content-type': type,
-    'cache-control': 'no-store',
-    'content-security-policy': CONTENT_SECURITY_POLICY,
-    'x-content-type-options': 'nosniff',
-    'x-frame-options': 'DENY',
-    'referrer-policy': 'no-referrer',
-    'cross-origin-resource-policy': 'same-origin',
-  };
+/** A short plain answer, with the same headers as every page: a refusal is no place to sniff a type or run a script. */
+function plain(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, pageHeaders('text/plain; charset=utf-8')).end(text);
 }
 
 /** A request path with its percent-escapes decoded, or null when they are malformed. */
@@ -94,33 +71,33 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
     if (request.headers.host !== new URL(address).host) {
       if (request.headers.host === `localhost:${new URL(address).port}`) {
         // Someone typed the friendly name: point them at the address that works, with nothing of the page.
-        response.writeHead(200, securityHeaders(TYPES['.html']!)).end(elsewherePage(address));
+        response.writeHead(200, pageHeaders(PAGE_TYPES['.html']!)).end(elsewherePage(address));
         return;
       }
-      response.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+      plain(response, 403, 'Forbidden');
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, { 'content-type': 'text/plain' }).end('Method not allowed');
+      plain(response, 405, 'Method not allowed');
       return;
     }
     const url = new URL(request.url ?? '/', address);
     if (url.pathname === BRIDGE_PATH) {
-      response.writeHead(200, securityHeaders(TYPES['.js']!)).end(await readFile(options.bridgeFile));
+      response.writeHead(200, pageHeaders(PAGE_TYPES['.js']!)).end(await readFile(options.bridgeFile));
       return;
     }
     const relative = decodedPath(url.pathname === '/' ? '/index.html' : url.pathname);
     const file = relative === null || relative.includes('\0') ? null : path.resolve(uiRoot, `.${relative}`);
     if (file === null || !file.startsWith(uiRoot + path.sep)) {
-      response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      plain(response, 404, 'Not found');
       return;
     }
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) {
-      response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      plain(response, 404, 'Not found');
       return;
     }
-    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+    const type = PAGE_TYPES[path.extname(file)] ?? 'application/octet-stream';
     let body: Buffer | string = await readFile(file);
     if (file === path.join(uiRoot, 'index.html')) {
       // The page learns this start's token and runs the bridge before the interface; deferred, so the interface
@@ -129,13 +106,13 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
         .toString('utf8')
         .replace('<meta charset="utf-8" />', `<meta charset="utf-8" /><meta name="tarnwick-token" content="${token}"><script defer src="${BRIDGE_PATH}"></script>`);
     }
-    response.writeHead(200, securityHeaders(type)).end(request.method === 'HEAD' ? undefined : body);
+    response.writeHead(200, pageHeaders(type)).end(request.method === 'HEAD' ? undefined : body);
   }
 
   const server = createServer((request, response) => {
     serve(request, response).catch(() => {
-      if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
-      response.end('Internal error');
+      if (!response.headersSent) plain(response, 500, 'Internal error');
+      else response.end();
     });
   });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
@@ -180,7 +157,7 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
         return;
       }
       if (typeof message.id !== 'number' || typeof message.name !== 'string') return;
-      const args: unknown[] = Array.isArray(message.args) ? message.args.slice(0, 16) : [];
+      const args = requestArgs(message.args);
       if (Array.isArray(message.absent)) {
         for (const index of message.absent) if (Number.isInteger(index) && index < args.length) args[index] = undefined;
       }

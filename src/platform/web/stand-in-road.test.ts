@@ -1,4 +1,5 @@
-import { access, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { access, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -106,6 +107,26 @@ describe('the stand-in Windows road of the web host', () => {
     const judged = () => standInFolderRule(road.drive).validate(pick(road.drive));
     if (passes) expect(judged()).toBe(pick(road.drive));
     else expect(judged).toThrow('Обери локальну папку для RAGE MP.');
+  });
+
+  it('reads the dialog script only as a small regular file, so a pipe there holds up no dialog', async () => {
+    const play = await host();
+    execFileSync('mkfifo', [path.join(play.userData, DIALOG_SCRIPT)]);
+    expect(await play.call('chooseProjectFolder')).toMatchObject({ ok: true });
+    expect(await play.call('projectStatus')).toMatchObject({ ok: true });
+    await play.stop();
+  }, 20_000);
+
+  it('refuses a link on the stand-in drives, and writes nothing through it', async () => {
+    const play = await host();
+    const outside = path.join(folder, 'outside');
+    await mkdir(outside);
+    await symlink(outside, path.join(play.road.drive, 'Games'));
+    expect(() => standInFolderRule(play.road.drive).validate(path.join(play.road.drive, 'Games', 'RAGEMP'))).toThrow('Обери локальну папку для RAGE MP.');
+    expect(await play.call('chooseClient')).toMatchObject({ ok: false });
+    expect(await play.call('chooseProjectFolder')).toMatchObject({ ok: false });
+    expect(await readdir(outside)).toEqual([]);
+    await play.stop();
   });
 
   it('as an installed build, raises the requirement when the site publishes a newer version and lifts it again', async () => {

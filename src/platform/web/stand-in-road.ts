@@ -1,7 +1,8 @@
-import { access, mkdir, readFile } from 'node:fs/promises';
+import { access, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { LauncherOptions } from '../../core/main.js';
 import { digestFile } from '../../base/digest.js';
+import { readFileCapped } from '../../base/files.js';
 import type { Dialogs, MessageBoxOptions, UpdateFacility } from '../../base/platform.js';
 import { makeClientFolder } from '../../rage/testing/client-folder.js';
 import { runConnection } from '../../rage/rage-connect.js';
@@ -37,6 +38,7 @@ export interface DialogScript {
 }
 
 export const DIALOG_SCRIPT = 'stand-in-dialogs.json';
+const DIALOG_SCRIPT_MAX_BYTES = 4096;
 
 export interface StandInRoadOptions {
   readonly userData: string;
@@ -96,10 +98,11 @@ export async function prepareStandInRoad(options: StandInRoadOptions): Promise<S
   };
 
   const script = async (): Promise<DialogScript> => {
-    const text = await readFile(path.join(options.userData, DIALOG_SCRIPT), 'utf8').catch(() => null);
-    if (text === null) return {};
+    // Capped and regular files only: a pipe or a device there must not hold up every dialog.
+    const bytes = await readFileCapped(path.join(options.userData, DIALOG_SCRIPT), DIALOG_SCRIPT_MAX_BYTES).catch(() => null);
+    if (bytes === null) return {};
     try {
-      return JSON.parse(text) as DialogScript;
+      return JSON.parse(bytes.toString('utf8')) as DialogScript;
     } catch {
       options.log(`Stand-in dialogs: ${DIALOG_SCRIPT} is not JSON; using the defaults`);
       return {};
@@ -110,9 +113,11 @@ export async function prepareStandInRoad(options: StandInRoadOptions): Promise<S
     const confirm = box.buttons.findIndex((_label, index) => index !== box.cancelId);
     return confirm >= 0 ? confirm : box.cancelId;
   };
+  const folderRule = standInFolderRule(drive);
   const dialogs: Dialogs = {
     async openFolder() {
       if ((await script()).folder === 'cancel') return null;
+      folderRule.validate(clientFolder);
       await mkdir(clientFolder, { recursive: true });
       options.log(`Stand-in folder dialog: answered ${clientFolder}`);
       return clientFolder;
@@ -120,6 +125,7 @@ export async function prepareStandInRoad(options: StandInRoadOptions): Promise<S
     async openFile() {
       if ((await script()).file === 'cancel') return null;
       const client = path.join(clientFolder, 'ragemp_v.exe');
+      folderRule.validate(clientFolder);
       if (!(await exists(client))) await makeClientFolder(clientFolder);
       options.log(`Stand-in client dialog: answered ${client}`);
       return client;
@@ -134,7 +140,7 @@ export async function prepareStandInRoad(options: StandInRoadOptions): Promise<S
 
   const wrapper = standInWrapper();
   const launcherOptions: LauncherOptions = {
-    clientFolders: standInFolderRule(drive),
+    clientFolders: folderRule,
     helper,
     connectionRunner: async (command, runOptions) => {
       if ((await script()).helper !== 'refuse') return wrapper(command, runOptions);

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { lstatSync } from 'node:fs';
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,10 +81,19 @@ export async function installStandIn(folder: string): Promise<{ file: string; pi
  */
 export function standInFolderRule(drive: string): { readonly validate: (value: unknown) => string; readonly pathApi: path.PlatformPath } {
   const root = path.resolve(drive);
+  const refuse = () => Object.assign(new Error(LOCAL_FOLDER), { name: 'Problem', code: 'VALIDATION' });
   return {
     validate(value) {
       const resolved = typeof value === 'string' && value !== '' ? path.resolve(value) : '';
-      if (!resolved.startsWith(root + path.sep)) throw Object.assign(new Error(LOCAL_FOLDER), { name: 'Problem', code: 'VALIDATION' });
+      if (!resolved.startsWith(root + path.sep)) throw refuse();
+      // A link anywhere from the drive down would lead writes outside it, as a junction would on Windows.
+      let piece = root;
+      for (const name of ['', ...path.relative(root, resolved).split(path.sep)]) {
+        piece = path.join(piece, name);
+        const info = lstatSync(piece, { throwIfNoEntry: false });
+        if (!info) break;
+        if (info.isSymbolicLink() || !info.isDirectory()) throw refuse();
+      }
       return resolved;
     },
     pathApi: path.posix,

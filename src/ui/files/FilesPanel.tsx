@@ -1,12 +1,12 @@
 import { CircleCheck, Download, LoaderCircle, Pause, Play, RefreshCw, RotateCcw, ShieldCheck } from 'lucide-react';
-import { useInterface, useShellState } from '../shell/context.js';
-import { HeadingBlock } from '../shell/HeadingBlock.js';
-import type { ShellState } from '../shell/state.js';
-import { usePlayRoad } from '../play/play-road.js';
-import { ProgressBar } from '../play/ProgressBar.js';
+import type { ClientActions } from '../common/actions.js';
+import { useInterface, useShellState } from '../common/context.js';
+import { HeadingBlock } from '../common/HeadingBlock.js';
+import type { ShellState } from '../common/state.js';
+import { ProgressBar } from '../common/ProgressBar.js';
 import { actionHeading, downloadShown, filesAlert, filesBusy, mainButton, mebibytes, resourcesUpdating, shownFolder, type FilesFacts } from './files-state.js';
 import './files.css';
-import { snowBox } from '../shell/backdrop-marks.js';
+import { snowBox } from '../common/backdrop-marks.js';
 
 const select = (state: ShellState) => ({
   project: state.project,
@@ -20,19 +20,18 @@ const select = (state: ShellState) => ({
 const MARKS = { refresh: RefreshCw, play: Play, download: Download };
 
 /** The files section: where the client is, the official installer, and the file checks of a found client. */
-export function FilesPage() {
+export function FilesPage({ client }: { readonly client: ClientActions }) {
   return (
     <div className="page">
       <HeadingBlock caption="Файли гри" title="Усе починається з RAGE MP." line="Обери встановлений клієнт або завантаж офіційний інсталятор." />
-      <FilesPanel />
+      <FilesPanel client={client} />
     </div>
   );
 }
 
-export function FilesPanel() {
+export function FilesPanel({ client: clientActions }: { readonly client: ClientActions }) {
   const view = useShellState(select);
   const { t, m, locale } = useInterface();
-  const { clientActions } = usePlayRoad();
   const facts: FilesFacts = { project: view.project, settings: view, clientActionPending: view.clientActionPending };
   const { project } = view;
   const busy = filesBusy(facts);

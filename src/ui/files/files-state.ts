@@ -1,5 +1,5 @@
 import type { ProjectSnapshot, Settings } from '../../contract/index.js';
-import { projectBusy } from '../play/play-state.js';
+import { projectBusy } from '../common/state.js';
 
 /** What the client setup panel reads from the shell. */
 export interface FilesFacts {

@@ -1,5 +1,5 @@
 import { Check, Download, LoaderCircle, Trash2 } from 'lucide-react';
-import { useInterface } from '../shell/context.js';
+import { useInterface } from '../common/context.js';
 import type { InstallButton as Look } from './page-state.js';
 
 export function InstallButton({ look, onPress }: { readonly look: Look; readonly onPress: () => void }) {

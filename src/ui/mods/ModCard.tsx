@@ -1,11 +1,11 @@
 import { ChevronRight } from 'lucide-react';
 import type { ModPackageView } from '../../contract/index.js';
-import { useInterface } from '../shell/context.js';
+import { useInterface } from '../common/context.js';
 import { InstallButton, InstalledBadge } from './InstallButton.js';
 import { cardFootnote } from './labels.js';
 import type { InstallButton as Look } from './page-state.js';
 import { Screenshot } from './Screenshot.js';
-import { snowBox } from '../shell/backdrop-marks.js';
+import { snowBox } from '../common/backdrop-marks.js';
 
 export function ModCard({
   item,

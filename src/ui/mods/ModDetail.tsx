@@ -1,6 +1,6 @@
 import { ChevronLeft, ChevronRight, ExternalLink } from 'lucide-react';
 import type { ModPackageView } from '../../contract/index.js';
-import { useInterface } from '../shell/context.js';
+import { useInterface } from '../common/context.js';
 import { InstallButton, InstalledBadge } from './InstallButton.js';
 import { sizeText } from './labels.js';
 import type { InstallButton as Look } from './page-state.js';

@@ -1,11 +1,12 @@
 import { ArrowLeft, CheckCircle2, Folder, LoaderCircle, RotateCcw, ShieldCheck } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ModPackageView } from '../../contract/index.js';
-import { useInterface, useShell, useShellState } from '../shell/context.js';
-import type { ShellState } from '../shell/state.js';
+import { useInterface, useShellState } from '../common/context.js';
+import type { ShellState } from '../common/state.js';
 import { statusLabel } from './labels.js';
 import { ModCard } from './ModCard.js';
 import { ModDetail } from './ModDetail.js';
+import type { ModsActions } from './mods-actions.js';
 import {
   ACTION_THREW,
   actionAnswered,
@@ -27,9 +28,8 @@ const select = (state: ShellState) => ({ service: state.servicePresent, lustrelB
 const UNAVAILABLE_WITH_SERVICE = 'Обери RAGE MP у налаштуваннях, щоб встановлювати модифікації.';
 const UNAVAILABLE_IN_PREVIEW = 'Встановлення доступне у Windows-версії лаунчера.';
 
-export function ModsPage() {
+export function ModsPage({ actions }: { readonly actions: ModsActions }) {
   const { t, m } = useInterface();
-  const shell = useShell();
   const { service, lustrelBusy } = useShellState(select);
   const [state, setShown] = useState(INITIAL_PAGE_STATE);
   // The rules run on the latest state at once, so a notification knows straight away whether to refresh.
@@ -47,7 +47,6 @@ export function ModsPage() {
   // Focus moves once the view it goes to is on screen: after a commit that shows it. A commit of other state
   // may come first, so the move waits (answers false) until its target can take the focus.
   const afterCommit = useRef<(() => boolean) | null>(null);
-  const { call } = shell;
 
   useEffect(() => {
     const work = afterCommit.current;
@@ -56,18 +55,18 @@ export function ModsPage() {
 
   const refresh = useCallback(async () => {
     try {
-      const answer = await call('modsStatus');
+      const answer = await actions.status();
       if (!present.current) return;
       setState((current) => (answer.ok ? statusAnswered(current, answer.data) : statusFailed(current, answer.error)));
     } catch {
       if (present.current) setState((current) => statusFailed(current, ACTION_THREW));
     }
-  }, [call, setState]);
+  }, [actions, setState]);
 
   useEffect(() => {
     present.current = true;
     void refresh();
-    const stop = shell.listen('onMods', (progress) => {
+    const stop = actions.follow((progress) => {
       const next = notified(latest.current, progress);
       setState(() => next.state);
       if (next.refresh) void refresh();
@@ -76,7 +75,7 @@ export function ModsPage() {
       present.current = false;
       stop();
     };
-  }, [refresh, setState, shell]);
+  }, [refresh, setState, actions]);
 
   const { busy, locked } = pageFlags(state, lustrelBusy);
   const snapshot = state.snapshot;
@@ -90,7 +89,7 @@ export function ModsPage() {
     const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     setState(actionStarted);
     try {
-      const answer = await call('modAction', id, kind);
+      const answer = await actions.act(kind, id);
       if (!present.current) return;
       setState((current) => (answer.ok ? actionAnswered(current, kind, id, answer.data) : actionFailed(current, answer.error)));
     } catch {
@@ -207,7 +206,7 @@ export function ModsPage() {
           onPhoto={setPhoto}
           install={lookOf(item)}
           onInstall={() => toggle(item)}
-          onSource={() => void call('modSource', item.id).catch(() => undefined)}
+          onSource={() => actions.openSource(item.id)}
         />
       ) : (
         <div className="mods-grid">

@@ -1,7 +1,7 @@
 import { ImageOff } from 'lucide-react';
 import { useState } from 'react';
 import type { ModImage } from '../../contract/index.js';
-import { useInterface } from '../shell/context.js';
+import { useInterface } from '../common/context.js';
 
 /** One screenshot from the mod site's image host; a picture that cannot load shows the placeholder instead. */
 export function Screenshot({ image, eager }: { readonly image: ModImage | undefined; readonly eager: boolean }) {

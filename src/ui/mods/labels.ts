@@ -1,5 +1,5 @@
 import type { Language, ModStatus } from '../../contract/index.js';
-import { formattingLocale } from '../i18n.js';
+import { formattingLocale } from '../common/i18n.js';
 
 const MIB = 1024 * 1024;
 

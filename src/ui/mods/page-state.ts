@@ -3,6 +3,7 @@
  * notifications, and the outcome check of an action's answer. Pure, so every rule is testable without a page.
  */
 import type { ModPackageView, ModsProgress, ModsSnapshot } from '../../contract/index.js';
+import { acceptsRevision } from '../common/revisions.js';
 
 export type ModKind = 'install' | 'remove' | 'recover';
 
@@ -26,7 +27,7 @@ const SUCCESS: Readonly<Record<ModKind, string>> = {
 
 /** A `modsStatus` answer: kept unless an equal or newer revision is already held. */
 export function statusAnswered(state: ModsPageState, snapshot: ModsSnapshot): ModsPageState {
-  if (snapshot.revision < state.lastRevision) return { ...state, requestError: '' };
+  if (!acceptsRevision(state.lastRevision, snapshot)) return { ...state, requestError: '' };
   return { ...state, snapshot, lastRevision: snapshot.revision, requestError: '' };
 }
 
@@ -40,7 +41,7 @@ export function statusFailed(state: ModsPageState, error: string): ModsPageState
  * before the record) would be refused and the page would wait for the catalogue forever.
  */
 export function notified(state: ModsPageState, progress: ModsProgress): { readonly state: ModsPageState; readonly refresh: boolean } {
-  if (progress.revision < state.lastRevision) return { state, refresh: false };
+  if (!acceptsRevision(state.lastRevision, progress)) return { state, refresh: false };
   const refresh = !progress.busy;
   if (!state.snapshot) return { state, refresh };
   const { status, activeId, percent, error, revision, busy } = progress;

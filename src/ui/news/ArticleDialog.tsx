@@ -1,26 +1,18 @@
 import { ExternalLink, Info } from 'lucide-react';
-import { Dialog } from '../shell/Dialog.js';
-import { useActions, useInterface, useShell, useShellState } from '../shell/context.js';
-import type { ShellState } from '../shell/state.js';
-import { formatArticleDate, inLanguage } from './journal.js';
+import { Dialog } from '../common/Dialog.js';
+import { useActions, useInterface, useShellState } from '../common/context.js';
+import type { ShellState } from '../common/state.js';
+import { formatArticleDate, inLanguage } from '../common/journal.js';
+import type { NewsActions } from './news-actions.js';
 
 const selectArticle = (state: ShellState) => state.dialogArticle;
 
 /** One journal article in full. Journal texts are shown as text, never as markup. */
-export function ArticleDialog() {
+export function ArticleDialog({ news }: { readonly news: NewsActions }) {
   const article = useShellState(selectArticle);
   const { t, language, locale } = useInterface();
   const actions = useActions();
-  const { call } = useShell();
   if (!article) return null;
-  const openFullStory = async (slug: string) => {
-    try {
-      const answer = await call('openArticle', slug);
-      if (!answer.ok) actions.showToast(answer.error);
-    } catch {
-      // The browser could not be asked; nothing to report.
-    }
-  };
   return (
     <Dialog title={inLanguage(article.title, language)} onClose={actions.closeDialog} initialFocus="button">
       <p className="article-meta">
@@ -35,7 +27,7 @@ export function ArticleDialog() {
         ))}
       </div>
       {article.slug && (
-        <button type="button" className="button-secondary article-link" onClick={() => void openFullStory(article.slug!)}>
+        <button type="button" className="button-secondary article-link" onClick={() => void news.openFullStory(article.slug!)}>
           <ExternalLink size={16} aria-hidden="true" />
           {t('Повна новина на сайті')}
         </button>

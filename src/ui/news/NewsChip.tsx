@@ -1,8 +1,8 @@
 import { ArrowUpRight } from 'lucide-react';
-import { useActions, useInterface, useShellState } from '../shell/context.js';
-import type { ShellState } from '../shell/state.js';
-import { inLanguage } from './journal.js';
-import { garland, snowBox } from '../shell/backdrop-marks.js';
+import { useActions, useInterface, useShellState } from '../common/context.js';
+import type { ShellState } from '../common/state.js';
+import { inLanguage } from '../common/journal.js';
+import { garland, snowBox } from '../common/backdrop-marks.js';
 
 const selectNewest = (state: ShellState) => state.articles[0] ?? null;
 

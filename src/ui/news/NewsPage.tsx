@@ -1,18 +1,20 @@
 import { ArrowRight, Radio, Archive } from 'lucide-react';
-import { useActions, useInterface, useShellState } from '../shell/context.js';
-import { HeadingBlock } from '../shell/HeadingBlock.js';
-import type { ShellState } from '../shell/state.js';
+import { useActions, useInterface, useShellState } from '../common/context.js';
+import { HeadingBlock } from '../common/HeadingBlock.js';
+import type { ShellState } from '../common/state.js';
 import { ALL, badgeText, categoryFilters, visibleArticles } from './filters.js';
-import { formatArticleDate, inLanguage } from './journal.js';
+import { formatArticleDate, inLanguage } from '../common/journal.js';
+import type { NewsActions } from './news-actions.js';
 import './news.css';
-import { snowBox } from '../shell/backdrop-marks.js';
+import { snowBox } from '../common/backdrop-marks.js';
 
 const select = (state: ShellState) => ({ articles: state.articles, live: state.journalLive, filter: state.journalFilter });
 
-export function NewsPage() {
+export function NewsPage({ actions }: { readonly actions: NewsActions }) {
   const { articles, live, filter } = useShellState(select);
   const { t, language, locale } = useInterface();
-  const { setJournalFilter, openArticle } = useActions();
+  const { openArticle } = useActions();
+  const setJournalFilter = actions.setFilter;
   const shown = visibleArticles(articles, filter);
   const filters = [{ key: ALL, label: t('Усі') }, ...categoryFilters(articles, language)];
 

@@ -1,7 +1,7 @@
 import { Check, LoaderCircle } from 'lucide-react';
-import { useInterface } from '../shell/context.js';
+import { useInterface } from '../common/context.js';
 import { LAUNCH_STEPS, launchCardLine, launchCardTitle, stepStates, type LaunchPhase } from './play-state.js';
-import { snowBox } from '../shell/backdrop-marks.js';
+import { snowBox } from '../common/backdrop-marks.js';
 
 /** The card that walks through the three launch steps while the backdrop descends into the city. */
 export function LaunchCard({ phase, minimizeOnLaunch }: { readonly phase: LaunchPhase; readonly minimizeOnLaunch: boolean }) {

@@ -1,8 +1,8 @@
 import { CircleAlert, CircleCheck, FolderOpen, LoaderCircle, Play, RotateCcw, Users } from 'lucide-react';
-import { useActions, useInterface, useShellState } from '../shell/context.js';
-import { currentUser, modificationsBusy, type ShellState } from '../shell/state.js';
+import { useActions, useInterface, useShellState } from '../common/context.js';
+import { accountStateOf, currentUser, modificationsBusy, projectBusy, type ShellState } from '../common/state.js';
 import { LaunchCard } from './LaunchCard.js';
-import { accountStateOf, usePlayRoad } from './play-road.js';
+import type { PlayActions } from './play-actions.js';
 import {
   filesHeading,
   filesIcon,
@@ -12,13 +12,12 @@ import {
   playLabel,
   playSpinning,
   progressShown,
-  projectBusy,
   serverLabel,
   type PlayFacts,
 } from './play-state.js';
-import { ProgressBar } from './ProgressBar.js';
+import { ProgressBar } from '../common/ProgressBar.js';
 import './play.css';
-import { garland, snowBox, snowText } from '../shell/backdrop-marks.js';
+import { garland, snowBox, snowText } from '../common/backdrop-marks.js';
 
 const select = (state: ShellState) => ({
   signedIn: currentUser(state) !== null,
@@ -43,12 +42,11 @@ const FILES_ICONS = {
 };
 
 /** The home section: the name over the backdrop, Play, the status of the files and the server, the tools. */
-export function PlayView() {
+export function PlayView({ road }: { readonly road: PlayActions }) {
   const view = useShellState(select);
   const facts: PlayFacts = view;
   const { t, formatNumber } = useInterface();
   const actions = useActions();
-  const road = usePlayRoad();
   const launching = view.phase !== 'idle';
   const icon = filesIcon(facts);
   const line = filesLine(facts);
@@ -116,7 +114,7 @@ export function PlayView() {
             type="button"
             className="button-ghost"
             disabled={reinstallDisabled}
-            onClick={() => void road.clientActions.clientAction('reinstall')}
+            onClick={() => void road.client.clientAction('reinstall')}
           >
             <RotateCcw size={16} aria-hidden="true" />
             {t('Перевстановити файли')}

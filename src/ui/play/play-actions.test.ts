@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Envelope, ProjectSnapshot } from '../../contract/index.js';
 import { createLaunchClock } from './launch-clock.js';
-import { createClientActions, type ClientActionDeps } from './client-actions.js';
-import { CONNECTION_SUBMITTED, pressPlay, UPDATER_STARTED, WINDOWS_LAUNCHER_ONLY, type PlayPressDeps } from './play-press.js';
+import {
+  CONNECTION_SUBMITTED,
+  createClientActions,
+  pressPlay,
+  UPDATER_STARTED,
+  WINDOWS_LAUNCHER_ONLY,
+  type ClientActionDeps,
+  type PlayPressDeps,
+} from './play-actions.js';
 import type { LaunchPhase } from './play-state.js';
 
 type Reply = Envelope | Error | (() => Envelope | Error);

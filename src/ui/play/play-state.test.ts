@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IDLE_PROJECT, type ProjectSnapshot, type ServerStatusSnapshot } from '../../contract/index.js';
-import { translate } from '../i18n.js';
+import { translate } from '../common/i18n.js';
 import {
   filesHeading,
   filesLine,

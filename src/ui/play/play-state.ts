@@ -12,13 +12,10 @@ export interface PlayFacts {
   readonly status: ServerStatusSnapshot;
 }
 
-import type { LaunchPhase } from '../shell/state.js';
+import { projectBusy, type LaunchPhase } from '../common/state.js';
 
 export type { LaunchPhase };
 
-const BUSY_STATES: ReadonlySet<ProjectSnapshot['state']> = new Set(['checking', 'downloading', 'installing', 'verifying']);
-
-export const projectBusy = (project: ProjectSnapshot): boolean => BUSY_STATES.has(project.state);
 export const clientChosen = (facts: Pick<PlayFacts, 'clientPath'>): boolean => facts.clientPath !== '';
 export const clientReady = (facts: PlayFacts): boolean => clientChosen(facts) && facts.project.state === 'ready' && !facts.modsBusy;
 export const autoConnectAvailable = (facts: PlayFacts): boolean => Boolean(facts.configured?.server && facts.configured.directConnect);
@@ -104,9 +101,6 @@ export function playersLine(status: ServerStatusSnapshot, formatNumber: (value: 
 export function progressShown(project: ProjectSnapshot): boolean {
   return project.state === 'downloading' || (projectBusy(project) && updatingResources(project));
 }
-
-/** A percentage held between 0 and 100, for bars and their texts. */
-export const clampPercent = (value: number): number => (Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0);
 
 export const DESCENT: Readonly<Record<LaunchPhase, number>> = { idle: 0, checking: 0.34, starting: 0.66, opening: 1 };
 export const STEP_INDEX: Readonly<Record<LaunchPhase, number>> = { idle: 0, checking: 0, starting: 1, opening: 3 };

@@ -1,4 +1,5 @@
 import type { LinkKind } from '../../contract/index.js';
+import { communityLink } from '../../contract/community-link.js';
 
 /** The launcher configuration's site address and page paths, as the preview carries them. */
 export interface PreviewSite {
@@ -13,7 +14,6 @@ export interface PreviewSite {
 }
 
 const RAGE_HOME = 'https://rage.mp/';
-const COMMUNITY_HOSTS = ['discord.gg', 'discord.com'];
 const SLUG = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 
 const PATHS: ReadonlyMap<unknown, keyof PreviewSite | null> = new Map<unknown, keyof PreviewSite | null>([
@@ -46,10 +46,7 @@ function onSite(site: PreviewSite, target: unknown): URL {
 /** The checked address of one link kind; throws on any doubt. */
 export function previewLink(site: PreviewSite, kind: LinkKind | string, language: string): string {
   if (kind === 'rage') return RAGE_HOME;
-  if (kind === 'discord') {
-    if (!COMMUNITY_HOSTS.includes(secure(site.discordUrl).hostname)) throw new Error('not a community address');
-    return site.discordUrl;
-  }
+  if (kind === 'discord') return communityLink(site.discordUrl);
   if (!PATHS.has(kind)) throw new Error('unknown link kind');
   const key = PATHS.get(kind);
   const address = onSite(site, key ? site[key] : '/');

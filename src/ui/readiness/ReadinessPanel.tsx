@@ -1,8 +1,9 @@
 import { Check, CircleCheck, Copy, HardDrive, LoaderCircle, Mail, MonitorDown, Package, RefreshCw, ShieldCheck, TriangleAlert } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { ReadinessReport } from '../../contract/index.js';
-import { useActions, useInterface, useShell, useShellState } from '../shell/context.js';
-import type { ShellState } from '../shell/state.js';
+import { useInterface, useShellState } from '../common/context.js';
+import type { ShellState } from '../common/state.js';
+import type { ReadinessActions } from './readiness-actions.js';
 import { checkedAtLine, readinessRows, type RowId } from './readiness-rows.js';
 import './readiness.css';
 
@@ -21,9 +22,15 @@ const selectPresent = (state: ShellState) => state.servicePresent;
  * The readiness panel: runs the readiness check on the player's press, shows its five results with the fixes
  * that apply, and copies the report. It keeps nothing once it goes away.
  */
-export function ReadinessPanel({ compact = false, chooseClient }: { readonly compact?: boolean; readonly chooseClient?: () => Promise<void> }) {
-  const { call } = useShell();
-  const actions = useActions();
+export function ReadinessPanel({
+  actions,
+  compact = false,
+  chooseClient,
+}: {
+  readonly actions: ReadinessActions;
+  readonly compact?: boolean;
+  readonly chooseClient?: () => Promise<void>;
+}) {
   const servicePresent = useShellState(selectPresent);
   const { t, m, locale } = useInterface();
   const [report, setReport] = useState<ReadinessReport | null>(null);
@@ -58,17 +65,11 @@ export function ReadinessPanel({ compact = false, chooseClient }: { readonly com
     }
     let answer;
     try {
-      answer = await call('chooseProjectFolder');
+      answer = await actions.chooseFolder();
     } catch {
       throw Object.assign(new Error(FOLDER_FAILED), { fromStep: true });
     }
-    if (!answer.ok) return answer.error;
-    if (answer.data) {
-      // A new folder changes the files page as the shell's own folder choice does.
-      await actions.reloadBootstrap();
-      await actions.reloadProject();
-    }
-    return null;
+    return answer.ok ? null : answer.error;
   }
 
   async function check(step?: FirstStep): Promise<void> {
@@ -87,7 +88,7 @@ export function ReadinessPanel({ compact = false, chooseClient }: { readonly com
         if (current()) setError(stopped);
         return;
       }
-      const answer = await call('diagnose');
+      const answer = await actions.diagnose();
       if (!current()) return;
       if (answer.ok) setReport(answer.data);
       else setError(answer.error);
@@ -106,7 +107,7 @@ export function ReadinessPanel({ compact = false, chooseClient }: { readonly com
     setError('');
     setNotice('');
     try {
-      const answer = await call('copyDiagnostics');
+      const answer = await actions.copyReport();
       if (!alive.current) return;
       if (answer.ok) setNotice(COPIED);
       else setError(answer.error);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ReadinessReport } from '../../contract/index.js';
-import { translate } from '../i18n.js';
+import { translate } from '../common/i18n.js';
 import { checkedAtLine, readinessRows } from './readiness-rows.js';
 
 const GiB = 1024 ** 3;

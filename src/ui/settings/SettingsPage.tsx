@@ -1,25 +1,21 @@
 import { ArrowRight, FolderSearch, RefreshCw } from 'lucide-react';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { Background, EditableSettings } from '../../contract/index.js';
-import { Brand } from '../shell/Brand.js';
-import { useActions, useInterface, useShell, useShellState } from '../shell/context.js';
-import { HeadingBlock } from '../shell/HeadingBlock.js';
-import { usePlayRoad } from '../play/play-road.js';
-import { LanguageSwitch } from '../shell/LanguageSwitch.js';
-import { currentUser, type ShellState } from '../shell/state.js';
-import { SupportPanel } from '../support/SupportPanel.js';
+import { Brand } from '../common/Brand.js';
+import { useActions, useInterface, useShellState } from '../common/context.js';
+import { HeadingBlock } from '../common/HeadingBlock.js';
+import { LanguageSwitch } from '../common/LanguageSwitch.js';
+import type { ShellState } from '../common/state.js';
+import type { SettingsActions } from './settings-actions.js';
 import { PreferenceRow, SwitchRow } from './SwitchRow.js';
 import './settings.css';
-import { snowBox } from '../shell/backdrop-marks.js';
+import { snowBox } from '../common/backdrop-marks.js';
 
 const INTENSITIES: readonly { readonly value: Background; readonly label: string }[] = [
   { value: 'subtle', label: 'Стриманий' },
   { value: 'balanced', label: 'Баланс' },
   { value: 'vivid', label: 'Виразний' },
 ];
-
-const UP_TO_DATE = 'Версія лаунчера актуальна.';
-const CHECK_THREW = 'Не вдалося перевірити оновлення.';
 
 const select = (state: ShellState) => {
   const settings = state.boot?.settings;
@@ -31,13 +27,20 @@ const select = (state: ShellState) => {
     version: state.boot?.version ?? '',
     servicePresent: state.servicePresent,
     accountLock: state.accountLock,
-    userKey: currentUser(state)?.id ?? '',
   };
 };
 
-export function SettingsPage() {
+/** The settings screen; the shell places the support panel in it (`children`), below the two panels. */
+export function SettingsPage({
+  actions,
+  chooseClient,
+  children,
+}: {
+  readonly actions: SettingsActions;
+  readonly chooseClient: () => Promise<void>;
+  readonly children?: ReactNode;
+}) {
   const view = useShellState(select);
-  const { clientActions } = usePlayRoad();
   const { t, saving } = useInterface();
   const { saveSettings, navigate } = useActions();
   const save = (change: Partial<EditableSettings>) => void saveSettings(change);
@@ -61,7 +64,7 @@ export function SettingsPage() {
               ) : (
                 <p className="client-path client-path-empty">{t('Клієнт ще не обрано')}</p>
               )}
-              <button type="button" className="button-secondary" disabled={!view.servicePresent || view.accountLock} onClick={() => void clientActions.chooseClient()}>
+              <button type="button" className="button-secondary" disabled={!view.servicePresent || view.accountLock} onClick={() => void chooseClient()}>
                 <FolderSearch size={16} aria-hidden="true" />
                 {t('Обрати файл')}
               </button>
@@ -113,29 +116,21 @@ export function SettingsPage() {
         </section>
       </div>
 
-      {/* A different user, or signing in or out, builds the panel from scratch. */}
-      <SupportPanel key={view.userKey} signedIn={view.userKey !== ''} />
+      {children}
 
-      <AboutLine version={view.version} />
+      <AboutLine version={view.version} checkUpdates={actions.checkUpdates} />
     </div>
   );
 }
 
-function AboutLine({ version }: { readonly version: string }) {
+function AboutLine({ version, checkUpdates }: { readonly version: string; readonly checkUpdates: () => Promise<void> }) {
   const { t } = useInterface();
-  const { call } = useShell();
-  const { showToast } = useActions();
   const [checking, setChecking] = useState(false);
 
   const check = async () => {
     setChecking(true);
     try {
-      const answer = await call('checkUpdates');
-      if (!answer.ok) showToast(answer.error);
-      // A required update is the update gate's to show.
-      else if (!answer.data.required) showToast(UP_TO_DATE);
-    } catch {
-      showToast(CHECK_THREW);
+      await checkUpdates();
     } finally {
       setChecking(false);
     }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useInterface } from '../shell/context.js';
+import { useInterface } from '../common/context.js';
 
 /** A preference row: heading and description on the left, the control on the right. */
 export function PreferenceRow({ heading, description, children, id }: { readonly heading: string; readonly description: string; readonly children: ReactNode; readonly id?: string }) {

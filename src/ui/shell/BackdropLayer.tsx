@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Background } from '../../contract/index.js';
 import { createBackdrop, DESCENT_BY_PHASE, type Backdrop } from '../../backdrop/index.js';
-import { useShellState } from './context.js';
+import { useShellState } from '../common/context.js';
 
 export interface BackdropViewProps {
   readonly reducedMotion: boolean;

@@ -1,6 +1,6 @@
 import { LoaderCircle } from 'lucide-react';
-import { Brand } from './Brand.js';
-import { CloseLauncherButton } from './CloseLauncherButton.js';
+import { Brand } from '../common/Brand.js';
+import { CloseLauncherButton } from '../common/CloseLauncherButton.js';
 
 /** Shown until the first bootstrap answers; always in Ukrainian, since no language is known yet. */
 export function BootScreen({

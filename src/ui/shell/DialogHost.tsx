@@ -1,14 +1,16 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { ArticleDialog } from '../news/ArticleDialog.js';
 import { SignInDialog } from '../sign-in/SignInDialog.js';
-import { useShellState } from './context.js';
-import { isShown } from './focus.js';
+import { useShellState } from '../common/context.js';
+import { isShown } from '../common/focus.js';
+import { useShell } from './shell-context.js';
 
 const selectDialog = (state: { dialog: 'login' | 'article' | null }) => state.dialog;
 
 /** Places the one open dialog, and returns the focus to where it was once no dialog is open any more. */
 export function DialogHost() {
   const dialog = useShellState(selectDialog);
+  const { screens } = useShell();
   const lastOutside = useRef<HTMLElement | null>(null);
   const remembered = useRef<HTMLElement | null>(null);
 
@@ -34,7 +36,7 @@ export function DialogHost() {
     if (element && isShown(element)) element.focus();
   }, [dialog]);
 
-  if (dialog === 'login') return <SignInDialog />;
-  if (dialog === 'article') return <ArticleDialog />;
+  if (dialog === 'login') return <SignInDialog signIn={screens.signIn} />;
+  if (dialog === 'article') return <ArticleDialog news={screens.news} />;
   return null;
 }

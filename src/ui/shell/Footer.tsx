@@ -1,9 +1,10 @@
 import { ChevronUp, ExternalLink, KeyRound, LogOut, UserRound } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { NewsChip } from '../news/NewsChip.js';
-import { useActions, useInterface, useShellState } from './context.js';
-import { currentUser, type ShellState } from './state.js';
-import { garland, ledgeSnow, snowBox } from './backdrop-marks.js';
+import { useActions, useInterface, useShellState } from '../common/context.js';
+import { currentUser, type ShellState } from '../common/state.js';
+import { garland, ledgeSnow, snowBox } from '../common/backdrop-marks.js';
+import { useShell } from './shell-context.js';
 
 /** The first two characters of the display name, in upper case. */
 export function avatarLetters(displayName: string): string {
@@ -20,6 +21,7 @@ function AccountArea() {
   const { user, menuOpen, locked } = useShellState(select);
   const { t } = useInterface();
   const actions = useActions();
+  const { signOut } = useShell().screens.signIn;
   const area = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const signedIn = user !== null;
@@ -61,7 +63,7 @@ function AccountArea() {
             <KeyRound size={16} aria-hidden="true" />
             {t('Відновити пароль')}
           </button>
-          <button type="button" className="menu-item menu-item-danger" disabled={locked} onClick={() => void actions.signOut()}>
+          <button type="button" className="menu-item menu-item-danger" disabled={locked} onClick={() => void signOut()}>
             <LogOut size={16} aria-hidden="true" />
             {t('Вийти з акаунта')}
           </button>

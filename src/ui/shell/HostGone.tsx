@@ -1,6 +1,6 @@
 import { Unplug } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import { useActions, useInterface } from './context.js';
+import { useActions, useInterface } from '../common/context.js';
 
 /** The service half has gone for good: say so over everything and offer to reload. */
 export function HostGone() {

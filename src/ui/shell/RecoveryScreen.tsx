@@ -1,9 +1,9 @@
 import { Component, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react';
 import type { TarnwickBridge } from '../../contract/index.js';
-import { translate } from '../i18n.js';
-import { Brand } from './Brand.js';
-import { CloseLauncherButton } from './CloseLauncherButton.js';
-import { browserPreferences, PREFERENCE_KEYS, readPreference } from './preferences.js';
+import { translate } from '../common/i18n.js';
+import { Brand } from '../common/Brand.js';
+import { CloseLauncherButton } from '../common/CloseLauncherButton.js';
+import { browserPreferences, PREFERENCE_KEYS, readPreference } from '../common/preferences.js';
 
 /** The language stored by the interface: English only when it says so, Ukrainian otherwise or when unreadable. */
 function storedLanguage(): 'uk' | 'en' {

@@ -1,10 +1,10 @@
 import { Globe, Minus, X } from 'lucide-react';
 import { useId } from 'react';
-import { Brand } from './Brand.js';
-import { useActions, useInterface, useShellState } from './context.js';
+import { Brand } from '../common/Brand.js';
+import { useActions, useInterface, useShellState } from '../common/context.js';
 import { SECTIONS } from './sections.js';
-import { SECTION_IDS, type ShellState } from './state.js';
-import { snowBox } from './backdrop-marks.js';
+import { SECTION_IDS, type ShellState } from '../common/state.js';
+import { snowBox } from '../common/backdrop-marks.js';
 
 const select = (state: ShellState) => ({
   section: state.section,

@@ -1,6 +1,6 @@
 import { BellRing, X } from 'lucide-react';
-import { useActions, useInterface, useShellState } from './context.js';
-import type { ShellState } from './state.js';
+import { useActions, useInterface, useShellState } from '../common/context.js';
+import type { ShellState } from '../common/state.js';
 
 const selectToast = (state: ShellState) => state.toast;
 

@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '../../contract/index.js';
-import { BUILT_IN_ARTICLES } from '../news/journal.js';
-import { App } from '../App.js';
-import { Dialog } from './Dialog.js';
-import { ShellProvider } from './context.js';
+import { BUILT_IN_ARTICLES } from '../common/journal.js';
+import { App } from './App.js';
+import { Dialog } from '../common/Dialog.js';
+import { ShellProvider } from './shell-context.js';
 import { createShell } from './shell.js';
 import { createFakeBridge, deferred, memoryPreferences, sampleBootstrap, type FakeBridge } from './testing/fake-bridge.js';
 import { renderShell } from './testing/render-shell.js';
@@ -95,7 +95,7 @@ describe('presentation states on the workspace root', () => {
     const { shell } = await shown({ fake: createFakeBridge({ bootstrap: () => ({ ok: true, data: { ...record, settings: { ...record.settings, reducedMotion } } }) }) });
     act(() => {
       shell.actions.navigate(section);
-      shell.actions.setLaunchPhase(phase);
+      shell.store.set({ launchPhase: phase });
     });
     const root = screen.getByTestId('workspace').parentElement!;
     expect({ ...root.dataset }).toEqual(JSON.parse(JSON.stringify(expected)));
@@ -167,14 +167,14 @@ describe('footer account button', () => {
     const user = userEvent.setup();
     const { shell } = await shown({ fake: signedIn() });
     await user.click(screen.getByRole('button', { name: 'Меню акаунта' }));
-    act(() => void shell.actions.takeAccountLock());
+    act(() => void shell.screens.signIn.takeAccountLock());
     expect((screen.getByRole('button', { name: 'Вийти з акаунта' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('opens the newest article from the news chip, whatever filter is selected', async () => {
     const user = userEvent.setup();
     const { shell } = await shown();
-    act(() => shell.actions.setJournalFilter('Лаунчер'));
+    act(() => shell.screens.news.setFilter('Лаунчер'));
     const newest = BUILT_IN_ARTICLES[0]!;
     await user.click(screen.getByRole('button', { name: new RegExp(newest.title.uk) }));
     const dialog = screen.getByRole('dialog', { name: newest.title.uk });
@@ -340,7 +340,7 @@ describe('session card and automatic retry', () => {
 describe('when things go wrong', () => {
   it('a launch refused for a lost session signs the player out here and asks to sign in again', async () => {
     const { shell } = await shown({ fake: signedIn() });
-    act(() => shell.actions.sessionLost('Сесія завершилася. Увійди знову.'));
+    act(() => shell.screens.signIn.sessionLost('Сесія завершилася. Увійди знову.'));
     const dialog = screen.getByRole('dialog', { name: 'З поверненням.' });
     expect(within(dialog).getByRole('alert').textContent).toContain('Сесія завершилася. Увійди знову.');
     expect(shell.store.get().account).toMatchObject({ state: 'idle', user: null, revision: 2 });

@@ -1,21 +1,19 @@
-import { lazy, Suspense, useLayoutEffect, useRef } from 'react';
+import { Fragment, lazy, Suspense, useLayoutEffect, useRef } from 'react';
 import { SessionCard } from '../sign-in/SessionCard.js';
-import { useShellState } from './context.js';
+import { useShellState } from '../common/context.js';
 import { DialogHost } from './DialogHost.js';
 import { Footer, Ledge } from './Footer.js';
 import { HostGone } from './HostGone.js';
-import { SECTIONS, UpdateGate } from './sections.js';
-import type { ShellState } from './state.js';
+import { gateShown } from '../update-gate/gate-state.js';
+import { UpdateGate } from '../update-gate/UpdateGate.js';
+import { gateFoldout, SECTIONS } from './sections.js';
+import { useShell } from './shell-context.js';
+import type { ShellState } from '../common/state.js';
 import { TitleBar } from './TitleBar.js';
 import { Toast } from './Toast.js';
 
 // The backdrop is drawn after the workspace: its code and frames stay off the window's first paint.
 const BackdropLayer = lazy(() => import('./BackdropLayer.js').then((module) => ({ default: module.BackdropLayer })));
-
-/** Shown only with the service half present while the held update snapshot requires an update. */
-export function updateGateShown(state: ShellState): boolean {
-  return state.servicePresent && state.update?.required === true;
-}
 
 const select = (state: ShellState) => ({
   section: state.section,
@@ -24,7 +22,7 @@ const select = (state: ShellState) => ({
   reducedMotion: state.boot?.settings.reducedMotion === true,
   launching: state.launchPhase !== 'idle',
   hostGone: state.hostGone,
-  gate: updateGateShown(state),
+  gate: gateShown(state.servicePresent, state.update),
   servicePresent: state.servicePresent,
 });
 
@@ -35,7 +33,7 @@ const select = (state: ShellState) => ({
  */
 export function Workspace() {
   const { section, visit, dialogOpen, reducedMotion, launching, hostGone, gate, servicePresent } = useShellState(select);
-  const Page = SECTIONS[section].Page;
+  const { screens } = useShell();
   const covered = dialogOpen || hostGone || gate;
   const main = useRef<HTMLElement>(null);
   // Every visit builds its page anew, so it starts at the top with its heading in view, before it is painted.
@@ -55,15 +53,15 @@ export function Workspace() {
       <div className="workspace" data-testid="workspace" inert={covered} aria-hidden={gate || undefined}>
         <TitleBar />
         <main ref={main} className="main-area" data-section={section}>
-          <SessionCard />
-          <Page key={visit} />
+          <SessionCard signIn={screens.signIn} />
+          <Fragment key={visit}>{SECTIONS[section].page(screens)}</Fragment>
         </main>
         <Footer />
         <Ledge />
       </div>
       <DialogHost />
       <Toast />
-      {servicePresent && <UpdateGate />}
+      {servicePresent && <UpdateGate actions={screens.gate} foldout={gateFoldout(screens)} />}
       {hostGone && <HostGone />}
     </div>
   );

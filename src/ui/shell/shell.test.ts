@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectSnapshot, UpdateSnapshot } from '../../contract/index.js';
-import { BUILT_IN_ARTICLES } from '../news/journal.js';
+import { BUILT_IN_ARTICLES } from '../common/journal.js';
 import { createShell, JOURNAL_POLL_MS, STATUS_POLL_MS, TOAST_MS } from './shell.js';
 import { createFakeBridge, deferred, memoryPreferences, sampleBootstrap, type FakeBridge } from './testing/fake-bridge.js';
 
@@ -83,7 +83,7 @@ describe('the shell holds the newest snapshot of each kind', () => {
     const { state, fake, shell } = started();
     await settle();
     shell.actions.openSignIn();
-    shell.actions.editSignIn({ login: 'player', password: 'typed' });
+    shell.screens.signIn.editSignIn({ login: 'player', password: 'typed' });
     const update: UpdateSnapshot = { state: updateState, required, version: '0.9.17', percent: 0, error: null, revision: 1 };
     fake.push('onUpdate', update);
     expect(state().dialog).toBe(resets ? null : 'login');

@@ -2,31 +2,30 @@ import type {
   BootstrapRecord,
   EditableSettings,
   Language,
-  LinkKind,
   Notifications,
-  SubscriptionName,
   ProjectSnapshot,
+  SubscriptionName,
   TarnwickBridge,
   UpdateSnapshot,
-  WindowAction,
 } from '../../contract/index.js';
-import { isUnusableJournal, normaliseJournal, type Article } from '../news/journal.js';
-import { createAccountActions, type AccountActions } from '../sign-in/account-actions.js';
-import { isUsableBootstrap } from './bootstrap-check.js';
-import { createCaller, onHostGone, type Caller } from './bridge-caller.js';
+import type { SharedActions } from '../common/actions.js';
+import { isUsableBootstrap } from '../common/bootstrap-check.js';
+import { createCaller, onHostGone, type Caller } from '../common/bridge-caller.js';
+import type { Ground } from '../common/context.js';
+import { holdBusy, holdProject, holdUpdate } from '../common/held-snapshots.js';
+import { BUILT_IN_ARTICLES } from '../common/journal.js';
+import { browserPreferences, PREFERENCE_KEYS, readPreference, writePreference, type PreferenceStore } from '../common/preferences.js';
+import { currentLanguage, initialShellState, UNKNOWN_STATUS, type ShellState } from '../common/state.js';
+import { createStore, type Store } from '../common/store.js';
+import { createModsActions, type ModsActions } from '../mods/mods-actions.js';
+import { createNewsActions, type NewsActions } from '../news/news-actions.js';
+import { createPlayActions, type PlayActions } from '../play/play-actions.js';
+import { createReadinessActions, type ReadinessActions } from '../readiness/readiness-actions.js';
+import { createSettingsActions, type SettingsActions } from '../settings/settings-actions.js';
+import { createSignInActions, type SignInActions } from '../sign-in/sign-in-actions.js';
+import { createSupportActions, type SupportActions } from '../support/support-actions.js';
+import { createUpdateGateActions, type UpdateGateActions } from '../update-gate/update-gate-actions.js';
 import { createPoll } from './poll.js';
-import { browserPreferences, PREFERENCE_KEYS, readPreference, writePreference, type PreferenceStore } from './preferences.js';
-import { acceptsProject, acceptsRevision } from './revisions.js';
-import { BUILT_IN_ARTICLES } from '../news/journal.js';
-import {
-  currentLanguage,
-  initialShellState,
-  UNKNOWN_STATUS,
-  type LaunchPhase,
-  type SectionId,
-  type ShellState,
-} from './state.js';
-import { createStore, type Store } from './store.js';
 
 export const STATUS_POLL_MS = 5000;
 export const JOURNAL_POLL_MS = 60000;
@@ -36,40 +35,23 @@ const LINK_FAILED = 'Не вдалося відкрити посилання.';
 const SAVE_FAILED = 'Не вдалося зберегти налаштування.';
 const WINDOW_TITLES: Record<Language, string> = { uk: 'Quorvel — Лаунчер', en: 'Quorvel — Launcher' };
 
-/** What the shell offers every screen it places. */
-export interface ShellActions extends Omit<AccountActions, 'start' | 'stop' | 'applyAccount'> {
-  navigate(section: SectionId): void;
-  showToast(text: string): void;
-  dismissToast(): void;
-  openArticle(article: Article): void;
-  closeDialog(): void;
-  setAccountMenu(open: boolean): void;
-  /** Saves one preference or more; ignored while settings are unknown or a save is in flight. */
-  saveSettings(change: Partial<EditableSettings>): Promise<void>;
-  setLanguage(language: Language): void;
-  openLink(kind: LinkKind): Promise<void>;
-  windowAction(action: WindowAction): void;
-  setJournalFilter(filter: string): void;
-  setFilesError(text: string): void;
-  setLaunchPhase(phase: LaunchPhase): void;
-  setClientActionPending(pending: boolean): void;
-  applyProject(snapshot: ProjectSnapshot): void;
-  /** A new `bootstrap`, taken whole (after a folder choice or a client action). */
-  reloadBootstrap(): Promise<void>;
-  /** A new `projectStatus`, applied by the revision rule. */
-  reloadProject(): Promise<void>;
-  /** Reloads the whole interface (boot retry, recovery screen, host-gone notice). */
-  reload(): void;
+/** Each screen's own actions, built once by the shell and handed to the screens it places. */
+export interface ScreenActions {
+  readonly signIn: SignInActions;
+  readonly play: PlayActions;
+  readonly news: NewsActions;
+  readonly mods: ModsActions;
+  readonly readiness: ReadinessActions;
+  readonly support: SupportActions;
+  readonly settings: SettingsActions;
+  readonly gate: UpdateGateActions;
 }
 
-export interface Shell {
+export interface Shell extends Ground {
   readonly store: Store<ShellState>;
   readonly call: Caller;
-  readonly actions: ShellActions;
-  /** Registers the password field, so the sign-in rules can put the focus on it. */
-  setPasswordFocus(focus: () => void): void;
-  /** Subscribes a screen to one notification while it is shown; the answer unsubscribes. */
-  listen<S extends SubscriptionName>(name: S, listener: (value: Notifications[S]) => void): () => void;
+  readonly actions: SharedActions;
+  readonly screens: ScreenActions;
   start(): void;
   stop(): void;
 }
@@ -110,7 +92,6 @@ export function createShell(options: ShellOptions): Shell {
   const cleanups: (() => void)[] = [];
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
   let toastSerial = 0;
-  let focusPassword = () => undefined as void;
 
   const showToast = (text: string) => {
     toastSerial += 1;
@@ -124,23 +105,21 @@ export function createShell(options: ShellOptions): Shell {
     store.set({ toast: null });
   };
 
-  const account = createAccountActions({ store, call, preferences, showToast, isHidden, focusPassword: () => focusPassword() });
+  const signIn = createSignInActions({ store, call, preferences, showToast, isHidden });
 
   const applySettingsOnly = (record: BootstrapRecord) =>
     store.set((state) => ({ boot: state.boot ? { ...state.boot, settings: record.settings } : record }));
 
   const applyProject = (snapshot: ProjectSnapshot) => {
-    if (acceptsProject(store.get().project, snapshot)) store.set({ project: snapshot });
+    holdProject(store, snapshot);
     // The service half may have stored a client path while it got ready.
     if (snapshot.state === 'ready') void refreshSettings();
   };
 
   const applyUpdate = (snapshot: UpdateSnapshot, pushed: boolean) => {
-    const held = store.get().update;
-    if (!acceptsRevision(held ? held.revision : null, snapshot)) return;
-    store.set({ update: snapshot });
+    if (!holdUpdate(store, snapshot)) return;
     if (pushed && updateDemandsReset(snapshot)) {
-      account.abandonSignIn();
+      signIn.abandonSignIn();
       store.set((state) => ({
         dialog: null,
         dialogArticle: null,
@@ -152,10 +131,8 @@ export function createShell(options: ShellOptions): Shell {
 
   const applyBootstrap = (record: BootstrapRecord) => {
     store.set({ boot: record, bootError: '' });
-    if (record.accountState) account.applyAccount(record.accountState);
-    if (record.projectFiles) {
-      if (acceptsProject(store.get().project, record.projectFiles)) store.set({ project: record.projectFiles });
-    }
+    if (record.accountState) signIn.applyAccount(record.accountState);
+    if (record.projectFiles) holdProject(store, record.projectFiles);
     if (record.updates) applyUpdate(record.updates, false);
   };
 
@@ -168,6 +145,7 @@ export function createShell(options: ShellOptions): Shell {
     }
   };
 
+  /** A new `bootstrap`, taken whole (after a folder choice or a client action). */
   const reloadBootstrap = async () => {
     try {
       const answer = await call('bootstrap');
@@ -177,6 +155,7 @@ export function createShell(options: ShellOptions): Shell {
     }
   };
 
+  /** A new `projectStatus`, applied by the revision rule. */
   const reloadProject = async () => {
     try {
       const answer = await call('projectStatus');
@@ -186,38 +165,7 @@ export function createShell(options: ShellOptions): Shell {
     }
   };
 
-  const applyBusy = (kind: 'mods' | 'lustrel', record: { readonly revision: number; readonly busy: boolean }) => {
-    const revisionKey = kind === 'mods' ? 'modsRevision' : 'lustrelRevision';
-    if (!acceptsRevision(store.get()[revisionKey], record)) return;
-    store.set(kind === 'mods' ? { modsRevision: record.revision, modsBusy: record.busy === true } : { lustrelRevision: record.revision, lustrelBusy: record.busy === true });
-  };
-
-  const markJournalSeen = () => {
-    writePreference(preferences, PREFERENCE_KEYS.lastJournal, store.get().articles[0]?.id ?? '');
-    store.set({ unseenNews: false });
-  };
-
-  const journalRound = async () => {
-    let articles: Article[];
-    try {
-      const answer = await call('journal');
-      if (!answer.ok) throw new Error(answer.error);
-      articles = normaliseJournal(answer.data);
-      if (isUnusableJournal(answer.data, articles)) throw new Error('unusable journal');
-    } catch {
-      store.set({ journalLive: false });
-      return;
-    }
-    const newest = articles[0]?.id ?? '';
-    if (store.get().section === 'news') {
-      writePreference(preferences, PREFERENCE_KEYS.lastJournal, newest);
-      store.set({ articles, journalLive: true, unseenNews: false });
-      return;
-    }
-    // Recomputed on every accepted refresh, so news seen meanwhile does not stay flagged.
-    const stored = readPreference(preferences, PREFERENCE_KEYS.lastJournal);
-    store.set({ articles, journalLive: true, unseenNews: newest !== '' && (stored === undefined || stored !== newest) });
-  };
+  const news = createNewsActions({ store, call, preferences, showToast });
 
   const statusRound = async () => {
     try {
@@ -229,10 +177,10 @@ export function createShell(options: ShellOptions): Shell {
   };
 
   const statusPoll = createPoll({ intervalMs: STATUS_POLL_MS, round: statusRound, isHidden });
-  const journalPoll = createPoll({ intervalMs: JOURNAL_POLL_MS, round: journalRound, isHidden });
+  const journalPoll = createPoll({ intervalMs: JOURNAL_POLL_MS, round: news.refresh, isHidden });
 
   const closeDialog = () => {
-    if (store.get().dialog === 'login') account.abandonSignIn();
+    if (store.get().dialog === 'login') signIn.abandonSignIn();
     store.set((state) => ({
       dialog: null,
       dialogArticle: null,
@@ -261,25 +209,18 @@ export function createShell(options: ShellOptions): Shell {
     }
   };
 
-  const actions: ShellActions = {
-    openSignIn: account.openSignIn,
-    editSignIn: account.editSignIn,
-    setRemember: account.setRemember,
-    submitSignIn: account.submitSignIn,
-    abandonSignIn: account.abandonSignIn,
-    signOut: account.signOut,
-    restore: account.restore,
-    sessionLost: account.sessionLost,
-    takeAccountLock: account.takeAccountLock,
-    releaseAccountLock: account.releaseAccountLock,
-    navigate(section) {
-      if (section === 'news') markJournalSeen();
-      const changed = store.get().section !== section;
-      store.set((state) => ({ section, visit: state.visit + 1, accountMenuOpen: false, filesError: '' }));
-      if (changed) journalPoll.restart();
-    },
+  const navigate = (section: ShellState['section']) => {
+    if (section === 'news') news.markSeen();
+    const changed = store.get().section !== section;
+    store.set((state) => ({ section, visit: state.visit + 1, accountMenuOpen: false, filesError: '' }));
+    if (changed) journalPoll.restart();
+  };
+
+  const actions: SharedActions = {
+    navigate,
     showToast,
     dismissToast,
+    openSignIn: signIn.openSignIn,
     openArticle(article) {
       store.set({ dialog: 'article', dialogArticle: article, accountMenuOpen: false });
     },
@@ -308,22 +249,40 @@ export function createShell(options: ShellOptions): Shell {
         // One-way: nothing to report.
       }
     },
-    setJournalFilter(filter) {
-      store.set({ journalFilter: filter });
-    },
-    setFilesError(text) {
-      store.set({ filesError: text });
-    },
-    setLaunchPhase(phase) {
-      store.set({ launchPhase: phase });
-    },
-    setClientActionPending(pending) {
-      store.set({ clientActionPending: pending });
-    },
-    applyProject,
-    reloadBootstrap,
-    reloadProject,
     reload,
+  };
+
+  const listen: <S extends SubscriptionName>(name: S, listener: (value: Notifications[S]) => void) => () => void = (name, listener) => {
+    try {
+      const stop: unknown = (bridge[name] as (listener: unknown) => unknown)(listener);
+      return typeof stop === 'function' ? (stop as () => void) : () => undefined;
+    } catch {
+      return () => undefined;
+    }
+  };
+
+  const screens: ScreenActions = {
+    signIn,
+    play: createPlayActions({
+      store,
+      call,
+      takeAccountLock: signIn.takeAccountLock,
+      releaseAccountLock: signIn.releaseAccountLock,
+      openSignIn: () => signIn.openSignIn(),
+      restore: signIn.restore,
+      sessionLost: signIn.sessionLost,
+      goToFiles: () => navigate('files'),
+      showToast,
+      applyProject,
+      reloadBootstrap,
+      reloadProject,
+    }),
+    news,
+    mods: createModsActions({ call, listen: (listener) => listen('onMods', listener) }),
+    readiness: createReadinessActions({ call, reloadBootstrap, reloadProject }),
+    support: createSupportActions({ call }),
+    settings: createSettingsActions({ call, showToast }),
+    gate: createUpdateGateActions({ store, call }),
   };
 
   // Document language, window title and the stored language follow the current language.
@@ -353,27 +312,17 @@ export function createShell(options: ShellOptions): Shell {
     store,
     call,
     actions,
-    setPasswordFocus(focus) {
-      focusPassword = focus;
-    },
-    listen(name, listener) {
-      try {
-        const stop: unknown = (bridge[name] as (listener: unknown) => unknown)(listener);
-        return typeof stop === 'function' ? (stop as () => void) : () => undefined;
-      } catch {
-        return () => undefined;
-      }
-    },
+    screens,
     start() {
       cleanups.push(store.subscribe(followLanguage));
       followLanguage();
       subscribe(() => bridge.onProject((snapshot) => applyProject(snapshot)));
-      subscribe(() => bridge.onAccount((snapshot) => account.applyAccount(snapshot)));
-      subscribe(() => bridge.onMods((record) => applyBusy('mods', record)));
+      subscribe(() => bridge.onAccount((snapshot) => signIn.applyAccount(snapshot)));
+      subscribe(() => bridge.onMods((record) => holdBusy(store, 'mods', record)));
       subscribe(() => bridge.onUpdate((snapshot) => applyUpdate(snapshot, true)));
-      if (typeof bridge.onLustrel === 'function') subscribe(() => bridge.onLustrel((record) => applyBusy('lustrel', record)));
+      if (typeof bridge.onLustrel === 'function') subscribe(() => bridge.onLustrel((record) => holdBusy(store, 'lustrel', record)));
       subscribe(() => onHostGone(bridge, () => store.set({ hostGone: true })));
-      account.start();
+      signIn.start();
 
       // A malformed record, or one that cannot be applied, is a failed start: the boot screen must not wait forever.
       call('bootstrap')
@@ -384,9 +333,9 @@ export function createShell(options: ShellOptions): Shell {
         })
         .catch(() => store.set({ bootError: OPEN_FAILED }));
       ignoreFailure(reloadProject());
-      ignoreFailure(call('modsStatus').then((answer) => answer.ok && applyBusy('mods', answer.data)));
+      ignoreFailure(call('modsStatus').then((answer) => answer.ok && holdBusy(store, 'mods', answer.data)));
       if (typeof bridge.lustrelStatus === 'function') {
-        ignoreFailure(call('lustrelStatus').then((answer) => answer.ok && applyBusy('lustrel', answer.data)));
+        ignoreFailure(call('lustrelStatus').then((answer) => answer.ok && holdBusy(store, 'lustrel', answer.data)));
       }
 
       statusPoll.start();
@@ -401,7 +350,8 @@ export function createShell(options: ShellOptions): Shell {
       }
     },
     stop() {
-      account.stop();
+      signIn.stop();
+      screens.play.stop();
       caller.close();
       statusPoll.stop();
       journalPoll.stop();

@@ -1,6 +1,7 @@
 import { CloudOff, LoaderCircle } from 'lucide-react';
-import { useActions, useInterface, useShellState } from '../shell/context.js';
-import type { ShellState } from '../shell/state.js';
+import { useActions, useInterface, useShellState } from '../common/context.js';
+import type { ShellState } from '../common/state.js';
+import type { SignInActions } from './sign-in-actions.js';
 
 /** The card's state: shown while a held account snapshot has no user and is restoring or retrying. */
 export function sessionCardState(state: Pick<ShellState, 'account'>): 'restoring' | 'retry' | null {
@@ -10,7 +11,7 @@ export function sessionCardState(state: Pick<ShellState, 'account'>): 'restoring
 }
 
 /** The remembered session being restored, or waiting for a connection to be restored. */
-export function SessionCard() {
+export function SessionCard({ signIn }: { readonly signIn: SignInActions }) {
   const state = useShellState(sessionCardState);
   const { t } = useInterface();
   const actions = useActions();
@@ -31,7 +32,7 @@ export function SessionCard() {
       </div>
       <div className="session-buttons">
         {!restoring && (
-          <button type="button" className="button-secondary" onClick={() => void actions.restore()}>
+          <button type="button" className="button-secondary" onClick={() => void signIn.restore()}>
             {t('Повторити зараз')}
           </button>
         )}

@@ -54,7 +54,7 @@ describe('sign-in dialog fields', () => {
   ])('password %j asks for the English layout: %s', async (password, warned) => {
     const { user, field, dialog } = await openDialog();
     await user.type(field('Пароль'), password.replace('\t', ''));
-    if (password.includes('\t')) await act(() => view!.shell.actions.editSignIn({ password }));
+    if (password.includes('\t')) await act(() => view!.shell.screens.signIn.editSignIn({ password }));
     expect(field('Пароль').getAttribute('aria-invalid')).toBe(warned ? 'true' : null);
     expect(within(dialog).queryByText('Переключіть мову на англійську') !== null).toBe(warned);
     if (warned) expect(field('Пароль').getAttribute('aria-describedby')).toBe(within(dialog).getByText('Переключіть мову на англійську').id);

@@ -1,28 +1,28 @@
 import { Eye, EyeOff, LoaderCircle, MailCheck } from 'lucide-react';
 import { useEffect, useId, useRef } from 'react';
-import { Brand } from '../shell/Brand.js';
-import { Dialog } from '../shell/Dialog.js';
-import { useActions, useInterface, useShell, useShellState } from '../shell/context.js';
-import type { ShellState } from '../shell/state.js';
+import { Brand } from '../common/Brand.js';
+import { Dialog } from '../common/Dialog.js';
+import { useActions, useInterface, useShellState } from '../common/context.js';
+import type { ShellState } from '../common/state.js';
+import type { SignInActions } from './sign-in-actions.js';
 import { canSubmit, CODE_MAX, LAYOUT_WARNING, LOGIN_MAX, PASSWORD_MAX, passwordNeedsLayout } from './rules.js';
 
 const select = (state: ShellState) => ({ form: state.signIn, locked: state.accountLock });
 
 /** The sign-in dialog: login, password with reveal and keyboard warnings, the one-time-code step, remember. */
-export function SignInDialog() {
+export function SignInDialog({ signIn }: { readonly signIn: SignInActions }) {
   const { form, locked } = useShellState(select);
   const { t, m } = useInterface();
   const actions = useActions();
-  const shell = useShell();
   const password = useRef<HTMLInputElement>(null);
   const code = useRef<HTMLInputElement>(null);
   const ids = { login: useId(), password: useId(), warning: useId(), code: useId(), remember: useId() };
   const needsLayout = passwordNeedsLayout(form.password);
 
   useEffect(() => {
-    shell.setPasswordFocus(() => password.current?.focus());
-    return () => shell.setPasswordFocus(() => undefined);
-  }, [shell]);
+    signIn.setPasswordFocus(() => password.current?.focus());
+    return () => signIn.setPasswordFocus(() => undefined);
+  }, [signIn]);
 
   useEffect(() => {
     if (form.codeStep) code.current?.focus();
@@ -46,7 +46,7 @@ export function SignInDialog() {
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
-          void actions.submitSignIn();
+          void signIn.submitSignIn();
         }}
       >
         <label className="field-label" htmlFor={ids.login}>
@@ -63,7 +63,7 @@ export function SignInDialog() {
           maxLength={LOGIN_MAX}
           required
           value={form.login}
-          onChange={(event) => actions.editSignIn({ login: event.target.value })}
+          onChange={(event) => signIn.editSignIn({ login: event.target.value })}
         />
 
         <div className="field-label-row">
@@ -90,15 +90,15 @@ export function SignInDialog() {
             aria-invalid={needsLayout || undefined}
             aria-describedby={needsLayout ? ids.warning : undefined}
             value={form.password}
-            onChange={(event) => actions.editSignIn({ password: event.target.value })}
-            onKeyUp={(event) => actions.editSignIn({ capsLock: event.getModifierState('CapsLock') })}
+            onChange={(event) => signIn.editSignIn({ password: event.target.value })}
+            onKeyUp={(event) => signIn.editSignIn({ capsLock: event.getModifierState('CapsLock') })}
           />
           <button
             type="button"
             className="icon-button reveal-button"
             aria-label={form.revealed ? t('Приховати пароль') : t('Показати пароль')}
             aria-pressed={form.revealed}
-            onClick={() => actions.editSignIn({ revealed: !form.revealed })}
+            onClick={() => signIn.editSignIn({ revealed: !form.revealed })}
           >
             {form.revealed ? <EyeOff size={18} aria-hidden="true" /> : <Eye size={18} aria-hidden="true" />}
           </button>
@@ -125,13 +125,13 @@ export function SignInDialog() {
               maxLength={CODE_MAX}
               required
               value={form.code}
-              onChange={(event) => actions.editSignIn({ code: event.target.value })}
+              onChange={(event) => signIn.editSignIn({ code: event.target.value })}
             />
           </>
         )}
 
         <label className="checkbox-row" htmlFor={ids.remember}>
-          <input id={ids.remember} type="checkbox" checked={form.remember} onChange={(event) => actions.setRemember(event.target.checked)} />
+          <input id={ids.remember} type="checkbox" checked={form.remember} onChange={(event) => signIn.setRemember(event.target.checked)} />
           <span>{t('Запам’ятати вхід')}</span>
         </label>
 

@@ -1,10 +1,11 @@
 import { CheckCircle2, ExternalLink, LifeBuoy, LoaderCircle, Send } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import { useInterface, useShell, useShellState } from '../shell/context.js';
-import type { ShellState } from '../shell/state.js';
+import { useInterface, useShellState } from '../common/context.js';
+import { currentUser, type ShellState } from '../common/state.js';
 import { MAX_DESCRIPTION, OPEN_THREW, SEND_THREW, sendDisabled } from './form-rules.js';
+import type { SupportActions } from './support-actions.js';
 import './support.css';
-import { snowBox } from '../shell/backdrop-marks.js';
+import { snowBox } from '../common/backdrop-marks.js';
 
 interface Ticket {
   readonly id: string;
@@ -12,14 +13,20 @@ interface Ticket {
 }
 
 const selectService = (state: ShellState) => state.servicePresent;
+const selectUserKey = (state: ShellState) => currentUser(state)?.id ?? '';
 
 /**
  * Sends a problem description with the readiness report and points to the ticket made. The request id made at the
  * first send is kept for retries, so a retry after a lost answer is the same report for the site.
  */
-export function SupportPanel({ signedIn }: { readonly signedIn: boolean }) {
+export function SupportPanel({ actions }: { readonly actions: SupportActions }) {
+  const userKey = useShellState(selectUserKey);
+  // A different user, or signing in or out, builds the form from scratch.
+  return <SupportForm key={userKey} actions={actions} signedIn={userKey !== ''} />;
+}
+
+function SupportForm({ actions, signedIn }: { readonly actions: SupportActions; readonly signedIn: boolean }) {
   const { t, m } = useInterface();
-  const { call } = useShell();
   const service = useShellState(selectService);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -45,7 +52,7 @@ export function SupportPanel({ signedIn }: { readonly signedIn: boolean }) {
     setError('');
     requestId.current ??= crypto.randomUUID();
     try {
-      const answer = await call('reportProblem', text, requestId.current);
+      const answer = await actions.report(text, requestId.current);
       if (!present.current) return;
       if (answer.ok) {
         const existing = answer.data.existing === true;
@@ -67,7 +74,7 @@ export function SupportPanel({ signedIn }: { readonly signedIn: boolean }) {
   const openTicket = async () => {
     if (!ticket) return;
     try {
-      const answer = await call('openSupportTicket', ticket.id);
+      const answer = await actions.openTicket(ticket.id);
       if (!answer.ok && present.current) setError(answer.error);
     } catch {
       if (present.current) setError(OPEN_THREW);

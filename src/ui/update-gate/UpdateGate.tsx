@@ -1,13 +1,12 @@
 import { ChevronDown, RotateCw, ShieldCheck } from 'lucide-react';
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
-import { useActions, useInterface, useShell, useShellState } from '../shell/context.js';
-import { nextInCycle } from '../shell/focus.js';
-import { LanguageSwitch } from '../shell/LanguageSwitch.js';
-import type { ShellState } from '../shell/state.js';
-import { usePlayRoad } from '../play/play-road.js';
-import { ProgressBar } from '../play/ProgressBar.js';
-import { ReadinessPanel } from '../readiness/ReadinessPanel.js';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useActions, useInterface, useShellState } from '../common/context.js';
+import { nextInCycle } from '../common/focus.js';
+import { LanguageSwitch } from '../common/LanguageSwitch.js';
+import { ProgressBar } from '../common/ProgressBar.js';
+import type { ShellState } from '../common/state.js';
 import { gateDescription, gateShown, gateStatus, gateTitle, requiredVersion } from './gate-state.js';
+import type { UpdateGateActions } from './update-gate-actions.js';
 import './update-gate.css';
 
 const select = (state: ShellState) => ({ update: state.update, servicePresent: state.servicePresent });
@@ -16,27 +15,15 @@ const select = (state: ShellState) => ({ update: state.update, servicePresent: s
  * The update gate: while an update is required it covers the window as a modal that cannot be dismissed. The
  * only ways out are a check that finds the launcher current, the installation of the new release, or closing.
  */
-export function UpdateGate() {
-  const shell = useShell();
+export function UpdateGate({ actions, foldout }: { readonly actions: UpdateGateActions; readonly foldout: ReactNode }) {
   const { update, servicePresent } = useShellState(select);
 
-  // The held snapshot may be older than the service's: ask once, and keep the newer of the two.
   useEffect(() => {
-    let live = true;
-    shell.call('updateStatus').then(
-      (answer) => {
-        const held = shell.store.get().update;
-        if (live && answer.ok && answer.data && (answer.data.revision ?? 0) >= (held?.revision ?? 0)) shell.store.set({ update: answer.data });
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [shell]);
+    void actions.refreshStatus();
+  }, [actions]);
 
   if (!update || !gateShown(servicePresent, update)) return null;
-  return <GatePanel />;
+  return <GatePanel gate={actions} foldout={foldout} />;
 }
 
 /** The focus that falls back when the remembered control is gone or disabled: the brand button, else Play. */
@@ -44,13 +31,12 @@ function fallbackFocus(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.title-bar .brand-button') ?? document.querySelector<HTMLElement>('.play-button');
 }
 
-function GatePanel() {
+/** `foldout` is what the extra check shows (the readiness panel, placed by the shell). */
+function GatePanel({ gate: gateActions, foldout }: { readonly gate: UpdateGateActions; readonly foldout: ReactNode }) {
   const update = useShellState((state: ShellState) => state.update)!;
   const running = useShellState((state: ShellState) => state.boot?.version ?? '');
   const { t, m } = useInterface();
-  const shell = useShell();
   const actions = useActions();
-  const { clientActions } = usePlayRoad();
   const [foldOpen, setFoldOpen] = useState(false);
   const gate = useRef<HTMLDivElement>(null);
   const titleId = useId();
@@ -129,7 +115,7 @@ function GatePanel() {
           </div>
           {failed && (
             <>
-              <button type="button" className="button-primary gate-retry" onClick={() => void shell.call('checkUpdates').catch(() => undefined)}>
+              <button type="button" className="button-primary gate-retry" onClick={gateActions.retry}>
                 <RotateCw size={16} aria-hidden="true" />
                 {t('Спробувати знову')}
               </button>
@@ -145,14 +131,14 @@ function GatePanel() {
                   <ChevronDown className="gate-chevron" size={16} data-open={foldOpen || undefined} aria-hidden="true" />
                 </button>
                 <div id={foldId} hidden={!foldOpen}>
-                  {foldOpen && <ReadinessPanel compact chooseClient={clientActions.chooseClient} />}
+                  {foldOpen && foldout}
                 </div>
               </div>
             </>
           )}
         </div>
         <footer className="gate-links">
-          <button type="button" className="link-button" onClick={() => void shell.call('openLink', 'support').catch(() => undefined)}>
+          <button type="button" className="link-button" onClick={gateActions.openSupport}>
             {t('Відкрити допомогу ↗')}
           </button>
           <button type="button" className="link-button" onClick={() => actions.windowAction('close')}>

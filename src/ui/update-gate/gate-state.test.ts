@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateSnapshot } from '../../contract/index.js';
-import { message, translate } from '../i18n.js';
+import { message, translate } from '../common/i18n.js';
 import { gateDescription, gateShown, gateStatus, gateTitle, requiredVersion } from './gate-state.js';
 
 const update = (change: Partial<UpdateSnapshot>): UpdateSnapshot => ({ state: 'available', required: true, version: '0.9.17', percent: 0, error: null, revision: 1, ...change });

@@ -101,6 +101,8 @@ export function createFakeElectron(state: FakeElectronState) {
   const rendererSent: unknown[][] = [];
   const opened: string[] = [];
   const rendererListeners = new Map<string, Set<Listener>>();
+  const privilegedSchemes: unknown[] = [];
+  const protocolHandlers = new Map<string, (request: Request) => Promise<Response>>();
   let quitCalls = 0;
 
   const app = Object.assign(appEvents, {
@@ -125,6 +127,10 @@ export function createFakeElectron(state: FakeElectronState) {
       getDisplayNearestPoint: (point: { x: number }) => ({
         workArea: point.x >= 1920 ? { x: 1920, y: 0, width: 2560, height: 1400 } : { x: 0, y: 0, width: 1920, height: 1040 },
       }),
+    },
+    protocol: {
+      registerSchemesAsPrivileged: (schemes: unknown[]) => void privilegedSchemes.push(...schemes),
+      handle: (scheme: string, handler: (request: Request) => Promise<Response>) => void protocolHandlers.set(scheme, handler),
     },
     ipcMain: {
       handle: (channel: string, handler: Listener) => handlers.set(channel, handler),
@@ -167,6 +173,8 @@ export function createFakeElectron(state: FakeElectronState) {
       listeners,
       errorBoxes,
       permissionHandlers,
+      privilegedSchemes,
+      protocolHandlers,
       exposed,
       invoked,
       rendererSent,

@@ -1,5 +1,5 @@
 import { render } from '@testing-library/react';
-import { App } from '../../App.js';
+import { App } from '../App.js';
 import { createShell, type ShellOptions } from '../shell.js';
 import { createFakeBridge, memoryPreferences, type FakeBridge } from './fake-bridge.js';
 

@@ -1,12 +1,13 @@
 // House plan: src/ui is the interface half. It imports only the contract, data/, assets/ and the backdrop's entry,
 // and reaches the service half only through the bridge.
-import type { TarnwickBridge } from '../contract/index.js';
-import { BootScreen } from './shell/BootScreen.js';
-import { ShellProvider, useActions, useShellState } from './shell/context.js';
-import { RecoveryBoundary, RecoveryScreen } from './shell/RecoveryScreen.js';
-import type { Shell } from './shell/shell.js';
-import type { ShellState } from './shell/state.js';
-import { Workspace } from './shell/Workspace.js';
+import type { TarnwickBridge } from '../../contract/index.js';
+import { BootScreen } from './BootScreen.js';
+import { useActions, useShellState } from '../common/context.js';
+import { RecoveryBoundary, RecoveryScreen } from './RecoveryScreen.js';
+import type { Shell } from './shell.js';
+import { ShellProvider } from './shell-context.js';
+import type { ShellState } from '../common/state.js';
+import { Workspace } from './Workspace.js';
 
 const selectBoot = (state: ShellState) => ({ booted: state.boot !== null, error: state.bootError, servicePresent: state.servicePresent });
 

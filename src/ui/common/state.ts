@@ -8,7 +8,7 @@ import type {
   UserRecord,
 } from '../../contract/index.js';
 import { IDLE_PROJECT } from '../../contract/index.js';
-import { BUILT_IN_ARTICLES, type Article } from '../news/journal.js';
+import { BUILT_IN_ARTICLES, type Article } from './journal.js';
 
 export const SECTION_IDS = ['home', 'news', 'mods', 'files', 'settings'] as const;
 export type SectionId = (typeof SECTION_IDS)[number];
@@ -123,10 +123,20 @@ export function currentUser(state: ShellState): UserRecord | null {
   return state.account ? state.account.user : (state.boot?.user ?? null);
 }
 
+/** The account's state: the held snapshot's once one is held, else the bootstrap record's. */
+export function accountStateOf(state: ShellState) {
+  return state.account?.state ?? state.boot?.accountState.state ?? null;
+}
+
 /** The bootstrap settings' language; Ukrainian until they are known. */
 export function currentLanguage(state: ShellState): Language {
   return state.boot?.settings.language === 'en' ? 'en' : 'uk';
 }
+
+const BUSY_PROJECT_STATES: ReadonlySet<ProjectSnapshot['state']> = new Set(['checking', 'downloading', 'installing', 'verifying']);
+
+/** The installer service works on the client: checking, downloading, installing or verifying. */
+export const projectBusy = (project: ProjectSnapshot): boolean => BUSY_PROJECT_STATES.has(project.state);
 
 /** Modifications count as busy while either the mods or the Lustrel service is. */
 export function modificationsBusy(state: ShellState): boolean {

@@ -1,5 +1,5 @@
-import type { Language } from '../contract/index.js';
-import { tableText } from '../contract/message-table.js';
+import type { Language } from '../../contract/index.js';
+import { tableText } from '../../contract/message-table.js';
 
 const ADD_ONS_PREFIX = 'Спочатку видали доповнення: ';
 const CYRILLIC = /[А-Яа-яІЇЄҐіїєґ]/;

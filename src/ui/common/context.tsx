@@ -1,29 +1,35 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { Language } from '../../contract/index.js';
-import { formattingLocale, message, translate } from '../i18n.js';
-import type { Shell, ShellActions } from './shell.js';
+import type { SharedActions } from './actions.js';
+import { formattingLocale, message, translate } from './i18n.js';
 import { currentLanguage, type ShellState } from './state.js';
-import { useStoreSelector } from './store.js';
+import { useStoreSelector, type Store } from './store.js';
 
-const ShellContext = createContext<Shell | null>(null);
-
-export function ShellProvider({ shell, children }: { readonly shell: Shell; readonly children: ReactNode }) {
-  return <ShellContext.Provider value={shell}>{children}</ShellContext.Provider>;
+/** What every screen may reach: the held state and the actions the shell shares with all of them. */
+export interface Ground {
+  readonly store: Store<ShellState>;
+  readonly actions: SharedActions;
 }
 
-export function useShell(): Shell {
-  const shell = useContext(ShellContext);
-  if (!shell) throw new Error('useShell outside the shell');
-  return shell;
+const GroundContext = createContext<Ground | null>(null);
+
+export function GroundProvider({ ground, children }: { readonly ground: Ground; readonly children: ReactNode }) {
+  return <GroundContext.Provider value={ground}>{children}</GroundContext.Provider>;
 }
 
-/** Reads a slice of the shell's state; a selector may return a small record, compared shallowly. */
+function useGround(): Ground {
+  const ground = useContext(GroundContext);
+  if (!ground) throw new Error('the interface is used outside its provider');
+  return ground;
+}
+
+/** Reads a slice of the held state; a selector may return a small record, compared shallowly. */
 export function useShellState<T>(selector: (state: ShellState) => T): T {
-  return useStoreSelector(useShell().store, selector);
+  return useStoreSelector(useGround().store, selector);
 }
 
-export function useActions(): ShellActions {
-  return useShell().actions;
+export function useActions(): SharedActions {
+  return useGround().actions;
 }
 
 /** The interface context every screen reads: language, its texts and formatting, and the language change. */

@@ -1,9 +1,9 @@
 import type { AccountSnapshot } from '../../contract/index.js';
-import type { Caller } from '../shell/bridge-caller.js';
-import { PREFERENCE_KEYS, writePreference, type PreferenceStore } from '../shell/preferences.js';
-import { acceptsAccount } from '../shell/revisions.js';
-import type { Store } from '../shell/store.js';
-import type { ShellState, SignInForm } from '../shell/state.js';
+import type { Caller } from '../common/bridge-caller.js';
+import { PREFERENCE_KEYS, writePreference, type PreferenceStore } from '../common/preferences.js';
+import { holdAccount } from '../common/held-snapshots.js';
+import type { Store } from '../common/store.js';
+import type { ShellState, SignInForm } from '../common/state.js';
 import { loginIsAscii, LOGIN_NOT_ASCII, passwordNeedsLayout } from './rules.js';
 
 const RETRY_MS = 15000;
@@ -14,8 +14,11 @@ const SIGNED_OUT = 'Ти вийшов з акаунта.';
 const SIGN_OUT_FAILED = 'Не вдалося завершити сесію.';
 const LOGIN_NOT_REMOVED = 'Не вдалося видалити збережений логін.';
 
-export interface AccountActions {
+/** The sign-in screens' actions: the account's bridge calls, the sign-in form and the account action lock. */
+export interface SignInActions {
   applyAccount(snapshot: AccountSnapshot): void;
+  /** The sign-in dialog registers its password field, so the sign-in rules can put the focus on it. */
+  setPasswordFocus(focus: () => void): void;
   /** Opens the sign-in dialog; a remembered session being restored is given up for the new sign-in. */
   openSignIn(error?: string): void;
   editSignIn(patch: Partial<SignInForm>): void;
@@ -34,28 +37,25 @@ export interface AccountActions {
   stop(): void;
 }
 
-export function createAccountActions(deps: {
+export function createSignInActions(deps: {
   readonly store: Store<ShellState>;
   readonly call: Caller;
   readonly preferences: PreferenceStore;
   readonly showToast: (text: string) => void;
   readonly isHidden: () => boolean;
-  /** Focuses the password field (the sign-in dialog registers it). */
-  readonly focusPassword: () => void;
-}): AccountActions {
+}): SignInActions {
   const { store, call, preferences, showToast } = deps;
   let attempt = 0;
   let signingIn = false;
   let restoring = false;
   let retryTimer: ReturnType<typeof setInterval> | null = null;
+  let focusPassword = () => undefined as void;
   const cleanups: (() => void)[] = [];
 
   const form = () => store.get().signIn;
   const editSignIn = (patch: Partial<SignInForm>) => store.set((state) => ({ signIn: { ...state.signIn, ...patch } }));
 
-  const applyAccount = (snapshot: AccountSnapshot) => {
-    if (acceptsAccount(store.get().account, snapshot)) store.set({ account: snapshot });
-  };
+  const applyAccount = (snapshot: AccountSnapshot) => void holdAccount(store, snapshot);
 
   /** Signed out here: no user in the bootstrap record, and a held snapshot idle (its revision kept). */
   const clearUser = () =>
@@ -110,7 +110,7 @@ export function createAccountActions(deps: {
     if (state.accountLock) return;
     const fields = form();
     if (passwordNeedsLayout(fields.password)) {
-      deps.focusPassword();
+      focusPassword();
       return;
     }
     if (!loginIsAscii(fields.login)) {
@@ -209,6 +209,9 @@ export function createAccountActions(deps: {
 
   return {
     applyAccount,
+    setPasswordFocus(focus) {
+      focusPassword = focus;
+    },
     openSignIn,
     editSignIn,
     setRemember,

@@ -1,4 +1,4 @@
-import type { TarnwickBridge } from '../contract/index.js';
+import type { TarnwickBridge } from '../../contract/index.js';
 
 declare global {
   interface Window {

@@ -1,6 +1,6 @@
 import builtInDocument from '../../../data/journal.json' with { type: 'json' };
 import type { Language } from '../../contract/index.js';
-import { isRecord } from '../shell/bootstrap-check.js';
+import { isRecord } from './bootstrap-check.js';
 
 /** A text in both interface languages. */
 export interface Bilingual<T = string> {
