@@ -167,6 +167,21 @@ function startHasher(fd: number): Hasher {
   };
 }
 
+/** What is left of the chunks after their first `written` bytes. */
+function unwritten(chunks: readonly Uint8Array[], written: number): Uint8Array[] {
+  const rest: Uint8Array[] = [];
+  let skip = written;
+  for (const chunk of chunks) {
+    if (skip >= chunk.byteLength) {
+      skip -= chunk.byteLength;
+      continue;
+    }
+    rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
+    skip = 0;
+  }
+  return rest;
+}
+
 /**
  * The partial file as a stream's destination. Received chunks are gathered and written at their place in batches of
  * `WRITE_BATCH` bytes, in arrival order, one batch in flight while the next gathers, so the network and the disk work
@@ -183,11 +198,17 @@ function fileSink(file: FileHandle, start: number, limit: number, onWritten: (en
   let failure: unknown = null;
   let settle: ReturnType<typeof pace> | null = null;
 
-  const writeOut = async (chunks: Buffer[], bytes: number) => {
-    const { bytesWritten } = await file.writev(chunks, end);
-    if (bytesWritten !== bytes) throw new Error(`short write: ${bytesWritten} of ${bytes} bytes`);
-    end += bytes;
-    onWritten(end);
+  const writeOut = async (chunks: Uint8Array[], bytes: number) => {
+    let left = bytes;
+    while (left > 0) {
+      const { bytesWritten } = await file.writev(chunks, end);
+      if (bytesWritten === 0) throw new Error(`the file took none of ${left} bytes`);
+      end += bytesWritten;
+      left -= bytesWritten;
+      onWritten(end);
+      // A short write is no failure yet: the rest goes again, and a full disk then says so itself.
+      if (left > 0) chunks = unwritten(chunks, bytesWritten);
+    }
   };
   /** Queues what is held for writing; answers once all queued is written. */
   const flush = () => {
