@@ -35,7 +35,6 @@ const freeze = (): never => freezeAt(order.marker, placed);
 
 const mods = createModService({
   getDirectory: () => order.root,
-  fetch,
   validateRoot: (folder) => folder,
   catalog: order.catalog,
   downloadPrefix: order.prefix,
