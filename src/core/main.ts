@@ -215,6 +215,7 @@ async function startServices({ platform, options, flags, now, state, recordStage
     },
     onChange: (notification) => platform.window.emit('onMods', notification),
     downloadOrigin: config.modDownloadOrigin || undefined,
+    imageOrigin: config.modImageOrigin || undefined,
   });
   // 12. Lustrel, only in builds that switch it on: its profile in the per-user data folder, changed only after the
   // connection helper's guard passed, launching from there to the production server or the local one.

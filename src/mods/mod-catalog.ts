@@ -153,3 +153,14 @@ export function rebaseCatalog(document: ModCatalog, origin: string): ModCatalog 
     })),
   };
 }
+
+/** The same catalogue with every screenshot shown from the same path on another origin; for the stand-in site. */
+export function rebaseImages(document: ModCatalog, origin: string): ModCatalog {
+  return {
+    ...document,
+    packages: document.packages.map((item) => ({
+      ...item,
+      images: item.images.map((image) => ({ ...image, url: new URL(new URL(image.url).pathname, origin).href })),
+    })),
+  };
+}

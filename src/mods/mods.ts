@@ -12,7 +12,7 @@ import shippedCatalog from '../../data/mod-catalog.json' with { type: 'json' };
 import type { ModPackageView, ModProgress, ModsProgress, ModsSnapshot } from '../contract/index.js';
 import type { Fetch } from '../base/http.js';
 import { problem } from '../base/problem.js';
-import { MIB, MOD_DOWNLOAD_PREFIX, rebaseCatalog, validateCatalog, type ModPackage } from './mod-catalog.js';
+import { MIB, MOD_DOWNLOAD_PREFIX, rebaseCatalog, rebaseImages, validateCatalog, type ModPackage } from './mod-catalog.js';
 import { digestBytes } from '../base/digest.js';
 import { assertStored, fileHash, readWhole, restore, safe, walkedFolders, type WalkedFolders } from './mod-files.js';
 import {
@@ -55,6 +55,8 @@ export interface ModServiceOptions {
   readonly downloadPrefix?: string;
   /** A stand-in file host: every archive is fetched from this HTTPS origin's `/uploads/` instead. */
   readonly downloadOrigin?: string;
+  /** A stand-in image host: every screenshot is shown from the same path on this HTTPS origin instead. */
+  readonly imageOrigin?: string;
   readonly now?: () => number;
 }
 
@@ -93,11 +95,26 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 
 /** The checked catalogue; a stand-in file host takes over every archive address, which is then checked again. */
 function catalogue(options: ModServiceOptions): readonly ModPackage[] {
-  const packages = validateCatalog(options.catalog ?? shippedCatalog, options.downloadPrefix ?? MOD_DOWNLOAD_PREFIX);
-  if (!options.downloadOrigin) return packages;
-  const origin = new URL(options.downloadOrigin);
+  let packages = validateCatalog(options.catalog ?? shippedCatalog, options.downloadPrefix ?? MOD_DOWNLOAD_PREFIX);
+  if (options.downloadOrigin) {
+    const origin = httpsOrigin(options.downloadOrigin);
+    packages = validateCatalog(rebaseCatalog({ schema: 1, packages }, origin), `${origin}/uploads/`);
+  }
+  // Last, from addresses already checked on the image host, onto an origin checked here.
+  if (options.imageOrigin) packages = rebaseImages({ schema: 1, packages }, pictureOrigin(options.imageOrigin)).packages;
+  return packages;
+}
+
+function httpsOrigin(value: string): string {
+  const origin = new URL(value);
   if (origin.protocol !== 'https:') throw new Error('Invalid mod catalog');
-  return validateCatalog(rebaseCatalog({ schema: 1, packages }, origin.origin), `${origin.origin}/uploads/`);
+  return origin.origin;
+}
+
+/** Pictures only ever reach the page; a loopback stand-in may serve them over plain HTTP, which the page's browser trusts. */
+function pictureOrigin(value: string): string {
+  const origin = new URL(value);
+  return origin.protocol === 'http:' && origin.hostname === '127.0.0.1' ? origin.origin : httpsOrigin(value);
 }
 
 export function createModService(options: ModServiceOptions): ModService {
