@@ -161,6 +161,21 @@ function startHasher(fd: number): Hasher {
   };
 }
 
+/** What is left of the chunks after their first `written` bytes. */
+function unwritten(chunks: readonly Uint8Array[], written: number): Uint8Array[] {
+  const rest: Uint8Array[] = [];
+  let skip = written;
+  for (const chunk of chunks) {
+    if (skip >= chunk.byteLength) {
+      skip -= chunk.byteLength;
+      continue;
+    }
+    rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
+    skip = 0;
+  }
+  return rest;
+}
+
 /**
  * Writes chunks at their place in the file in arrival order, one write in flight while the next chunks arrive, so
  * the network and the disk work at the same time. `onWritten` is told the file's written length after each write.
@@ -180,11 +195,16 @@ function positionalWriter(file: FileHandle, start: number, onWritten: (end: numb
     flight = file.writev(chunks, end).then(
       ({ bytesWritten }) => {
         flight = null;
-        if (bytesWritten !== bytes) {
-          failure = new Error(`short write: ${bytesWritten} of ${bytes} bytes`);
+        if (bytesWritten === 0) {
+          failure = new Error(`the file took none of ${bytes} bytes`);
           return;
         }
-        end += bytes;
+        end += bytesWritten;
+        if (bytesWritten < bytes) {
+          // A short write is no failure yet: the rest goes again, and a full disk then says so itself.
+          queue = [...unwritten(chunks, bytesWritten), ...queue];
+          queued += bytes - bytesWritten;
+        }
         onWritten(end);
         pump();
       },

@@ -14,6 +14,7 @@ import type { Fetch } from '../base/http.js';
 import { problem } from '../base/problem.js';
 import { MIB, MOD_DOWNLOAD_PREFIX, rebaseCatalog, rebaseImages, validateCatalog, type ModPackage } from './mod-catalog.js';
 import { digestBytes } from '../base/digest.js';
+import { explainDiskFull } from '../base/disk-full.js';
 import { assertStored, fileHash, readWhole, restore, safe, walkedFolders, type WalkedFolders } from './mod-files.js';
 import {
   emptyLedger,
@@ -273,8 +274,9 @@ export function createModService(options: ModServiceOptions): ModService {
       await guard(root);
 
       ledger = { schema: 1, installed: ledger.installed, pending: { before, changes } };
-      owned = true;
       await save(root, ledger, walked);
+      // Only a journal that reached the disk is this operation's to roll back; a failed save left the old ledger.
+      owned = true;
       update({ status: kind === 'install' ? 'installing' : 'removing', percent: 0 });
       let done = 0;
       for (const change of changes) {
@@ -310,7 +312,8 @@ export function createModService(options: ModServiceOptions): ModService {
     running = controller;
     try {
       await run(typeof id === 'string' ? id : '', kind as ModKind, controller.signal);
-    } catch (error) {
+    } catch (raw) {
+      const error = explainDiskFull(raw, 'MODS');
       update({ status: 'error', activeId: null, error: message(error) });
       throw error;
     } finally {

@@ -5,6 +5,7 @@ import { lstat, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { IntegrityRecord as SnapshotIntegrity, ProjectSnapshot, Verification } from '../contract/index.js';
 import { digestFile } from '../base/digest.js';
+import { explainDiskFull } from '../base/disk-full.js';
 import { download as baseDownload, DownloadFailure } from '../base/download.js';
 import type { Fetch } from '../base/http.js';
 import { errorCode, problem } from '../base/problem.js';
@@ -377,7 +378,8 @@ export function createRageClient(options: RageClientOptions): RageClient {
         throw downloadProblem(error);
       });
       return publishFor(ticket, { state: 'downloaded', completedBytes: size, completedFiles: 1, percent: 100, bytesPerSecond: 0 });
-    } catch (error) {
+    } catch (raw) {
+      const error = explainDiskFull(raw, 'VALIDATION');
       if (errorCode(error) === 'DOWNLOAD_TIMEOUT') {
         publishFor(ticket, { state: 'error', bytesPerSecond: 0, error: (error as Error).message });
         throw error;
@@ -467,7 +469,8 @@ export function createRageClient(options: RageClientOptions): RageClient {
           verification: prepared ? (quick ? 'quick-current' : 'resources-current') : 'local-structure',
           integrity,
         });
-      } catch (error) {
+      } catch (raw) {
+        const error = explainDiskFull(raw, 'VALIDATION');
         const message = error instanceof Error ? error.message : String(error);
         publishFor(ticket, { state: 'error', verification: 'failed', error: message }, ['integrity']);
         throw problem(message, 'VALIDATION');
