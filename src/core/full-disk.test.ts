@@ -193,7 +193,6 @@ function modService(root: string, fillOn: (progress: ModsProgress) => boolean, d
     getDirectory: () => root,
     // The service's own free-space check is passed; the disk fills while the operation runs.
     readStatfs: async () => ({ bavail: 1_000_000, bsize: 4096 }),
-    fetch,
     validateRoot: (folder) => folder,
     catalog: mods.catalog,
     downloadPrefix: `${site.origin}/uploads/`,

@@ -10,7 +10,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import shippedCatalog from '../../data/mod-catalog.json' with { type: 'json' };
 import type { ModPackageView, ModProgress, ModsProgress, ModsSnapshot } from '../contract/index.js';
-import type { Fetch } from '../base/http.js';
+import type { StreamRequest } from '../base/http.js';
 import { problem } from '../base/problem.js';
 import { MIB, MOD_DOWNLOAD_PREFIX, rebaseCatalog, rebaseImages, validateCatalog, type ModPackage } from './mod-catalog.js';
 import { digestBytes } from '../base/digest.js';
@@ -40,7 +40,8 @@ export type ModKind = 'install' | 'remove' | 'recover';
 export interface ModServiceOptions {
   /** The client folder as chosen in the settings, or an empty text. */
   readonly getDirectory: () => string;
-  readonly fetch: Fetch;
+  /** The HTTP client of archive downloads; Node's own, which sends no cookie or credentials, by default. */
+  readonly request?: StreamRequest;
   /** Completes only when files in the folder may be changed (the connection helper's guard mode). */
   readonly guard?: (folder: string) => Promise<unknown>;
   /** Asks whether existing files may be replaced. */
@@ -136,7 +137,7 @@ export function createModService(options: ModServiceOptions): ModService {
   }
 
   const pipeline = createPipeline({
-    fetch: options.fetch,
+    request: options.request,
     idleMs: options.downloadIdleMs ?? 30_000,
     extract: options.extract ?? unpack,
     report: (status, percent) => update({ status, percent }),

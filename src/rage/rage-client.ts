@@ -7,7 +7,7 @@ import type { IntegrityRecord as SnapshotIntegrity, ProjectSnapshot, Verificatio
 import { digestFile } from '../base/digest.js';
 import { explainDiskFull } from '../base/disk-full.js';
 import { download as baseDownload, DownloadFailure } from '../base/download.js';
-import type { Fetch } from '../base/http.js';
+import type { StreamRequest } from '../base/http.js';
 import { errorCode, problem } from '../base/problem.js';
 import { validateDirectory } from './client-folder.js';
 import { inspectRageIntegrity, type IntegrityRecord } from './rage-integrity.js';
@@ -106,7 +106,8 @@ export interface RageClientOptions {
   readonly findClient: () => Promise<string | null>;
   /** Runs the installer command and resolves once it exited with 0. */
   readonly runInstaller: (file: string, root: string, hash: string, quiet: boolean) => Promise<unknown>;
-  readonly fetch?: Fetch;
+  /** The HTTP client of the installer download; Node's own, which sends no cookie or credentials, by default. */
+  readonly request?: StreamRequest;
   readonly prepareResources?: PrepareResources;
   readonly checkIntegrity?: (root: string) => Promise<IntegrityRecord>;
   readonly onChange?: (snapshot: ProjectSnapshot) => void;
@@ -162,7 +163,6 @@ async function realFolder(folder: string, message: string): Promise<void> {
 
 export function createRageClient(options: RageClientOptions): RageClient {
   const policy = installerPolicy(options.installer, options.officialUrl);
-  const fetch = options.fetch ?? globalThis.fetch;
   const checkIntegrity = options.checkIntegrity ?? ((root: string) => inspectRageIntegrity(root));
   const now = options.now ?? Date.now;
   const validateRoot = options.validateRoot ?? validateDirectory;
@@ -360,7 +360,7 @@ export function createRageClient(options: RageClientOptions): RageClient {
         target: complete,
         resume: true,
         mode: 0o644,
-        fetch: (input, init) => fetch(input, { ...init, credentials: 'omit' }),
+        request: options.request,
         idleMs,
         signal: handle.signal,
         now,
