@@ -10,10 +10,11 @@ import { statfs, stat } from 'node:fs/promises';
 import path from 'node:path';
 import shippedCatalog from '../../data/mod-catalog.json' with { type: 'json' };
 import type { ModPackageView, ModProgress, ModsProgress, ModsSnapshot } from '../contract/index.js';
-import type { Fetch } from '../base/http.js';
+import type { StreamRequest } from '../base/http.js';
 import { problem } from '../base/problem.js';
 import { MIB, MOD_DOWNLOAD_PREFIX, rebaseCatalog, rebaseImages, validateCatalog, type ModPackage } from './mod-catalog.js';
 import { digestBytes } from '../base/digest.js';
+import { explainDiskFull } from '../base/disk-full.js';
 import { assertStored, fileHash, readWhole, restore, safe, walkedFolders, type WalkedFolders } from './mod-files.js';
 import {
   emptyLedger,
@@ -43,7 +44,8 @@ export interface Statfs {
 export interface ModServiceOptions {
   /** The client folder as chosen in the settings, or an empty text. */
   readonly getDirectory: () => string;
-  readonly fetch: Fetch;
+  /** The HTTP client of archive downloads; Node's own, which sends no cookie or credentials, by default. */
+  readonly request?: StreamRequest;
   /** Completes only when files in the folder may be changed (the connection helper's guard mode). */
   readonly guard?: (folder: string) => Promise<unknown>;
   /** Asks whether existing files may be replaced. */
@@ -145,7 +147,7 @@ export function createModService(options: ModServiceOptions): ModService {
   }
 
   const pipeline = createPipeline({
-    fetch: options.fetch,
+    request: options.request,
     idleMs: options.downloadIdleMs ?? 30_000,
     extract: options.extract ?? unpack,
     report: (status, percent) => update({ status, percent }),
@@ -284,8 +286,9 @@ export function createModService(options: ModServiceOptions): ModService {
       await guard(root);
 
       ledger = { schema: 1, installed: ledger.installed, pending: { before, changes } };
-      owned = true;
       await save(root, ledger, walked);
+      // Only a journal that reached the disk is this operation's to roll back; a failed save left the old ledger.
+      owned = true;
       update({ status: kind === 'install' ? 'installing' : 'removing', percent: 0 });
       let done = 0;
       for (const change of changes) {
@@ -321,7 +324,8 @@ export function createModService(options: ModServiceOptions): ModService {
     running = controller;
     try {
       await run(typeof id === 'string' ? id : '', kind as ModKind, controller.signal);
-    } catch (error) {
+    } catch (raw) {
+      const error = explainDiskFull(raw, 'MODS');
       update({ status: 'error', activeId: null, error: message(error) });
       throw error;
     } finally {

@@ -5,8 +5,9 @@ import { lstat, mkdir, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { IntegrityRecord as SnapshotIntegrity, ProjectSnapshot, Verification } from '../contract/index.js';
 import { digestFile } from '../base/digest.js';
+import { explainDiskFull } from '../base/disk-full.js';
 import { download as baseDownload, DownloadFailure } from '../base/download.js';
-import type { Fetch } from '../base/http.js';
+import type { StreamRequest } from '../base/http.js';
 import { errorCode, problem } from '../base/problem.js';
 import { validateDirectory } from './client-folder.js';
 import { inspectRageIntegrity, type IntegrityRecord } from './rage-integrity.js';
@@ -109,7 +110,8 @@ export interface RageClientOptions {
   readonly findClient: () => Promise<string | null>;
   /** Runs the installer command and resolves once it exited with 0. */
   readonly runInstaller: (file: string, root: string, hash: string, quiet: boolean) => Promise<unknown>;
-  readonly fetch?: Fetch;
+  /** The HTTP client of the installer download; Node's own, which sends no cookie or credentials, by default. */
+  readonly request?: StreamRequest;
   readonly prepareResources?: PrepareResources;
   readonly checkIntegrity?: (root: string) => Promise<IntegrityRecord>;
   readonly onChange?: (snapshot: ProjectSnapshot) => void;
@@ -165,7 +167,6 @@ async function realFolder(folder: string, message: string): Promise<void> {
 
 export function createRageClient(options: RageClientOptions): RageClient {
   const policy = installerPolicy(options.installer, options.officialUrl);
-  const fetch = options.fetch ?? globalThis.fetch;
   const checkIntegrity = options.checkIntegrity ?? ((root: string) => inspectRageIntegrity(root));
   const readStatfs = options.readStatfs ?? ((folder: string) => statfs(folder));
   const now = options.now ?? Date.now;
@@ -367,7 +368,7 @@ export function createRageClient(options: RageClientOptions): RageClient {
         target: complete,
         resume: true,
         mode: 0o644,
-        fetch: (input, init) => fetch(input, { ...init, credentials: 'omit' }),
+        request: options.request,
         idleMs,
         signal: handle.signal,
         now,
@@ -385,7 +386,8 @@ export function createRageClient(options: RageClientOptions): RageClient {
         throw downloadProblem(error);
       });
       return publishFor(ticket, { state: 'downloaded', completedBytes: size, completedFiles: 1, percent: 100, bytesPerSecond: 0 });
-    } catch (error) {
+    } catch (raw) {
+      const error = explainDiskFull(raw, 'VALIDATION');
       if (errorCode(error) === 'DOWNLOAD_TIMEOUT') {
         publishFor(ticket, { state: 'error', bytesPerSecond: 0, error: (error as Error).message });
         throw error;
@@ -475,7 +477,8 @@ export function createRageClient(options: RageClientOptions): RageClient {
           verification: prepared ? (quick ? 'quick-current' : 'resources-current') : 'local-structure',
           integrity,
         });
-      } catch (error) {
+      } catch (raw) {
+        const error = explainDiskFull(raw, 'VALIDATION');
         const message = error instanceof Error ? error.message : String(error);
         publishFor(ticket, { state: 'error', verification: 'failed', error: message }, ['integrity']);
         throw problem(message, 'VALIDATION');

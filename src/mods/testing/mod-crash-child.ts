@@ -39,7 +39,6 @@ function freeze(): never {
 
 const mods = createModService({
   getDirectory: () => order.root,
-  fetch,
   validateRoot: (folder) => folder,
   catalog: order.catalog,
   downloadPrefix: order.prefix,
