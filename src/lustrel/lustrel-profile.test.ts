@@ -20,7 +20,7 @@ import {
 } from './lustrel-profile.js';
 import { inspectRageIntegrity } from '../rage/rage-integrity.js';
 import { fileHash } from './lustrel-files.js';
-import { killAt } from './testing/crash.js';
+import { killAt } from '../base/testing/crash.js';
 import { distributionOf, DISTRIBUTION, makeDistribution, writeFiles } from './testing/distribution.js';
 import { tempFolder, tree } from './testing/folders.js';
 
