@@ -271,7 +271,7 @@ async function lustrelOn(disk: SmallDisk, fillOn: (progress: LustrelProgress) =>
     setup.service({
       root: path.join(disk.root, 'profile'),
       // The profile's own free-space check is passed; the disk fills while files are placed.
-      profileFactory: (options) => createLustrelProfile({ ...options, disk: async () => ({ bavail: 1_000_000, bsize: 4096 }) }),
+      profileFactory: (options) => createLustrelProfile({ ...options, readStatfs: async () => ({ bavail: 1_000_000, bsize: 4096 }) }),
       onChange: (progress) => {
         if (armed && fillOn(progress)) {
           armed = false;
