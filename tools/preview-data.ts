@@ -67,7 +67,7 @@ export async function previewData(): Promise<PreviewData> {
   const manifest = await readJson(path.join(root, 'package.json'));
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   // The mods service itself lists the catalogue, for a launcher without a client folder.
-  const mods = await createModService({ getDirectory: () => '', fetch, validateRoot: validateDirectory }).snapshot();
+  const mods = await createModService({ getDirectory: () => '', validateRoot: validateDirectory }).snapshot();
   const lustrelFile = dataFile('lustrel-catalog.json');
   const server = (config.server ?? {}) as Record<string, unknown>;
   return {

@@ -177,7 +177,6 @@ async function startServices({ platform, options, flags, now, state, recordStage
     officialUrl: platform.configOverride ? config.rageInstaller.url : undefined,
     getDirectory: client.clientDirectory,
     findClient: client.findClient,
-    fetch,
     runInstaller: (file, root, hash, quiet) =>
       runNative(installerCommand(file, root, hash, { quiet, env: platform.env, ...wrapperRules }), runner),
     validateRoot: folderRule,
@@ -206,7 +205,6 @@ async function startServices({ platform, options, flags, now, state, recordStage
   // 11. The modification service on the client folder, asking before it replaces existing files.
   const mods = createModService({
     getDirectory: client.clientDirectory,
-    fetch,
     validateRoot: folderRule,
     guard,
     confirm: async (names, _count, folder) => {

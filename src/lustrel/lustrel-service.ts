@@ -12,6 +12,7 @@ import path from 'node:path';
 import shippedCatalog from '../../data/lustrel-catalog.json' with { type: 'json' };
 import type { LustrelPackageView, LustrelProgress, LustrelSnapshot, LustrelStatus } from '../contract/index.js';
 import { createContentStore, type ContentStore, type Digest } from '../base/content-store.js';
+import { explainDiskFull } from '../base/disk-full.js';
 import { rollBack } from '../base/roll-back.js';
 import { problem as codedProblem } from '../base/problem.js';
 import { helperAccepts } from '../base/address.js';
@@ -331,7 +332,8 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
     try {
       notify({ status: 'checking', percent: 0, error: null });
       await run(id, kind as LustrelActionKind);
-    } catch (error) {
+    } catch (raw) {
+      const error = explainDiskFull(raw, 'MODS');
       notify({ error: message(error) });
       throw error;
     } finally {
