@@ -116,6 +116,22 @@ describe('the packaged desktop launcher, started as installed', () => {
   it('restores the remembered session from the vault when started again', async () => {
     window = await stack.start();
     await accountMenu(window.page).waitFor();
-    expect(window.build.records.find((entry) => entry.standIn === 'single-instance-lock')).toMatchObject({ granted: true });
+    expect(records('single-instance-lock')).toEqual([{ standIn: 'single-instance-lock', granted: true }]);
+  });
+
+  it('answers a second start by bringing the minimised window forward, and the second start quits', async () => {
+    await window.page.getByRole('button', { name: 'Згорнути вікно' }).click();
+    await window.build.next('window-control', (entry) => entry.action === 'minimize');
+    const second = await stack.startAnother();
+    try {
+      await second.next('exit');
+      expect(second.records.map((entry) => entry.standIn)).toEqual(['single-instance-lock', 'quit', 'exit']);
+      expect(second.records[0]).toMatchObject({ granted: false });
+      await window.build.next('window-control', (entry) => entry.action === 'focus');
+      expect(records('window-control').map((entry) => entry.action)).toEqual(['show', 'minimize', 'restore', 'show', 'focus']);
+      await accountMenu(window.page).waitFor();
+    } finally {
+      await second.stop();
+    }
   });
 });

@@ -10,7 +10,7 @@
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
@@ -102,7 +102,8 @@ async function shutDown(code: number): Promise<never> {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// The single-instance lock: a lock file in the user data folder naming the holder's process.
+// The single-instance lock: a lock file in the user data folder naming the holder's process. A later start that
+// finds it held leaves its command line beside it and signals the holder, which hears 'second-instance'.
 const lockFile = path.join(paths.get('userData')!, 'lockfile');
 let lockHeld = false;
 
@@ -110,6 +111,24 @@ function releaseLock(): void {
   if (lockHeld) rmSync(lockFile, { force: true });
   lockHeld = false;
 }
+
+function signalHolder(holder: number): void {
+  writeFileSync(`${lockFile}.second-${process.pid}.json`, JSON.stringify({ argv: process.argv, workingDirectory: process.cwd() }), { mode: 0o600 });
+  process.kill(holder, 'SIGUSR2');
+}
+
+process.on('SIGUSR2', () => {
+  if (!lockHeld) return;
+  const folder = path.dirname(lockFile);
+  for (const name of readdirSync(folder)) {
+    if (!name.startsWith('lockfile.second-')) continue;
+    const file = path.join(folder, name);
+    const start = JSON.parse(readFileSync(file, 'utf8')) as { argv: string[]; workingDirectory: string };
+    rmSync(file, { force: true });
+    record('second-instance', { argv: start.argv.slice(2) });
+    app.emit('second-instance', preventable(), start.argv, start.workingDirectory, {});
+  }
+});
 
 function takeLock(): boolean {
   mkdirSync(path.dirname(lockFile), { recursive: true });
@@ -122,13 +141,15 @@ function takeLock(): boolean {
       return true;
     } catch {
       const holder = Number(readFileSync(lockFile, 'utf8'));
+      let alive = false;
       try {
-        if (Number.isInteger(holder) && holder > 0) {
-          process.kill(holder, 0);
-          return false;
-        }
+        alive = Number.isInteger(holder) && holder > 0 && process.kill(holder, 0);
       } catch {
         // The holder is gone; its lock is stale.
+      }
+      if (alive) {
+        signalHolder(holder);
+        return false;
       }
       rmSync(lockFile, { force: true });
     }
