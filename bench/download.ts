@@ -2,12 +2,13 @@
  * The client installer download (request, streamed write, checksum, move into place) of a 512 MiB installer over
  * loopback HTTPS from the stand-in site, against `curl` writing the same download to a file. The site runs in its
  * own process, and so does each download, so neither side shares an event loop with the server. Prints both
- * times, the ratio of rates and our peak memory growth.
+ * times, the ratio of rates, our main thread's busy time (event-loop utilisation over the download) against curl's
+ * wall time, and our peak memory growth.
  * Run: npx tsx bench/download.ts
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -50,6 +51,19 @@ async function serve(file: string): Promise<void> {
   console.log(`${site.origin}${RAGE_INSTALLER_PATH}`);
 }
 
+/** CPU time of this process's main thread in ms (Linux: its task's user and system ticks). */
+async function mainThreadCpu(): Promise<number> {
+  const fields = (await readFile(`/proc/self/task/${process.pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/** The process's resident memory now and its peak so far, in bytes, as the kernel keeps them. */
+async function resident(): Promise<{ now: number; peak: number }> {
+  const status = await readFile('/proc/self/status', 'utf8');
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)![1]) * 1024;
+  return { now: field('VmRSS'), peak: field('VmHWM') };
+}
+
 /** Role `client`: one download through the installer service; prints its time and memory. */
 async function client(url: string, sha256: string, root: string): Promise<void> {
   const service = createRageClient({
@@ -61,18 +75,18 @@ async function client(url: string, sha256: string, root: string): Promise<void> 
     validateRoot: (value) => path.resolve(String(value)),
     pathApi: path.posix,
   });
-  const before = process.memoryUsage().rss;
-  let peak = before;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 10);
+  // The kernel's own peak, so no sampling burdens the main thread being measured; it is at least the download's.
+  const before = (await resident()).now;
+  const loop = performance.eventLoopUtilization();
+  const cpu = await mainThreadCpu();
   const started = performance.now();
   const answer = await service.prepare();
   const elapsed = performance.now() - started;
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
+  const busy = performance.eventLoopUtilization(loop).active;
+  const onCpu = (await mainThreadCpu()) - cpu;
+  const { peak } = await resident();
   if (answer.state !== 'downloaded') throw new Error(`download ended as ${answer.state}`);
-  console.log(JSON.stringify({ elapsed, before, peak }));
+  console.log(JSON.stringify({ elapsed, busy, onCpu, before, peak }));
 }
 
 async function curl(url: string, cert: string, output: string): Promise<number> {
@@ -117,6 +131,8 @@ async function main(): Promise<void> {
 
     let ours = Infinity;
     let baseline = Infinity;
+    let busy = Infinity;
+    let onCpu = Infinity;
     let growth = 0;
     // Rounds alternate so both sides meet the same machine load; the best round of each counts.
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -127,11 +143,15 @@ async function main(): Promise<void> {
       const root = path.join(folder, `client-${round}`);
       const measured = JSON.parse(await firstLine(role('client', [url, sha256, root], { NODE_EXTRA_CA_CERTS: cert }))) as {
         elapsed: number;
+        busy: number;
+        onCpu: number;
         before: number;
         peak: number;
       };
       if ((await stat(path.join(root, INSTALL_FOLDER, INSTALLER_FILE))).size !== SIZE) throw new Error('wrong size');
       ours = Math.min(ours, measured.elapsed);
+      busy = Math.min(busy, measured.busy);
+      onCpu = Math.min(onCpu, measured.onCpu);
       growth = Math.max(growth, measured.peak - measured.before);
       await rm(root, { recursive: true, force: true });
     }
@@ -139,6 +159,7 @@ async function main(): Promise<void> {
     console.log(`installer: ${mib} MiB over loopback HTTPS`);
     console.log(`installer service: ${ours.toFixed(0)} ms, ${((mib / ours) * 1000).toFixed(0)} MiB/s (best of ${ROUNDS}; download, checksum, move)`);
     console.log(`curl -o file:      ${baseline.toFixed(0)} ms, ${((mib / baseline) * 1000).toFixed(0)} MiB/s (best of ${ROUNDS})`);
+    console.log(`our main thread busy: ${busy.toFixed(0)} ms, on the CPU ${onCpu.toFixed(0)} ms (best of ${ROUNDS}; aim: at most curl's wall time, ${baseline.toFixed(0)} ms)`);
     console.log(`peak memory growth during our download: ${(growth / 1024 / 1024).toFixed(1)} MiB (aim: under 64 MiB)`);
     console.log(`ratio (our rate / curl's rate): ${(baseline / ours).toFixed(2)} (aim: at least 0.95)`);
   } finally {

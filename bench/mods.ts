@@ -60,7 +60,7 @@ async function main(): Promise<void> {
       await mkdir(path.join(root, '.quorvel-mods', 'downloads'), { recursive: true });
       await writeFile(path.join(root, 'ragemp_v.exe'), 'MZ');
       await copyFile(archive, path.join(root, '.quorvel-mods', 'downloads', `${item.archive.sha256}.7z`));
-      const mods = createModService({ getDirectory: () => root, fetch, validateRoot: (folder) => folder, catalog });
+      const mods = createModService({ getDirectory: () => root, validateRoot: (folder) => folder, catalog });
       ours.push(await timed(() => mods.action(item.id, 'install')));
 
       // Baseline: the same members extracted, hashed and copied into place.

@@ -200,6 +200,8 @@ export interface TestStack {
   output(): string;
   /** Stops the web host and starts it again on the same data folder and port. */
   restartHost(): Promise<void>;
+  /** Stops the web host, leaving the site and the data folder. */
+  stopHost(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -268,6 +270,7 @@ export async function startStack(options: TestStackOptions = {}): Promise<TestSt
       await stopHost();
       await startHost();
     },
+    stopHost,
     async stop() {
       await stopHost();
       await site.close();

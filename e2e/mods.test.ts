@@ -55,25 +55,39 @@ describe('the mods page', () => {
       await launcher?.stop();
     }, 60_000);
 
-    it('lists four cards with add-ons marked, and a gallery that cycles and shows the placeholder', async () => {
+    it('lists four cards with their pictures and add-ons marked, and a gallery that cycles and shows the placeholder', async () => {
+      const troubles: string[] = [];
+      page.on('console', (message) => void (message.type() === 'error' && troubles.push(message.text())));
+      page.on('requestfailed', (request) => void troubles.push(`${request.url()} ${request.failure()?.errorText ?? ''}`));
       await openSection(page, 'Модифікації');
       await expect.poll(() => page.getByRole('article').count()).toBe(4);
       expect(await page.getByText('Разом із VisualVanilla').count()).toBe(3);
+      // The stand-in site serves the screenshots, and the stand-in road's policy admits it.
+      const loaded = (alt: string) => page.getByAltText(alt).first().evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0);
+      for (const alt of ['VisualVanilla: sunset over Vinewood', 'RDR2 Starfield: the night sky over Mount Chiliad']) {
+        await expect.poll(() => loaded(alt)).toBe(true);
+      }
+      expect(await page.getByText('Фото недоступне').count()).toBe(0);
+      expect(troubles).toEqual([]);
       expect(await seriousViolations(page)).toEqual([]);
 
+      // A screenshot that cannot be had shows the placeholder; the others load.
+      await launcher.site({ 'mods.images.missing': ['/visualvanilla/visualvanilla-2.jpg'] });
       await page.getByRole('button', { name: 'Детальніше про VisualVanilla' }).click();
       await page.getByRole('heading', { level: 1, name: 'VisualVanilla' }).waitFor();
       const gallery = page.getByRole('group', { name: 'Галерея модифікації' });
-      // The image host is admitted by the content policy but cannot be reached here.
-      await gallery.getByText('Фото недоступне').waitFor();
+      await expect.poll(() => loaded('VisualVanilla: sunset over Vinewood')).toBe(true);
       await page.getByRole('button', { name: 'Наступне фото' }).click();
       await gallery.getByText('2 / 3').waitFor();
+      await gallery.getByText('Фото недоступне').waitFor();
       await gallery.focus();
       await page.keyboard.press('ArrowLeft');
       await gallery.getByText('1 / 3').waitFor();
       await page.keyboard.press('ArrowLeft');
       await gallery.getByText('3 / 3').waitFor();
+      await expect.poll(() => loaded('VisualVanilla: morning fog in Paleto Bay')).toBe(true);
       expect(await page.getByRole('group', { name: 'Фотографії модифікації' }).getByRole('button', { name: 'Фото 3' }).getAttribute('aria-pressed')).toBe('true');
+      await launcher.site({ 'mods.images.missing': null });
       expect(await seriousViolations(page)).toEqual([]);
       await page.getByRole('button', { name: 'Усі модифікації' }).click();
       await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Детальніше про VisualVanilla');
@@ -147,6 +161,7 @@ describe('the mods page', () => {
       const installs = await page.getByRole('button', { name: 'Встановити' }).all();
       expect(installs).toHaveLength(4);
       for (const button of installs) expect(await button.isDisabled()).toBe(true);
+      // Only the stand-in road admits the stand-in site's pictures; the plain host keeps the shipped policy.
       const policy = (await page.request.get(launcher.address)).headers()['content-security-policy'];
       expect(policy).toContain("img-src 'self' data: https://img.lsmods.example;");
     } finally {

@@ -12,7 +12,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { contentPolicy } from '../src/contract/content-policy.js';
+import { contentPolicy, POLICY_META, withMetaPolicy } from '../src/contract/content-policy.js';
 import { MOD_IMAGE_HOST } from '../src/mods/mod-catalog.js';
 import { createModService } from '../src/mods/mods.js';
 import { validateDirectory } from '../src/rage/client-folder.js';
@@ -22,7 +22,6 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataFile = (name: string) => path.join(root, 'data', name);
 const VIRTUAL_ID = 'virtual:tarnwick-preview';
 const RESOLVED_ID = `\0${VIRTUAL_ID}`;
-const POLICY_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/;
 
 async function readJson(file: string): Promise<Record<string, unknown>> {
   return JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
@@ -68,7 +67,7 @@ export async function previewData(): Promise<PreviewData> {
   const manifest = await readJson(path.join(root, 'package.json'));
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   // The mods service itself lists the catalogue, for a launcher without a client folder.
-  const mods = await createModService({ getDirectory: () => '', fetch, validateRoot: validateDirectory }).snapshot();
+  const mods = await createModService({ getDirectory: () => '', validateRoot: validateDirectory }).snapshot();
   const lustrelFile = dataFile('lustrel-catalog.json');
   const server = (config.server ?? {}) as Record<string, unknown>;
   return {
@@ -122,7 +121,7 @@ export function previewPlugin(): Plugin {
       const built = contentPolicy({ imageHost: MOD_IMAGE_HOST });
       if (!found || found[2] !== built) throw new Error(`index.html must carry the content policy: ${built}`);
       if (!serving) return html;
-      return html.replace(POLICY_META, `$1${contentPolicy({ imageHost: MOD_IMAGE_HOST, development: { socket } })}$3`);
+      return withMetaPolicy(html, contentPolicy({ imageHost: MOD_IMAGE_HOST, development: { socket } }));
     },
   };
 }

@@ -91,6 +91,11 @@ describe('npm start refuses its mistakes before starting anything', () => {
     for (const name of ['--port N', '--site-port N', '--skip-build', '--data-dir DIR', '--no-browser', 'TARNWICK_USER_DATA', 'TARNWICK_CHROMIUM']) {
       expect(run.stdout).toContain(name);
     }
+    // In alphabetical order, so an option is found where it is looked for; --help closes the list.
+    const listed = [...run.stdout.matchAll(/^ {2}--([a-z-]+)/gm)].map((match) => match[1]!);
+    expect(listed.at(-1)).toBe('help');
+    expect(listed.slice(0, -1)).toEqual([...listed.slice(0, -1)].sort());
+    expect(listed).toContain('lustrel');
     expect(run.stdout).not.toContain('Stand-in site');
   }, START_LIMIT_MS + 30_000);
 });

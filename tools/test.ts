@@ -14,16 +14,25 @@ import { findOnPath } from '../src/platform/web/system.js';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
 
+/** The steps' environment: colour codes only for a terminal, never into a file or a pipe that a person reads later. */
+function stepEnvironment(): NodeJS.ProcessEnv {
+  if (process.stdout.isTTY) return process.env;
+  // Node warns when both are set, and some tools colour whenever FORCE_COLOR is present at all.
+  const { FORCE_COLOR: _forced, ...env } = process.env;
+  return { ...env, NO_COLOR: '1' };
+}
+const stepEnv = stepEnvironment();
+
 function run(label: string, command: string, args: string[]): boolean {
   console.log(`\n▶ ${label}`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: stepEnv });
   return result.status === 0;
 }
 
 /** Runs a step with its output kept, to be printed whole once it ends; answers whether it passed. */
 function runQuietly(command: string, args: string[]): Promise<{ ok: boolean; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
+    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: stepEnv });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { connectUri, secureUrl, validHost } from './address.js';
+import { connectUri, helperAccepts, secureUrl, validHost } from './address.js';
 
 describe('secureUrl', () => {
   it.each([
@@ -82,4 +82,21 @@ describe('connectUri', () => {
       expect(() => connectUri(server)).toThrow('Адресу ігрового сервера ще не налаштовано.');
     },
   );
+});
+
+describe('helperAccepts', () => {
+  it.each<[string, { host: unknown; port: unknown }, string, boolean]>([
+    ['the production server at its shipped address', { host: '203.0.113.10', port: 22005 }, '203.0.113.10', true],
+    ['the local server', { host: '127.0.0.1', port: 22005 }, '203.0.113.10', true],
+    ['the local server when the shipped host is a name', { host: '127.0.0.1', port: 22005 }, 'play.quorvel.net', true],
+    ['the shipped host when it is a name', { host: 'play.quorvel.net', port: 22005 }, 'play.quorvel.net', false],
+    ['another address', { host: '203.0.113.11', port: 22005 }, '203.0.113.10', false],
+    ['another loopback address', { host: '127.0.0.2', port: 22005 }, '203.0.113.10', false],
+    ['a loopback name', { host: 'localhost', port: 22005 }, '203.0.113.10', false],
+    ['another port', { host: '203.0.113.10', port: 22006 }, '203.0.113.10', false],
+    ['the port as text', { host: '127.0.0.1', port: '22005' }, '203.0.113.10', false],
+    ['no host at all', { host: undefined, port: 22005 }, '', false],
+  ])('%s: %s', (_name, target, production, expected) => {
+    expect(helperAccepts(target, production)).toBe(expected);
+  });
 });

@@ -41,3 +41,18 @@ export function connectUri(server: unknown): string {
   }
   return `rage://v/connect?ip=${target.host}:${port as number}`;
 }
+
+/** The game port; the connection helper targets no other. */
+export const GAME_PORT = 22005;
+/** The IPv4 loopback address, where the local test server runs. */
+export const LOOPBACK = '127.0.0.1';
+
+/**
+ * The servers the connection helper may target, and so the only ones a launch goes to: the production game server
+ * at the IPv4 address shipped as its host, or the local server on the IPv4 loopback address, both on the game port.
+ * A shipped host that is a name and not an IPv4 address allows the loopback address alone.
+ */
+export function helperAccepts(target: { readonly host: unknown; readonly port: unknown }, productionHost: string): boolean {
+  if (target.port !== GAME_PORT || typeof target.host !== 'string') return false;
+  return target.host === LOOPBACK || (isIPv4(productionHost) && target.host === productionHost);
+}

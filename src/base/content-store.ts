@@ -3,6 +3,7 @@
  * transaction replaces. The modification service and Lustrel each keep one, under their own folder, path guard
  * and messages; the rules are the same.
  */
+import { isSha256Hex } from './digest.js';
 
 export type Digest = string | null;
 
@@ -18,7 +19,6 @@ export interface StoreFiles {
   /** Deletes the file at an absolute path; an absent file is fine. */
   remove(file: string): Promise<void>;
   digest(bytes: Uint8Array): string;
-  validHash(value: unknown): value is string;
 }
 
 export interface StoreMessages {
@@ -63,7 +63,7 @@ export function createContentStore(options: ContentStoreOptions): ContentStore {
   const where = (digest: string) => `${options.folder}/${digest}`;
 
   async function stored(digest: string): Promise<string> {
-    if (!files.validHash(digest)) throw fail(messages.badDigest);
+    if (!isSha256Hex(digest)) throw fail(messages.badDigest);
     return files.locate(where(digest));
   }
 

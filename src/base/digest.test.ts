@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, open, rm, stat, symlink, writeFile } from 'node:fs/prom
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DigestFailure, digestBytes, digestFile, digestHandle } from './digest.js';
+import { DigestFailure, digestBytes, digestFile, digestHandle, isSha256Hex } from './digest.js';
 
 let folder: string;
 beforeEach(async () => {
@@ -127,5 +127,20 @@ describe('digestFile', () => {
     const cap = 4 * 1024 * 1024 + 10;
     const growing = digestFile(file, { maxBytes: cap, signal: between(() => appendFileSync(file, randomBytes(100))) });
     await expect(growing).rejects.toSatisfy((error) => error instanceof DigestFailure && error.kind === 'too-large');
+  });
+});
+
+describe('isSha256Hex', () => {
+  const digest = digestBytes('quorvel');
+  it.each<[string, unknown, boolean]>([
+    ['a digest as the launcher writes it', digest, true],
+    ['capital hex digits', digest.toUpperCase(), false],
+    ['one digit short', digest.slice(1), false],
+    ['one digit more', `${digest}0`, false],
+    ['a trailing line break', `${digest}\n`, false],
+    ['a non-hex letter', `g${digest.slice(1)}`, false],
+    ['no text', 42, false],
+  ])('%s: %s', (_name, value, expected) => {
+    expect(isSha256Hex(value)).toBe(expected);
   });
 });

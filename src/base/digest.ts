@@ -140,3 +140,10 @@ export async function digestFile(file: string, options: DigestOptions = {}): Pro
 export function digestBytes(bytes: Uint8Array | string, algorithm = 'sha256'): string {
   return createHash(algorithm).update(bytes).digest('hex');
 }
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** The one form of a SHA-256 digest (and of every other 256-bit identity the launcher is given): 64 lowercase hex digits. */
+export function isSha256Hex(value: unknown): value is string {
+  return typeof value === 'string' && SHA256_HEX.test(value);
+}

@@ -1,12 +1,13 @@
 import { access, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RAGE_INSTALLER_PATH, rageInstallerRoutes, standInRageInstaller } from '../../tools/dev-site/routes/rage-installer.js';
 import { modRoutes } from '../../tools/dev-site/routes/mods.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { installerBytes } from '../rage/testing/client-folder.js';
-import { HttpFailure } from './http.js';
+import { HttpFailure, type StreamRequest } from './http.js';
 import { DownloadFailure, download, type DownloadOptions, type DownloadProgress } from './download.js';
 
 const SIZE = 5 * 1024 * 1024 + 123;
@@ -204,6 +205,36 @@ describe('download', () => {
     expect(await sizeOf(partial())).toBe(128 * 1024);
     await expect(download(options({ signal: stop.signal }))).rejects.toBe(reason);
     expect(requests()).toHaveLength(1);
+  });
+
+  it('goes through a given HTTP client under the house rules: no cache, the bytes as stored, no cookie', async () => {
+    const kept = 1024 * 1024;
+    await writeFile(partial(), BYTES.subarray(0, kept));
+    const asked: { url: string; headers: Readonly<Record<string, string>> }[] = [];
+    const request: StreamRequest = async (url, { headers }) => {
+      asked.push({ url: String(url), headers });
+      const rest = BYTES.subarray(kept);
+      // Pieces of the size a TLS connection hands out.
+      const pieces = Array.from({ length: Math.ceil(rest.length / 16384) }, (_, index) => rest.subarray(index * 16384, (index + 1) * 16384));
+      const head: Record<string, string> = { 'content-range': `bytes ${kept}-${SIZE - 1}/${SIZE}`, 'content-length': String(rest.length) };
+      return { status: 206, header: (name) => head[name], body: Readable.from(pieces) };
+    };
+    const result = await download(options({ resume: true, request, headers: { accept: 'application/octet-stream' } }));
+    expect(result).toEqual({ resumed: kept, received: SIZE - kept });
+    expect((await readFile(target())).equals(BYTES)).toBe(true);
+    expect(asked).toEqual([
+      {
+        url: options().url,
+        headers: {
+          'cache-control': 'no-cache',
+          pragma: 'no-cache',
+          'accept-encoding': 'identity',
+          accept: 'application/octet-stream',
+          range: `bytes=${kept}-`,
+        },
+      },
+    ]);
+    expect(requests()).toEqual([]);
   });
 
   it('replaces what stood at the target only once the new file passed', async () => {

@@ -2,14 +2,17 @@
  * The one checked download of the launcher: a file pinned by its exact length and SHA-256 fetched under the HTTP
  * house rules into a partial file beside its place, resumed from what an earlier attempt kept when asked, and moved
  * into place only once length and digest hold. One idle timer covers the request and the body; progress is told at
- * most every 100 ms. The digest is taken of the written ranges in a worker thread, reading them back from the file,
- * so the main thread only receives and writes; received bytes wait for the disk in a bounded queue.
+ * most every 100 ms. The body is read as a Node stream and written in large batches; the digest is taken of the
+ * written ranges in a worker thread, reading them back from the file, so the main thread only receives and writes.
+ * Received bytes wait for the disk in a bounded queue.
  */
 import { constants } from 'node:fs';
 import { lstat, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { clearTimeout as clearPacing, setTimeout as pace } from 'node:timers';
 import { Worker } from 'node:worker_threads';
-import { HttpFailure, open as openRequest, readBody, type Exchange, type Fetch } from './http.js';
+import { HttpFailure, openStream, type StreamAnswer, type StreamRequest } from './http.js';
 
 /** Why a download was refused; callers turn each kind into their own message. */
 export type DownloadFailureKind =
@@ -61,7 +64,8 @@ export interface DownloadOptions {
   readonly resume?: boolean;
   /** Permissions of a new partial file. */
   readonly mode?: number;
-  readonly fetch?: Fetch;
+  /** The HTTP client; Node's own by default. */
+  readonly request?: StreamRequest;
   readonly headers?: Record<string, string>;
   readonly idleMs: number;
   /** Stops the download; it then fails with the signal's reason. Kept bytes stay for a resume. */
@@ -83,10 +87,12 @@ export interface DownloadResult {
 }
 
 export const PROGRESS_EVERY_MS = 100;
-/** Received bytes waiting for the disk before the reader waits for a write to finish. */
-const WRITE_QUEUE_LIMIT = 2 * 1024 * 1024;
+/** Received bytes gathered into one write. */
+const WRITE_BATCH = 4 * 1024 * 1024;
+/** How long received bytes wait for more before they are written anyway. */
+const SETTLE_MS = 20;
 /** Written bytes the hashing worker is told about at once. */
-const HASH_STEP = 4 * 1024 * 1024;
+const HASH_STEP = 16 * 1024 * 1024;
 /** The hashing worker's read buffer: small, as the bytes come back from the page cache. */
 const HASH_READ_BYTES = 1024 * 1024;
 
@@ -161,65 +167,98 @@ function startHasher(fd: number): Hasher {
   };
 }
 
+/** What is left of the chunks after their first `written` bytes. */
+function unwritten(chunks: readonly Uint8Array[], written: number): Uint8Array[] {
+  const rest: Uint8Array[] = [];
+  let skip = written;
+  for (const chunk of chunks) {
+    if (skip >= chunk.byteLength) {
+      skip -= chunk.byteLength;
+      continue;
+    }
+    rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
+    skip = 0;
+  }
+  return rest;
+}
+
 /**
- * Writes chunks at their place in the file in arrival order, one write in flight while the next chunks arrive, so
- * the network and the disk work at the same time. `onWritten` is told the file's written length after each write.
+ * The partial file as a stream's destination. Received chunks are gathered and written at their place in batches of
+ * `WRITE_BATCH` bytes, in arrival order, one batch in flight while the next gathers, so the network and the disk work
+ * at the same time: each write costs the main thread a trip to the thread pool, and a fast transfer brings thousands
+ * of small chunks. Bytes that stop coming are written after `SETTLE_MS`, so a stalled transfer keeps what it received.
+ * Never writes past `limit`; `onWritten` is told the file's written length after each write.
  */
-function positionalWriter(file: FileHandle, start: number, onWritten: (end: number) => void) {
-  let queue: Uint8Array[] = [];
-  let queued = 0;
+function fileSink(file: FileHandle, start: number, limit: number, onWritten: (end: number) => void) {
   let end = start;
-  let flight: Promise<void> | null = null;
+  let accepted = start;
+  let held: Buffer[] = [];
+  let heldBytes = 0;
+  let queue: Promise<void> = Promise.resolve();
   let failure: unknown = null;
-  const pump = () => {
-    if (flight || queue.length === 0 || failure !== null) return;
-    const chunks = queue;
-    const bytes = queued;
-    queue = [];
-    queued = 0;
-    flight = file.writev(chunks, end).then(
-      ({ bytesWritten }) => {
-        flight = null;
-        if (bytesWritten !== bytes) {
-          failure = new Error(`short write: ${bytesWritten} of ${bytes} bytes`);
+  let settle: ReturnType<typeof pace> | null = null;
+
+  const writeOut = async (chunks: Uint8Array[], bytes: number) => {
+    let left = bytes;
+    while (left > 0) {
+      const { bytesWritten } = await file.writev(chunks, end);
+      if (bytesWritten === 0) throw new Error(`the file took none of ${left} bytes`);
+      end += bytesWritten;
+      left -= bytesWritten;
+      onWritten(end);
+      // A short write is no failure yet: the rest goes again, and a full disk then says so itself.
+      if (left > 0) chunks = unwritten(chunks, bytesWritten);
+    }
+  };
+  /** Queues what is held for writing; answers once all queued is written. */
+  const flush = () => {
+    if (settle) clearPacing(settle);
+    settle = null;
+    if (heldBytes > 0) {
+      const [chunks, bytes] = [held, heldBytes];
+      held = [];
+      heldBytes = 0;
+      queue = queue.then(() => writeOut(chunks, bytes));
+      // A failed write ends the transfer at once, also one that was waiting for more bytes.
+      queue.catch((error: unknown) => {
+        failure ??= error;
+        stream.destroy(error as Error);
+      });
+    }
+    return queue;
+  };
+  const stream = new Writable({
+    // The batch being written and the one gathering: beyond that the transfer waits for the disk.
+    highWaterMark: WRITE_BATCH,
+    writev(entries, done) {
+      for (const { chunk } of entries) {
+        const bytes = (chunk as Buffer).byteLength;
+        if (failure === null && accepted + bytes > limit) failure = new DownloadFailure('too-large', `more than ${limit} bytes`);
+        if (failure !== null) {
+          done(failure as Error);
           return;
         }
-        end += bytes;
-        onWritten(end);
-        pump();
-      },
-      (error: unknown) => {
-        flight = null;
-        failure = error;
-      },
-    );
-  };
-  const check = () => {
-    if (failure !== null) throw failure;
-  };
-  const settle = async () => {
-    while (queued >= WRITE_QUEUE_LIMIT && flight) await flight;
-    check();
-  };
-  return {
-    /** Queues a chunk; answers a promise only when the reader has to wait for the disk. */
-    add(chunk: Uint8Array): Promise<void> | undefined {
-      check();
-      queue.push(chunk);
-      queued += chunk.byteLength;
-      pump();
-      return queued >= WRITE_QUEUE_LIMIT && flight ? settle() : undefined;
-    },
-    /** Waits for every queued chunk; answers the written length. */
-    async drain(): Promise<number> {
-      while (flight || (queue.length > 0 && failure === null)) {
-        pump();
-        if (flight) await flight;
+        accepted += bytes;
+        held.push(chunk as Buffer);
+        heldBytes += bytes;
       }
-      check();
-      return end;
+      if (heldBytes < WRITE_BATCH) {
+        settle ??= pace(() => void flush(), SETTLE_MS);
+        done();
+        return;
+      }
+      flush().then(() => done(), (error: unknown) => done(error as Error));
     },
-  };
+    final(done) {
+      flush().then(() => done(), (error: unknown) => done(error as Error));
+    },
+    destroy(error, done) {
+      // What was received is kept for a resume; a refused chunk was never held.
+      flush().then(() => done(error), () => done(error));
+    },
+  });
+  /** Why the file refused a write, if it did. */
+  return { stream, failure: () => failure };
 }
 
 /** The length of a partial file worth continuing: 0 when there is none or it is longer than the pin. */
@@ -248,23 +287,23 @@ async function openPartial(partial: string, mode: number): Promise<FileHandle> {
 }
 
 /** Checks the answer against the range asked for; answers the offset the body starts at. */
-function acceptAnswer(response: Response, from: number, size: number): number {
+function acceptAnswer(answer: StreamAnswer, from: number, size: number): number {
   let start = from;
-  if (from > 0 && response.status === 206) {
-    if (response.headers.get('content-range') !== `bytes ${from}-${size - 1}/${size}`) {
+  if (from > 0 && answer.status === 206) {
+    if (answer.header('content-range') !== `bytes ${from}-${size - 1}/${size}`) {
       throw new DownloadFailure('range', 'the server answered another range');
     }
-  } else if (response.status === 200) {
+  } else if (answer.status === 200) {
     // A server that ignores the range sends the whole file: it is written again from the start.
     start = 0;
   } else {
-    throw new DownloadFailure('status', `the server answered ${response.status}`);
+    throw new DownloadFailure('status', `the server answered ${answer.status}`);
   }
-  const declared = response.headers.get('content-length');
-  if (declared !== null && Number(declared) !== size - start) {
+  const declared = answer.header('content-length');
+  if (declared !== undefined && Number(declared) !== size - start) {
     throw new DownloadFailure('length', `the server declared ${declared} bytes instead of ${size - start}`);
   }
-  if (!response.body) throw new DownloadFailure('no-body', 'the answer has no body');
+  if (!answer.body) throw new DownloadFailure('no-body', 'the answer has no body');
   return start;
 }
 
@@ -278,40 +317,33 @@ export async function download(options: DownloadOptions): Promise<DownloadResult
   // One controller for the connection: the caller's signal and the idle limit both end it.
   const connection = new AbortController();
   let idleFired = false;
-  const idleFailure = () => new HttpFailure('idle', `no data for ${options.idleMs} ms`);
-  let exchange: Exchange | null = null;
   // The one idle timer: armed before the request, pushed back by every chunk without being made again.
   const idle = setTimeout(() => {
     idleFired = true;
-    if (exchange) exchange.abort(idleFailure());
-    else connection.abort(idleFailure());
+    connection.abort(new HttpFailure('idle', `no data for ${options.idleMs} ms`));
   }, options.idleMs);
   const onCancel = () => connection.abort(signal!.reason);
   signal?.addEventListener('abort', onCancel, { once: true });
 
   const outcome = (error: unknown): unknown => {
     if (signal?.aborted) return signal.reason;
-    if (idleFired || (error instanceof HttpFailure && error.kind === 'idle')) {
-      return new DownloadFailure('idle', `no data for ${options.idleMs} ms`);
-    }
-    if (error instanceof HttpFailure && error.kind === 'too-large') {
-      return new DownloadFailure('too-large', `more than ${size} bytes`);
-    }
+    if (idleFired) return new DownloadFailure('idle', `no data for ${options.idleMs} ms`);
     return error;
   };
 
+  let answer: StreamAnswer | null = null;
   let file: FileHandle | null = null;
   let hasher: Hasher | null = null;
   let received = 0;
   let trailing: ReturnType<typeof pace> | null = null;
   try {
     if (from < size) {
-      exchange = await openRequest(options.url, {
-        fetch: options.fetch,
+      answer = await openStream(options.url, {
+        request: options.request,
         headers: { ...options.headers, ...(from > 0 ? { range: `bytes=${from}-` } : {}) },
         signal: connection.signal,
       });
-      from = acceptAnswer(exchange.response, from, size);
+      from = acceptAnswer(answer, from, size);
     }
     file = await openPartial(options.partial, options.mode ?? 0o600);
     // Whatever lies past the kept bytes (an overlong file, or all of it on a restart) goes now.
@@ -320,7 +352,7 @@ export async function download(options: DownloadOptions): Promise<DownloadResult
     hasher.advance(from);
 
     let written = from;
-    if (exchange) {
+    if (answer) {
       options.onStart?.({ written: from, received: 0 });
       let toldAt = -Infinity;
       let toldWritten = from;
@@ -341,26 +373,23 @@ export async function download(options: DownloadOptions): Promise<DownloadResult
           pacedTell();
         }, PROGRESS_EVERY_MS - since);
       };
-      const writer = positionalWriter(file, from, (end) => {
+      const sink = fileSink(file, from, size, (end) => {
         received += end - written;
         written = end;
         hasher!.advance(end);
         pacedTell();
       });
-      const body = exchange;
+      const body = answer.body;
+      const flowing = pipeline(body, sink.stream);
+      body.on('data', (chunk: Buffer) => {
+        if (chunk.byteLength > 0) idle.refresh();
+      });
       try {
-        await readBody(body, size - from, {
-          collect: false,
-          onChunk: (chunk) => {
-            idle.refresh();
-            return chunk.byteLength > 0 ? writer.add(chunk) : undefined;
-          },
-        });
-      } finally {
-        // Bytes already received are kept for a resume; the failure that stopped the transfer is the one reported.
-        await writer.drain().catch(() => undefined);
+        await flowing;
+      } catch (error) {
+        // The file's own failure (a refused length, a full disk) as it is; the body's as a failed transfer.
+        throw sink.failure() ?? (connection.signal.aborted ? error : new HttpFailure('network', error instanceof Error ? error.message : String(error)));
       }
-      await writer.drain();
       tell();
     }
     clearTimeout(idle);
@@ -379,16 +408,16 @@ export async function download(options: DownloadOptions): Promise<DownloadResult
     await rename(options.partial, options.target);
     return { resumed: size - received, received };
   } catch (error) {
-    // Closes the connection when the body was not read to the end; harmless after a full read.
-    exchange?.abort();
     throw outcome(error);
   } finally {
     if (trailing) clearPacing(trailing);
     clearTimeout(idle);
     signal?.removeEventListener('abort', onCancel);
+    // Closes the connection whether or not the body was read to the end.
     connection.abort();
-    exchange?.done();
+    answer?.body.destroy();
     await hasher?.stop();
+    // Waits for a write still under way, so the kept bytes are all in the file.
     await file?.close();
   }
 }

@@ -1,7 +1,12 @@
 /**
  * The launcher's HTTP house rules, in one place: no redirects, no cache, a time limit (or an idle limit for
  * downloads), bodies read as streams under a byte ceiling, and a content-type check for JSON from the site.
+ * Documents go through `fetch`; large downloads through `openStream`, whose body is a Node stream: fetch hands each
+ * 16 KiB record through its web-stream machinery, which costs the main thread most of a fast download.
  */
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { Readable } from 'node:stream';
 
 export type HttpFailureKind =
   | 'network'
@@ -92,36 +97,14 @@ export async function open(url: string | URL, options: RequestOptions = {}): Pro
   return { response, abort, failure: () => failure, done, signal: controller.signal };
 }
 
-export interface ReadOptions {
-  /** Stop the read when no byte arrives for this long. */
-  readonly idleMs?: number;
-  /** Called with every chunk as it arrives. */
-  readonly onChunk?: (chunk: Uint8Array) => void | Promise<void>;
-  /** When false the chunks are only handed to `onChunk`, not collected. */
-  readonly collect?: boolean;
-}
-
 /** Reads a body as a stream and stops as soon as it passes `maxBytes`. */
-export async function readBody(exchange: Exchange, maxBytes: number, options: ReadOptions = {}): Promise<Buffer> {
+export async function readBody(exchange: Exchange, maxBytes: number): Promise<Buffer> {
   const body = exchange.response.body;
   const chunks: Uint8Array[] = [];
   let total = 0;
-  let idle: ReturnType<typeof setTimeout> | null = null;
-  // One timer for the whole body, pushed back by every chunk rather than made again.
-  const arm = () => {
-    if (options.idleMs === undefined) return;
-    if (idle) idle.refresh();
-    else {
-      idle = setTimeout(
-        () => exchange.abort(new HttpFailure('idle', `no data for ${options.idleMs} ms`)),
-        options.idleMs,
-      );
-    }
-  };
   try {
     if (!body) return Buffer.alloc(0);
     const reader = body.getReader();
-    arm();
     for (;;) {
       let step: ReadableStreamReadResult<Uint8Array>;
       try {
@@ -137,16 +120,84 @@ export async function readBody(exchange: Exchange, maxBytes: number, options: Re
         await reader.cancel().catch(() => undefined);
         throw tooLarge;
       }
-      arm();
-      if (options.collect !== false) chunks.push(step.value);
-      await options.onChunk?.(step.value);
+      chunks.push(step.value);
     }
     if (exchange.failure()) throw exchange.failure();
     return Buffer.concat(chunks);
   } finally {
-    if (idle) clearTimeout(idle);
     exchange.done();
   }
+}
+
+/** The head of an answer whose body is a Node stream, left unread. */
+export interface StreamAnswer {
+  readonly status: number;
+  /** A header by its lower-case name; absent when not sent. */
+  header(name: string): string | undefined;
+  readonly body: Readable;
+}
+
+export interface StreamRequestOptions {
+  readonly headers: Readonly<Record<string, string>>;
+  /** Ends the exchange, before or after the head arrived; the body then fails. */
+  readonly signal: AbortSignal;
+}
+
+/** Sends a GET and answers its head. The launcher's is `nodeRequest`; tests may give another. */
+export type StreamRequest = (url: URL, options: StreamRequestOptions) => Promise<StreamAnswer>;
+
+/**
+ * A GET through Node's own client on a connection of its own (closed when the answer ends or the signal fires),
+ * sending no cookie and no credentials, and asking for the bytes as stored, not compressed.
+ */
+export const nodeRequest: StreamRequest = (url, options) =>
+  new Promise((resolve, reject) => {
+    const send = url.protocol === 'http:' ? httpRequest : httpsRequest;
+    const request = send(url, { method: 'GET', headers: options.headers, agent: false, signal: options.signal });
+    request.once('response', (response: IncomingMessage) => {
+      // A connection lost before the caller reads the body leaves the body failed, for the reader to find, rather
+      // than an unheard error event.
+      response.on('error', () => undefined);
+      const header = (name: string) => {
+        const value = response.headers[name];
+        return Array.isArray(value) ? value.join(', ') : value;
+      };
+      resolve({ status: response.statusCode ?? 0, header, body: response });
+    });
+    // Also after the head arrived: the signal that ends the exchange then fails the request once more.
+    request.on('error', reject);
+    request.end();
+  });
+
+export interface StreamOptions {
+  readonly request?: StreamRequest;
+  readonly headers?: Record<string, string>;
+  readonly signal: AbortSignal;
+}
+
+/**
+ * Opens a download under the house rules: a redirect is refused, caches are told to answer afresh. The body is left
+ * unread for the caller, who bounds it and destroys it when done.
+ */
+export async function openStream(url: string, options: StreamOptions): Promise<StreamAnswer> {
+  const target = new URL(url);
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new HttpFailure('network', `unsupported address ${target.protocol}`);
+  let answer: StreamAnswer;
+  try {
+    answer = await (options.request ?? nodeRequest)(target, {
+      // The cache rules a fetch with `cache: 'no-store'` sends, and the stored bytes: the digest is of those.
+      headers: { 'cache-control': 'no-cache', pragma: 'no-cache', 'accept-encoding': 'identity', ...options.headers },
+      signal: options.signal,
+    });
+  } catch (error) {
+    if (options.signal.aborted) throw options.signal.reason;
+    throw new HttpFailure('network', error instanceof Error ? error.message : String(error));
+  }
+  if (answer.status >= 300 && answer.status < 400) {
+    answer.body.destroy();
+    throw new HttpFailure('redirect', `redirect refused (${answer.status})`, answer.status);
+  }
+  return answer;
 }
 
 /** True when the response declares the given media type (parameters such as charset are ignored). */

@@ -35,4 +35,6 @@ export interface LauncherConfig {
   readonly directConnectEnabled: boolean;
   /** A stand-in for the mod site's file host (HTTPS origin), set only by a development override. */
   readonly modDownloadOrigin?: string;
+  /** A stand-in for the mod site's image host (HTTPS origin), set only by a development override. */
+  readonly modImageOrigin?: string;
 }

@@ -177,7 +177,6 @@ async function startServices({ platform, options, flags, now, state, recordStage
     officialUrl: platform.configOverride ? config.rageInstaller.url : undefined,
     getDirectory: client.clientDirectory,
     findClient: client.findClient,
-    fetch,
     runInstaller: (file, root, hash, quiet) =>
       runNative(installerCommand(file, root, hash, { quiet, env: platform.env, ...wrapperRules }), runner),
     validateRoot: folderRule,
@@ -206,7 +205,6 @@ async function startServices({ platform, options, flags, now, state, recordStage
   // 11. The modification service on the client folder, asking before it replaces existing files.
   const mods = createModService({
     getDirectory: client.clientDirectory,
-    fetch,
     validateRoot: folderRule,
     guard,
     confirm: async (names, _count, folder) => {
@@ -215,6 +213,7 @@ async function startServices({ platform, options, flags, now, state, recordStage
     },
     onChange: (notification) => platform.window.emit('onMods', notification),
     downloadOrigin: config.modDownloadOrigin || undefined,
+    imageOrigin: config.modImageOrigin || undefined,
   });
   // 12. Lustrel, only in builds that switch it on: its profile in the per-user data folder, changed only after the
   // connection helper's guard passed, launching from there to the production server or the local one.

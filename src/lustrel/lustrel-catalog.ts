@@ -4,7 +4,8 @@
  */
 import { isRecord } from '../base/record.js';
 import type { LustrelKind } from '../contract/index.js';
-import { GIB, MIB, problem, validHash } from './lustrel-files.js';
+import { GIB, MIB, problem } from './lustrel-files.js';
+import { isSha256Hex } from '../base/digest.js';
 
 export const PREFIX = 'user_resources/global/game_resources/';
 export const PRESETS = ['lite', 'ultra'] as const;
@@ -81,7 +82,7 @@ function checkFiles(item: LustrelPackage, claims: Map<string, LustrelKind>): num
       !allowedTarget(file.target) ||
       file.source !== `${item.id}/${file.target.slice(PREFIX.length)}` ||
       own.has(file.target.toLowerCase()) ||
-      !validHash(file.sha256) ||
+      !isSha256Hex(file.sha256) ||
       typeof file.size !== 'number' ||
       !Number.isSafeInteger(file.size) ||
       file.size < 1 ||

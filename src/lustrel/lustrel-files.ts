@@ -30,11 +30,6 @@ export function problem(message: string): Problem {
   return codedProblem(message, 'MODS');
 }
 
-const DIGEST = /^[0-9a-f]{64}$/;
-
-export function validHash(value: unknown): value is string {
-  return typeof value === 'string' && DIGEST.test(value);
-}
 
 export function digest(bytes: Uint8Array): string {
   return digestBytes(bytes);

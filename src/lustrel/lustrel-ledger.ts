@@ -6,8 +6,9 @@
  */
 import { isRecord } from '../base/record.js';
 import { allowedTarget, ID, PRESETS, type LustrelKind } from './lustrel-catalog.js';
-import { problem, RECORDS_DAMAGED, readJson, validHash } from './lustrel-files.js';
+import { problem, RECORDS_DAMAGED, readJson } from './lustrel-files.js';
 import type { Digest } from '../base/content-store.js';
+import { isSha256Hex } from '../base/digest.js';
 
 export const SERVICE_FOLDER = '.quorvel-lustrel';
 export const LEDGER = `${SERVICE_FOLDER}/state.json`;
@@ -49,7 +50,7 @@ export const emptyLedger = (): Ledger => ({ schema: 2, enabled: false, packages:
 
 const damaged = () => problem(RECORDS_DAMAGED);
 const journalDamaged = () => problem(JOURNAL_DAMAGED);
-const digestOrNull = (value: unknown) => value === null || validHash(value);
+const digestOrNull = (value: unknown) => value === null || isSha256Hex(value);
 const own = (record: object, key: string) => Object.hasOwn(record, key);
 
 /** Every target some package claims. */
@@ -83,7 +84,7 @@ export function checkLedger(ledger: unknown): asserts ledger is Ledger {
     const targets = Object.entries(record.hashes);
     if (targets.length < 1 || targets.length > MAX_HASHES) throw damaged();
     for (const [target, sha256] of targets) {
-      if (!allowedTarget(target) || !validHash(sha256) || owners.has(target) || !own(originals, target)) throw damaged();
+      if (!allowedTarget(target) || !isSha256Hex(sha256) || owners.has(target) || !own(originals, target)) throw damaged();
       owners.set(target, id);
     }
   }
@@ -91,7 +92,7 @@ export function checkLedger(ledger: unknown): asserts ledger is Ledger {
   if (originalKeys.length !== owners.size || !originalKeys.every((target) => owners.has(target) && digestOrNull(originals[target]))) {
     throw damaged();
   }
-  if (!Object.entries(hashes).every(([target, sha256]) => owners.has(target) && validHash(sha256))) throw damaged();
+  if (!Object.entries(hashes).every(([target, sha256]) => owners.has(target) && isSha256Hex(sha256))) throw damaged();
   if (ledger.enabled && owners.size === 0) throw damaged();
 }
 

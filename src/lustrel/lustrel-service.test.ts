@@ -56,6 +56,10 @@ describe('mounting packs', () => {
     for (const target of [{ host: 'other.example', port: 22005 }, { host: PRODUCTION_HOST, port: 22006 }]) {
       await expect(service.launchFolder(target)).rejects.toThrow(refused('Профіль Lustrel призначений для запуску Quorvel.'));
     }
+    // A shipped host that is a name is no server the connection helper goes to; the local one still is.
+    const named = setup.service({ productionHost: 'play.quorvel.example' });
+    await expect(named.launchFolder({ host: 'play.quorvel.example', port: 22005 })).rejects.toThrow(refused('Профіль Lustrel призначений для запуску Quorvel.'));
+    expect(await named.launchFolder({ host: '127.0.0.1', port: 22005 })).toBe(setup.root);
   });
 
   it('switches everything off and on with the master switch, and one package with its own', async () => {

@@ -12,10 +12,12 @@ import path from 'node:path';
 import shippedCatalog from '../../data/lustrel-catalog.json' with { type: 'json' };
 import type { LustrelPackageView, LustrelProgress, LustrelSnapshot, LustrelStatus } from '../contract/index.js';
 import { createContentStore, type ContentStore, type Digest } from '../base/content-store.js';
+import { explainDiskFull } from '../base/disk-full.js';
 import { rollBack } from '../base/roll-back.js';
 import { problem as codedProblem } from '../base/problem.js';
+import { helperAccepts } from '../base/address.js';
 import { validateCatalog, type LustrelCatalog, type LustrelPackage } from './lustrel-catalog.js';
-import { atomic, digest, fileHash, json, problem, safe, stat, validHash } from './lustrel-files.js';
+import { atomic, digest, fileHash, json, problem, safe, stat } from './lustrel-files.js';
 import { checkLedger, claimed, emptyLedger, LEDGER, loadLedger, mounted, SERVICE_FOLDER, type Change, type Ledger } from './lustrel-ledger.js';
 import { createLustrelProfile, type LustrelProfile, type LustrelProfileOptions, type ProfileProgress } from './lustrel-profile.js';
 
@@ -54,8 +56,6 @@ export interface LustrelService {
   launchFolder(target: LaunchTarget): Promise<string | null>;
 }
 
-export const GAME_PORT = 22005;
-const LOOPBACK = '127.0.0.1';
 
 const WAIT = 'Дочекайся завершення роботи з Lustrel.';
 const UNKNOWN_ACTION = 'Невідома дія Lustrel.';
@@ -95,7 +95,6 @@ function lustrelStore(root: string): ContentStore {
       write: (relative, bytes) => atomic(root, relative, bytes),
       remove: (file) => rm(file, { force: true }),
       digest,
-      validHash,
     },
   });
 }
@@ -333,7 +332,8 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
     try {
       notify({ status: 'checking', percent: 0, error: null });
       await run(id, kind as LustrelActionKind);
-    } catch (error) {
+    } catch (raw) {
+      const error = explainDiskFull(raw, 'MODS');
       notify({ error: message(error) });
       throw error;
     } finally {
@@ -396,8 +396,8 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
     const ledger = await load();
     if (ledger.pending) throw problem(RECOVER_FIRST);
     if (!ledger.enabled || !Object.values(ledger.packages).some((record) => record.enabled)) return null;
-    const known = target.port === GAME_PORT && (target.host === options.productionHost || target.host === LOOPBACK);
-    if (!known) throw problem(OTHER_SERVER);
+    // Only the servers the connection helper goes to; a launch to any other would not start from the profile.
+    if (!helperAccepts(target, options.productionHost)) throw problem(OTHER_SERVER);
     checkComposition(ledger);
     await profile.verify();
     await checkInstalled(ledger);

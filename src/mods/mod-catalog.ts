@@ -2,6 +2,7 @@
 import type { ModPackageInfo } from '../contract/index.js';
 import { secureUrl } from '../base/address.js';
 import { isRecord } from '../base/record.js';
+import { isSha256Hex } from '../base/digest.js';
 
 export const MIB = 1024 * 1024;
 export const MAX_ARCHIVE_BYTES = 256 * MIB;
@@ -39,13 +40,9 @@ export interface ModCatalog {
   readonly packages: readonly ModPackage[];
 }
 
-const DIGEST = /^[0-9a-f]{64}$/;
 const ID = /^[a-z0-9-]{1,50}$/;
 const TARGET = /^user_resources\/global\/game_resources\/(?:common|x64)\/[A-Za-z0-9_./-]+\.(?:xml|dat|meta|fxc|rpf|ytd)$/;
 
-export function validHash(value: unknown): value is string {
-  return typeof value === 'string' && DIGEST.test(value);
-}
 
 function wholeNumber(value: unknown, min: number, max: number): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
@@ -106,7 +103,7 @@ export function validateCatalog(
       !ID.test(item.id) ||
       ids.has(item.id) ||
       !isRecord(archive) ||
-      !validHash(archive.sha256) ||
+      !isSha256Hex(archive.sha256) ||
       !wholeNumber(archive.size, 0, MAX_ARCHIVE_BYTES) ||
       typeof archive.url !== 'string' ||
       !archive.url.startsWith(downloadPrefix) ||
@@ -125,7 +122,7 @@ export function validateCatalog(
         !validTarget(file.target) ||
         targets.has(file.target.toLowerCase()) ||
         (spellings.get(file.target.toLowerCase()) ?? file.target) !== file.target ||
-        !validHash(file.sha256) ||
+        !isSha256Hex(file.sha256) ||
         !wholeNumber(file.size, 1, MAX_FILE_BYTES) ||
         typeof file.entry !== 'string' ||
         stripped(file.entry, strip) !== file.target
@@ -153,6 +150,17 @@ export function rebaseCatalog(document: ModCatalog, origin: string): ModCatalog 
     packages: document.packages.map((item) => ({
       ...item,
       archive: { ...item.archive, url: new URL(new URL(item.archive.url).pathname, origin).href },
+    })),
+  };
+}
+
+/** The same catalogue with every screenshot shown from the same path on another origin; for the stand-in site. */
+export function rebaseImages(document: ModCatalog, origin: string): ModCatalog {
+  return {
+    ...document,
+    packages: document.packages.map((item) => ({
+      ...item,
+      images: item.images.map((image) => ({ ...image, url: new URL(new URL(image.url).pathname, origin).href })),
     })),
   };
 }

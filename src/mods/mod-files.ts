@@ -10,7 +10,6 @@ import { createContentStore, type ContentStore } from '../base/content-store.js'
 import { DigestFailure, digestBytes, digestFile } from '../base/digest.js';
 import { writeFileAtomic } from '../base/files.js';
 import { problem } from '../base/problem.js';
-import { validHash } from './mod-catalog.js';
 
 export const SERVICE_FOLDER = '.quorvel-mods';
 export const MAX_HASHED_BYTES = 512 * 1024 * 1024;
@@ -158,7 +157,6 @@ export function modStore(root: string, walked?: WalkedFolders): ContentStore {
       write: (relative, bytes) => atomic(root, relative, bytes, walked),
       remove: (file) => rm(file, { force: true }),
       digest: digestBytes,
-      validHash,
     },
   });
 }

@@ -5,7 +5,7 @@
 import { lstat } from 'node:fs/promises';
 import { FileRefused, readFileCapped } from '../base/files.js';
 import { problem } from '../base/problem.js';
-import { MIB, validHash, type ModPackage } from './mod-catalog.js';
+import { MIB, type ModPackage } from './mod-catalog.js';
 import { rollBack } from '../base/roll-back.js';
 import { atomic, fileHash, location, modStore, safe, SERVICE_FOLDER, type WalkedFolders } from './mod-files.js';
 import { isRecord } from '../base/record.js';
@@ -22,6 +22,7 @@ const CHANGED_BEFORE_RECOVERY = 'Файли змінено іншою прогр
 
 export type { Digest } from '../base/content-store.js';
 import type { Digest } from '../base/content-store.js';
+import { isSha256Hex } from '../base/digest.js';
 
 export interface InstallRecord {
   readonly previous: Readonly<Record<string, Digest>>;
@@ -62,7 +63,7 @@ export function indexCatalog(packages: readonly ModPackage[]): CatalogIndex {
   return { byId, targets, fileCount };
 }
 
-const digestOrNull = (value: unknown) => value === null || validHash(value);
+const digestOrNull = (value: unknown) => value === null || isSha256Hex(value);
 
 /** Rules 1 and 2: an object of catalogue ids whose records name exactly the package's targets. */
 function checkInstalled(value: unknown, index: CatalogIndex): Installed {

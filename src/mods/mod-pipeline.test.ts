@@ -49,7 +49,6 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
 function pipeline(extra: { extract?: Parameters<typeof createPipeline>[0]['extract'] } = {}) {
   const reports: Parameters<Report>[] = [];
   const value = createPipeline({
-    fetch,
     idleMs: IDLE_MS,
     extract: extra.extract ?? unpack,
     report: (...args) => reports.push(args),

@@ -10,7 +10,7 @@ import { lstat, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { digestBytes } from '../base/digest.js';
 import { download as baseDownload, DownloadFailure } from '../base/download.js';
-import type { Fetch } from '../base/http.js';
+import type { StreamRequest } from '../base/http.js';
 import { problem } from '../base/problem.js';
 import type { ModFile, ModPackage } from './mod-catalog.js';
 import { fileHash, LINK_OR_INVALID, location, readWhole, restore, safe, SERVICE_FOLDER, type WalkedFolders } from './mod-files.js';
@@ -171,7 +171,7 @@ function runTool(
 }
 
 export interface PipelineOptions {
-  readonly fetch: Fetch;
+  readonly request?: StreamRequest;
   readonly idleMs: number;
   readonly extract: Extract;
   readonly report: Report;
@@ -222,7 +222,7 @@ export function createPipeline(options: PipelineOptions): Pipeline {
         partial,
         target: cache,
         mode: 0o600,
-        fetch: options.fetch,
+        request: options.request,
         headers: { accept: 'application/octet-stream' },
         idleMs: options.idleMs,
         signal,

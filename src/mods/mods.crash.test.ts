@@ -34,7 +34,6 @@ async function preparedFolder(): Promise<string> {
 function service(root: string) {
   return createModService({
     getDirectory: () => root,
-    fetch,
     validateRoot: (folder) => folder,
     catalog: rebaseCatalog(fixture.catalog, ORIGIN),
     readStatfs: async () => ({ bavail: 1_000_000_000, bsize: 4096 }),

@@ -37,7 +37,6 @@ function service(root: string, extra: Partial<ModServiceOptions> = {}) {
   const questions: { names: readonly string[]; count: number; folder: string }[] = [];
   const mods = createModService({
     getDirectory: () => root,
-    fetch,
     validateRoot: (folder) => folder,
     catalog: fixture.catalog,
     downloadPrefix: `${site.origin}/uploads/`,
@@ -311,7 +310,6 @@ describe('snapshot, ledger and readiness', () => {
   it('judges the chosen folder by the client folder rule it is given', async () => {
     const mods = createModService({
       getDirectory: () => 'relative\\folder',
-      fetch,
       catalog: fixture.catalog,
       downloadPrefix: `${site.origin}/uploads/`,
       validateRoot: validateDirectory,

@@ -6,14 +6,15 @@
  * file changes, each file is checked against the expected digest right before it is replaced, and a failure rolls
  * the folder back. An interrupted transaction blocks launching until `recover` has run.
  */
-import { statfs, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import shippedCatalog from '../../data/mod-catalog.json' with { type: 'json' };
 import type { ModPackageView, ModProgress, ModsProgress, ModsSnapshot } from '../contract/index.js';
-import type { Fetch } from '../base/http.js';
+import type { StreamRequest } from '../base/http.js';
 import { problem } from '../base/problem.js';
-import { MIB, MOD_DOWNLOAD_PREFIX, rebaseCatalog, validateCatalog, type ModPackage } from './mod-catalog.js';
+import { MIB, MOD_DOWNLOAD_PREFIX, rebaseCatalog, rebaseImages, validateCatalog, type ModPackage } from './mod-catalog.js';
 import { digestBytes } from '../base/digest.js';
+import { explainDiskFull } from '../base/disk-full.js';
 import { assertStored, fileHash, readWhole, restore, safe, walkedFolders, type WalkedFolders } from './mod-files.js';
 import {
   emptyLedger,
@@ -28,6 +29,7 @@ import {
   type Ledger,
 } from './mod-ledger.js';
 import { cancelled, createPipeline, unpack, type Extract } from './mod-pipeline.js';
+import { enoughFreeSpace, type ReadStatfs } from '../base/free-space.js';
 
 export { validateCatalog } from './mod-catalog.js';
 export { fileHash } from './mod-files.js';
@@ -35,15 +37,11 @@ export { unpack } from './mod-pipeline.js';
 
 export type ModKind = 'install' | 'remove' | 'recover';
 
-export interface Statfs {
-  readonly bavail: number;
-  readonly bsize: number;
-}
-
 export interface ModServiceOptions {
   /** The client folder as chosen in the settings, or an empty text. */
   readonly getDirectory: () => string;
-  readonly fetch: Fetch;
+  /** The HTTP client of archive downloads; Node's own, which sends no cookie or credentials, by default. */
+  readonly request?: StreamRequest;
   /** Completes only when files in the folder may be changed (the connection helper's guard mode). */
   readonly guard?: (folder: string) => Promise<unknown>;
   /** Asks whether existing files may be replaced. */
@@ -53,12 +51,14 @@ export interface ModServiceOptions {
   readonly extract?: Extract;
   /** The client folder rule, given by the launcher: answers the normalised folder or fails with its own message. */
   readonly validateRoot: (folder: string) => string | Promise<string>;
-  readonly readStatfs?: (folder: string) => Promise<Statfs>;
+  readonly readStatfs?: ReadStatfs;
   readonly downloadIdleMs?: number;
   /** Where archives may come from; the mod site's file host unless a stand-in serves them. */
   readonly downloadPrefix?: string;
   /** A stand-in file host: every archive is fetched from this HTTPS origin's `/uploads/` instead. */
   readonly downloadOrigin?: string;
+  /** A stand-in image host: every screenshot is shown from the same path on this HTTPS origin instead. */
+  readonly imageOrigin?: string;
   readonly now?: () => number;
 }
 
@@ -92,21 +92,31 @@ export function modSourceUrl(id: unknown, document: unknown = shippedCatalog): s
   return found.sourceUrl;
 }
 
-async function defaultStatfs(folder: string): Promise<Statfs> {
-  const info = await statfs(folder);
-  return { bavail: Number(info.bavail), bsize: Number(info.bsize) };
-}
-
 const copy = (installed: Installed): Installed => structuredClone(installed);
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The checked catalogue; a stand-in file host takes over every archive address, which is then checked again. */
 function catalogue(options: ModServiceOptions): readonly ModPackage[] {
-  const packages = validateCatalog(options.catalog ?? shippedCatalog, options.downloadPrefix ?? MOD_DOWNLOAD_PREFIX);
-  if (!options.downloadOrigin) return packages;
-  const origin = new URL(options.downloadOrigin);
+  let packages = validateCatalog(options.catalog ?? shippedCatalog, options.downloadPrefix ?? MOD_DOWNLOAD_PREFIX);
+  if (options.downloadOrigin) {
+    const origin = httpsOrigin(options.downloadOrigin);
+    packages = validateCatalog(rebaseCatalog({ schema: 1, packages }, origin), `${origin}/uploads/`);
+  }
+  // Last, from addresses already checked on the image host, onto an origin checked here.
+  if (options.imageOrigin) packages = rebaseImages({ schema: 1, packages }, pictureOrigin(options.imageOrigin)).packages;
+  return packages;
+}
+
+function httpsOrigin(value: string): string {
+  const origin = new URL(value);
   if (origin.protocol !== 'https:') throw new Error('Invalid mod catalog');
-  return validateCatalog(rebaseCatalog({ schema: 1, packages }, origin.origin), `${origin.origin}/uploads/`);
+  return origin.origin;
+}
+
+/** Pictures only ever reach the page; a loopback stand-in may serve them over plain HTTP, which the page's browser trusts. */
+function pictureOrigin(value: string): string {
+  const origin = new URL(value);
+  return origin.protocol === 'http:' && origin.hostname === '127.0.0.1' ? origin.origin : httpsOrigin(value);
 }
 
 export function createModService(options: ModServiceOptions): ModService {
@@ -114,7 +124,6 @@ export function createModService(options: ModServiceOptions): ModService {
   const index = indexCatalog(packages);
   const guard = options.guard ?? (async () => undefined);
   const confirm = options.confirm ?? (async () => true);
-  const readStatfs = options.readStatfs ?? defaultStatfs;
   const now = options.now ?? Date.now;
 
   let progress: ModProgress = { status: 'idle', activeId: null, percent: 0, error: null, revision: 1 };
@@ -128,7 +137,7 @@ export function createModService(options: ModServiceOptions): ModService {
   }
 
   const pipeline = createPipeline({
-    fetch: options.fetch,
+    request: options.request,
     idleMs: options.downloadIdleMs ?? 30_000,
     extract: options.extract ?? unpack,
     report: (status, percent) => update({ status, percent }),
@@ -167,8 +176,7 @@ export function createModService(options: ModServiceOptions): ModService {
     if (install) {
       for (const item of plan) needed += item.archive.size + 3 * item.files.reduce((sum, file) => sum + file.size, 0);
     }
-    const { bavail, bsize } = await readStatfs(root);
-    if (bavail * bsize < needed) throw problem(NO_SPACE, 'MODS');
+    if (!(await enoughFreeSpace(root, needed, { readStatfs: options.readStatfs }))) throw problem(NO_SPACE, 'MODS');
   }
 
   /** What is at a target now; a file found there is stored first, as the backup. */
@@ -267,8 +275,9 @@ export function createModService(options: ModServiceOptions): ModService {
       await guard(root);
 
       ledger = { schema: 1, installed: ledger.installed, pending: { before, changes } };
-      owned = true;
       await save(root, ledger, walked);
+      // Only a journal that reached the disk is this operation's to roll back; a failed save left the old ledger.
+      owned = true;
       update({ status: kind === 'install' ? 'installing' : 'removing', percent: 0 });
       let done = 0;
       for (const change of changes) {
@@ -304,7 +313,8 @@ export function createModService(options: ModServiceOptions): ModService {
     running = controller;
     try {
       await run(typeof id === 'string' ? id : '', kind as ModKind, controller.signal);
-    } catch (error) {
+    } catch (raw) {
+      const error = explainDiskFull(raw, 'MODS');
       update({ status: 'error', activeId: null, error: message(error) });
       throw error;
     } finally {

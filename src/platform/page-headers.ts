@@ -20,11 +20,11 @@ export const PAGE_TYPES: Readonly<Record<string, string>> = Object.freeze({
 export const PAGE_CONTENT_POLICY = contentPolicy({ imageHost: MOD_IMAGE_HOST, header: true });
 
 /** The headers every file of the interface is answered with, whichever host serves it. */
-export function pageHeaders(type: string): Record<string, string> {
+export function pageHeaders(type: string, policy: string = PAGE_CONTENT_POLICY): Record<string, string> {
   return {
     'content-type': type,
     'cache-control': 'no-store',
-    'content-security-policy': PAGE_CONTENT_POLICY,
+    'content-security-policy': policy,
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'DENY',
     'referrer-policy': 'no-referrer',

@@ -2,6 +2,7 @@ import { lstat, mkdir } from 'node:fs/promises';
 import { createConnection, type Socket } from 'node:net';
 import path from 'node:path';
 import type { ServerTarget } from '../base/launcher-config.js';
+import { GAME_PORT, LOOPBACK } from '../base/address.js';
 import { createWriteChain, readJsonFile, writeFileAtomic } from '../base/files.js';
 import { problem } from '../base/problem.js';
 import { isRecord } from '../base/record.js';
@@ -9,8 +10,8 @@ import { isRecord } from '../base/record.js';
 /** The game server on the player's own computer, used while the local server mode is on. */
 export const LOCAL_SERVER: Readonly<{ name: string; host: string; port: number }> = Object.freeze({
   name: 'Quorvel • Локальний тест',
-  host: '127.0.0.1',
-  port: 22005,
+  host: LOOPBACK,
+  port: GAME_PORT,
 });
 
 /** The local server answers its probe one port above the game port. */

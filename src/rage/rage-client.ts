@@ -1,15 +1,18 @@
 // House plan: src/rage is a service (the client: folder rule, discovery, installer, integrity, resources, the
 // connection helper). It stands on base/ and contract/; a service outside it gets the folder rule from the launcher.
 import type { Stats } from 'node:fs';
-import { lstat, mkdir, stat, statfs } from 'node:fs/promises';
+import { lstat, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { IntegrityRecord as SnapshotIntegrity, ProjectSnapshot, Verification } from '../contract/index.js';
 import { digestFile } from '../base/digest.js';
+import { explainDiskFull } from '../base/disk-full.js';
 import { download as baseDownload, DownloadFailure } from '../base/download.js';
-import type { Fetch } from '../base/http.js';
+import type { StreamRequest } from '../base/http.js';
 import { errorCode, problem } from '../base/problem.js';
 import { validateDirectory } from './client-folder.js';
 import { inspectRageIntegrity, type IntegrityRecord } from './rage-integrity.js';
+import { isSha256Hex } from '../base/digest.js';
+import { enoughFreeSpace, type ReadStatfs } from '../base/free-space.js';
 
 // ---------------------------------------------------------------------------------------------
 // Installer policy
@@ -22,7 +25,6 @@ export const MAX_INSTALLER_SIZE = 512 * 1024 * 1024;
 export const MINIMUM_FREE = 1024 ** 3;
 
 export const NOT_CONFIGURED = 'Завантаження RAGE MP ще не налаштовано.';
-const DIGEST = /^[0-9a-f]{64}$/;
 
 export interface InstallerPolicy {
   readonly url: string;
@@ -44,7 +46,7 @@ export function installerPolicy(raw: unknown, officialUrl: string = OFFICIAL_INS
   if (typeof size !== 'number' || !Number.isInteger(size) || size < MIN_INSTALLER_SIZE || size > MAX_INSTALLER_SIZE) {
     throw refuse();
   }
-  if (typeof record.sha256 !== 'string' || !DIGEST.test(record.sha256)) throw refuse();
+  if (!isSha256Hex(record.sha256)) throw refuse();
   if (record.version !== undefined && typeof record.version !== 'string') throw refuse();
   return Object.freeze({ url: record.url, size, sha256: record.sha256, version: record.version ?? null });
 }
@@ -93,11 +95,6 @@ export type PrepareResources = (
   options: { readonly quick: boolean },
 ) => Promise<ResourceAnswer>;
 
-export interface Statfs {
-  readonly bavail: number | bigint;
-  readonly bsize: number | bigint;
-}
-
 export interface RageClientOptions {
   /** The configuration's `rageInstaller`. */
   readonly installer: unknown;
@@ -109,11 +106,12 @@ export interface RageClientOptions {
   readonly findClient: () => Promise<string | null>;
   /** Runs the installer command and resolves once it exited with 0. */
   readonly runInstaller: (file: string, root: string, hash: string, quiet: boolean) => Promise<unknown>;
-  readonly fetch?: Fetch;
+  /** The HTTP client of the installer download; Node's own, which sends no cookie or credentials, by default. */
+  readonly request?: StreamRequest;
   readonly prepareResources?: PrepareResources;
   readonly checkIntegrity?: (root: string) => Promise<IntegrityRecord>;
   readonly onChange?: (snapshot: ProjectSnapshot) => void;
-  readonly readStatfs?: (folder: string) => Promise<Statfs>;
+  readonly readStatfs?: ReadStatfs;
   readonly now?: () => number;
   readonly validateRoot?: (value: unknown) => string;
   readonly pathApi?: path.PlatformPath;
@@ -165,9 +163,7 @@ async function realFolder(folder: string, message: string): Promise<void> {
 
 export function createRageClient(options: RageClientOptions): RageClient {
   const policy = installerPolicy(options.installer, options.officialUrl);
-  const fetch = options.fetch ?? globalThis.fetch;
   const checkIntegrity = options.checkIntegrity ?? ((root: string) => inspectRageIntegrity(root));
-  const readStatfs = options.readStatfs ?? ((folder: string) => statfs(folder));
   const now = options.now ?? Date.now;
   const validateRoot = options.validateRoot ?? validateDirectory;
   const paths = options.pathApi ?? path.win32;
@@ -234,11 +230,6 @@ export function createRageClient(options: RageClientOptions): RageClient {
   async function validInstaller(file: string): Promise<boolean> {
     const info = await fileRule(file);
     return info !== null && info.size === policy.size && (await digestFile(file, { noFollow: true })) === policy.sha256;
-  }
-
-  async function freeBytes(folder: string): Promise<number> {
-    const info = await readStatfs(folder);
-    return Number(info.bavail) * Number(info.bsize);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -354,7 +345,9 @@ export function createRageClient(options: RageClientOptions): RageClient {
         checkPause();
         return publishFor(ticket, { state: 'downloaded', completedBytes: size, completedFiles: 1, percent: 100 });
       }
-      if ((await freeBytes(root)) < MINIMUM_FREE) throw problem(MESSAGES.noSpace, 'VALIDATION');
+      if (!(await enoughFreeSpace(root, MINIMUM_FREE, { readStatfs: options.readStatfs, pathApi: paths }))) {
+        throw problem(MESSAGES.noSpace, 'VALIDATION');
+      }
       await fileRule(partial);
       checkPause();
       const started = now();
@@ -367,7 +360,7 @@ export function createRageClient(options: RageClientOptions): RageClient {
         target: complete,
         resume: true,
         mode: 0o644,
-        fetch: (input, init) => fetch(input, { ...init, credentials: 'omit' }),
+        request: options.request,
         idleMs,
         signal: handle.signal,
         now,
@@ -385,7 +378,8 @@ export function createRageClient(options: RageClientOptions): RageClient {
         throw downloadProblem(error);
       });
       return publishFor(ticket, { state: 'downloaded', completedBytes: size, completedFiles: 1, percent: 100, bytesPerSecond: 0 });
-    } catch (error) {
+    } catch (raw) {
+      const error = explainDiskFull(raw, 'VALIDATION');
       if (errorCode(error) === 'DOWNLOAD_TIMEOUT') {
         publishFor(ticket, { state: 'error', bytesPerSecond: 0, error: (error as Error).message });
         throw error;
@@ -475,7 +469,8 @@ export function createRageClient(options: RageClientOptions): RageClient {
           verification: prepared ? (quick ? 'quick-current' : 'resources-current') : 'local-structure',
           integrity,
         });
-      } catch (error) {
+      } catch (raw) {
+        const error = explainDiskFull(raw, 'VALIDATION');
         const message = error instanceof Error ? error.message : String(error);
         publishFor(ticket, { state: 'error', verification: 'failed', error: message }, ['integrity']);
         throw problem(message, 'VALIDATION');

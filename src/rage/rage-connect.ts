@@ -2,21 +2,19 @@ import { randomBytes } from 'node:crypto';
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
-import { isIPv4 } from 'node:net';
 import path from 'node:path';
 import { digestHandle } from '../base/digest.js';
 import { readFileCapped } from '../base/files.js';
 import { problem, type Problem } from '../base/problem.js';
 import { HELPER_NAME, readCefManifest } from './rage-cef.js';
 import { validateDirectory } from './client-folder.js';
+import { isSha256Hex } from '../base/digest.js';
+import { GAME_PORT, helperAccepts } from '../base/address.js';
 
 export type ConnectMode = 'launch' | 'prepare' | 'guard';
 export const CONNECT_MODES: readonly ConnectMode[] = ['launch', 'prepare', 'guard'];
 
-export const GAME_PORT = 22005;
-export const LOOPBACK = '127.0.0.1';
 const JOB_ID = /^[0-9a-f]{32}$/;
-const DIGEST = /^[0-9a-f]{64}$/;
 const HELPER_MIN_BYTES = 1024;
 const HELPER_MAX_BYTES = 128 * 1024 * 1024;
 const PROGRESS_MAX_BYTES = 1024 * 1024;
@@ -200,15 +198,11 @@ export function helperCommand(input: RunRequestInput, context: CommandContext): 
   const directory = (context.validateDirectory ?? validateDirectory)(input.directory);
   const { file, hash, host, port, parent, mode, jobId } = input;
   if (!CONNECT_MODES.includes(mode as ConnectMode) || typeof jobId !== 'string' || !JOB_ID.test(jobId)) throw failure(10);
-  const hosts = [LOOPBACK, ...(isIPv4(context.productionHost) ? [context.productionHost] : [])];
   if (
-    typeof host !== 'string' ||
-    !hosts.includes(host) ||
-    port !== GAME_PORT ||
+    !helperAccepts({ host, port }, context.productionHost) ||
     !Number.isInteger(parent) ||
     (parent as number) < 1 ||
-    typeof hash !== 'string' ||
-    !DIGEST.test(hash) ||
+    !isSha256Hex(hash) ||
     typeof file !== 'string' ||
     !path.win32.isAbsolute(file) ||
     path.win32.basename(file) !== HELPER_NAME
@@ -220,7 +214,7 @@ export function helperCommand(input: RunRequestInput, context: CommandContext): 
     file,
     hash,
     directory,
-    host,
+    host: host as string,
     port: GAME_PORT,
     parent: parent as number,
     mode: checkedMode,

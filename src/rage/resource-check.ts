@@ -5,6 +5,7 @@ import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { readJsonFile, writeFileAtomic } from '../base/files.js';
+import { isSha256Hex } from '../base/digest.js';
 
 /** The server target the cache is keyed to. */
 export interface ResourceTarget {
@@ -47,7 +48,6 @@ export type ResourceCheck = (
   options?: { readonly quick?: boolean },
 ) => Promise<ResourceCheckResult>;
 
-const DIGEST = /^[0-9a-f]{64}$/;
 const CACHE_MAX_BYTES = 4096;
 const CACHE_LIFETIME_MS = 7 * 86_400_000;
 
@@ -87,9 +87,7 @@ export function createResourceCheck(options: ResourceCheckOptions): ResourceChec
 
   async function check(root: string, onProgress?: Progress, { quick = false } = {}): Promise<ResourceCheckResult> {
     const status = await options.getStatus();
-    const revision = typeof status.resourceRevision === 'string' && DIGEST.test(status.resourceRevision)
-      ? status.resourceRevision
-      : null;
+    const revision = isSha256Hex(status.resourceRevision) ? status.resourceRevision : null;
     const identity = resourceIdentity(root, options.target);
     if (quick) {
       if (revision === null || status.state !== 'online') return { prepared: false, quick: true };

@@ -6,9 +6,9 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { problem } from '../base/problem.js';
 import { FOLDER_FORM, validateDirectory } from './client-folder.js';
+import { isSha256Hex } from '../base/digest.js';
 
 const win = path.win32;
-const DIGEST = /^[0-9a-f]{64}$/;
 
 export interface CommandRecord {
   readonly file: string;
@@ -102,7 +102,7 @@ export function installerCommand(
   options: WrapperOptions & { readonly quiet?: boolean } = {},
 ): CommandRecord {
   const folder = (options.validateDirectory ?? validateDirectory)(directory);
-  if (typeof hash !== 'string' || !DIGEST.test(hash)) throw problem(BAD_HASH, 'VALIDATION');
+  if (!isSha256Hex(hash)) throw problem(BAD_HASH, 'VALIDATION');
   if (typeof file !== 'string' || file === '' || file.includes('\0')) throw new Error('installer file must be a path');
   const systemRoot = systemRootOf(options);
   const env = { ...(options.env ?? process.env), PSModulePath: win.join(win.dirname(powershell(systemRoot)), 'Modules') };

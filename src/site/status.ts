@@ -6,6 +6,7 @@ import { secureUrl, validHost } from '../base/address.js';
 import type { LauncherConfig } from '../base/launcher-config.js';
 import { open, readJson, type Fetch } from '../base/http.js';
 import { isRecord } from '../base/record.js';
+import { isSha256Hex } from '../base/digest.js';
 
 /** RAGE Multiplayer's public list of announced servers, keyed by address and port. */
 export const MASTER_LIST_URL = 'https://cdn.rage.mp/master/';
@@ -23,7 +24,6 @@ export const MASTER_LIST_TIMEOUT_MS = 8000;
 export const STATUS_MAX_BYTES = 8 * 1024 * 1024;
 export const DNS_TIMEOUT_MS = 5000;
 const MAX_SLOTS = 100_000;
-const REVISION = /^[0-9a-f]{64}$/;
 
 export type StatusSnapshot = ServerStatusSnapshot;
 
@@ -146,7 +146,7 @@ export function createStatusService(options: StatusServiceOptions): StatusServic
       }
     }
     const snapshot = parseStatus(document, at);
-    if (snapshot.state === 'online' && typeof document.resourceRevision === 'string' && REVISION.test(document.resourceRevision)) {
+    if (snapshot.state === 'online' && isSha256Hex(document.resourceRevision)) {
       return { ...snapshot, resourceRevision: document.resourceRevision };
     }
     return snapshot;

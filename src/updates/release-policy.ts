@@ -1,5 +1,6 @@
 import { createPublicKey, verify } from 'node:crypto';
 import { isRecord } from '../base/record.js';
+import { isSha256Hex } from '../base/digest.js';
 
 /**
  * Whether a published launcher release can be trusted: the signed envelope of the release channel, the fields of
@@ -28,7 +29,6 @@ export const MAX_INSTALLER_BYTES = 1024 ** 3;
 
 const VERSION = /^(\d{1,6})\.(\d{1,6})\.(\d{1,6})$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-const SHA256_HEX = /^[0-9a-f]{64}$/;
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
 const SIGNATURE_BYTES = 64;
 
@@ -120,8 +120,7 @@ export function launcherPolicy(envelope: unknown, key: string, origin: string): 
     !Number.isInteger(size) ||
     size < MIN_INSTALLER_BYTES ||
     size > MAX_INSTALLER_BYTES ||
-    typeof record.sha256 !== 'string' ||
-    !SHA256_HEX.test(record.sha256) ||
+    !isSha256Hex(record.sha256) ||
     typeof record.sha512 !== 'string' ||
     !SHA512_BASE64.test(record.sha512)
   ) {

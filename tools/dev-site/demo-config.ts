@@ -13,6 +13,7 @@ export function demoConfig(site: DevSite): Record<string, unknown> {
     updateUrl: `${site.origin}/launcher/updates/channel.json`,
     releasePublicKey: site.releasePublicKey,
     modDownloadOrigin: site.origin,
+    modImageOrigin: site.imageOrigin,
     rageInstaller: standInInstallerConfig(site.origin),
   };
 }

@@ -1,13 +1,19 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { makeCertificate, type TlsPair } from './certificate.js';
 import type { Route, RouteModule, SiteContext } from './route-kit.js';
-import { routeTable } from './routes.js';
+import { imageRouteTable, routeTable } from './routes.js';
 
 export interface DevSite extends SiteContext {
   readonly port: number;
+  /**
+   * The stand-in of the mod site's image host, `http://127.0.0.1:PORT`: plain HTTP on loopback, since the page's
+   * browser does not trust the stand-in certificate the way the launcher process does.
+   */
+  readonly imageOrigin: string;
   readonly tls: TlsPair;
   close(): Promise<void>;
   /** Stops answering (connections refused) while keeping every account and switch, as a site outage does. */
@@ -20,6 +26,8 @@ export interface DevSiteOptions {
   readonly port?: number;
   readonly tls?: TlsPair;
   readonly modules?: readonly RouteModule[];
+  /** The routes of the image host (default: the catalogue's screenshots). */
+  readonly imageModules?: readonly RouteModule[];
 }
 
 /** The certificate the test run made at its start, when there is one (see tools/test-setup). */
@@ -34,9 +42,10 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
   const tls = options.tls ?? (await sharedCertificate()) ?? (await makeCertificate());
   const switches = new Map<string, unknown>();
   let routes: readonly Route[] = [];
-  const server = createServer({ cert: tls.cert, key: tls.key }, (request, response) => {
+  let imageRoutes: readonly Route[] = [];
+  const answer = (table: () => readonly Route[]) => (request: IncomingMessage, response: ServerResponse) => {
     const url = new URL(request.url ?? '/', 'https://127.0.0.1');
-    const route = routes.find(
+    const route = table().find(
       (candidate) =>
         candidate.method === request.method &&
         (typeof candidate.path === 'string' ? candidate.path === url.pathname : candidate.path.test(url.pathname)),
@@ -49,22 +58,31 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
       if (!response.headersSent) response.writeHead(500, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ error: String(error) }));
     });
-  });
-  const listen = (port: number) =>
+  };
+  const server = createServer({ cert: tls.cert, key: tls.key }, answer(() => routes));
+  const images = createHttpServer(answer(() => imageRoutes));
+  const listen = (target: Server, port: number) =>
     new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => {
-        server.off('error', reject);
+      target.once('error', reject);
+      target.listen(port, '127.0.0.1', () => {
+        target.off('error', reject);
         resolve();
       });
     });
-  const stop = () =>
+  const stopOne = (target: Server) =>
     new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
+      if (!target.listening) return resolve();
+      target.closeAllConnections();
+      target.close(() => resolve());
     });
-  await listen(options.port ?? 0);
+  const stop = () => Promise.all([stopOne(server), stopOne(images)]).then(() => undefined);
+  await listen(server, options.port ?? 0);
+  await listen(images, 0).catch(async (error: unknown) => {
+    await stop();
+    throw error;
+  });
   const port = (server.address() as AddressInfo).port;
+  const imagePort = (images.address() as AddressInfo).port;
   const origin = `https://127.0.0.1:${port}`;
   const release = generateKeyPairSync('ed25519');
   const context: SiteContext = {
@@ -74,12 +92,17 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
     signRelease: (payload) => sign(null, payload, release.privateKey),
   };
   routes = (options.modules ?? routeTable).flatMap((module) => module(context));
+  imageRoutes = (options.imageModules ?? imageRouteTable).flatMap((module) => module(context));
   return {
     ...context,
     port,
+    imageOrigin: `http://127.0.0.1:${imagePort}`,
     tls,
-    close: () => (server.listening ? stop() : Promise.resolve()),
+    close: stop,
     suspend: stop,
-    resume: () => listen(port),
+    resume: async () => {
+      await listen(server, port);
+      await listen(images, imagePort);
+    },
   };
 }

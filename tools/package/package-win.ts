@@ -56,11 +56,19 @@ const HELPER_SOURCE = 'native/bin/Quorvel.CefConnect.exe';
  * The shipped configuration with the stand-ins in place of what would be downloaded; everything else (files, asar,
  * fuses, targets, NSIS settings, publish) stays as it ships.
  */
-export function offlineConfig(shipped: Record<string, unknown>, standIns: StandInFiles, output: string): Record<string, unknown> {
+export function offlineConfig(
+  shipped: Record<string, unknown>,
+  standIns: StandInFiles,
+  output: string,
+  installer: boolean,
+): Record<string, unknown> {
   const extra = (shipped.extraResources ?? []) as ExtraResource[];
   if (!extra.some((entry) => entry.from === HELPER_SOURCE)) throw new Error(`electron-builder.yml no longer ships ${HELPER_SOURCE}`);
+  if (shipped.afterPack !== undefined) throw new Error('electron-builder.yml has an afterPack hook of its own; chain it here');
   return {
     ...shipped,
+    // The unpacked package gets the updater configuration the installer build writes itself.
+    ...(installer ? {} : { afterPack: path.join(root, 'tools', 'package', 'app-update-config.cjs') }),
     electronDist: standIns.electronDist,
     directories: { ...(shipped.directories as object), output },
     win: { ...(shipped.win as object), icon: standIns.icon },
@@ -76,8 +84,9 @@ async function filesUnder(folder: string): Promise<string[]> {
 /** A digest of everything the package is made from, so an unchanged build is not repeated. */
 async function inputsDigest(): Promise<string> {
   const folders = ['dist/electron', 'dist/ui', 'data'].map((folder) => path.join(root, folder));
-  const single = ['package.json', 'electron-builder.yml', 'assets/icon.png', 'tools/package/stand-ins.ts', 'tools/package/package-win.ts'];
-  const files = [...single.map((file) => path.join(root, file)), ...(await Promise.all(folders.map(filesUnder))).flat()].sort();
+  const single = ['package.json', 'electron-builder.yml', 'assets/icon.png'];
+  const ours = ['stand-ins.ts', 'package-win.ts', 'app-update-config.cjs'].map((file) => `tools/package/${file}`);
+  const files = [...[...single, ...ours].map((file) => path.join(root, file)), ...(await Promise.all(folders.map(filesUnder))).flat()].sort();
   const hash = createHash('sha256');
   for (const file of files) {
     hash.update(path.relative(root, file)).update('\0');
@@ -125,7 +134,7 @@ export async function packageWin(options: { readonly installer?: boolean; readon
     await writeFile(standIns.helper, standInHelper());
     await writeFile(standIns.icon, iconFromPng(await readFile(path.join(root, 'assets', 'icon.png'))));
     const configFile = path.join(work, 'electron-builder.json');
-    await writeFile(configFile, JSON.stringify(offlineConfig(shipped, standIns, output), null, 2));
+    await writeFile(configFile, JSON.stringify(offlineConfig(shipped, standIns, output, installer), null, 2));
 
     await rm(output, { recursive: true, force: true });
     const { build } = await import('electron-builder');

@@ -11,7 +11,8 @@ import { createLustrelService, type LustrelServiceOptions } from '../lustrel-ser
 import { makeDistribution } from './distribution.js';
 import { tempFolder, tree } from './folders.js';
 
-export const PRODUCTION_HOST = 'play.quorvel.example';
+// The production host as shipped: an IPv4 address, as the connection helper requires.
+export const PRODUCTION_HOST = '203.0.113.10';
 export const SHIPPED = shipped as LustrelCatalog;
 
 export interface Setup {

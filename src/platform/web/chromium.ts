@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { findOnPath } from './system.js';
 
+const QUIT_SIGNALS = new Set<NodeJS.Signals>(['SIGINT', 'SIGTERM', 'SIGHUP']);
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** Chromium from the setting `TARNWICK_CHROMIUM`, else the first one on PATH. */
@@ -9,7 +10,10 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return findOnPath(env.TARNWICK_CHROMIUM ? [env.TARNWICK_CHROMIUM] : NAMES, env);
 }
 
-/** The switches for a quiet app-mode window with its own profile; the sandbox is dropped only for root. */
+/**
+ * The switches for an app-mode window that shows only the launcher: its own profile, no translation offer, and
+ * no browser bar over the frameless title strip.
+ */
 export function chromiumArguments(address: string, profileDir: string, root: boolean): string[] {
   return [
     `--app=${address}`,
@@ -20,8 +24,12 @@ export function chromiumArguments(address: string, profileDir: string, root: boo
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    // The page switches its own language; the browser must not offer to translate it.
+    '--disable-features=Translate',
     '--window-size=1280,820',
-    ...(root ? ['--no-sandbox'] : []),
+    // Chromium refuses to start its sandbox as root. Without it, `--test-type` keeps the unsupported-flag bar off
+    // the launcher's own window, which shows nothing but the loopback page.
+    ...(root ? ['--no-sandbox', '--test-type'] : []),
   ];
 }
 
@@ -34,6 +42,13 @@ export function openAppWindow(address: string, userData: string): ChildProcess |
     stdio: 'ignore',
     shell: false,
   });
-  child.once('error', () => undefined);
+  const unopened = (cause: string) => console.log(`The browser window could not be kept open (${cause}). Open ${address} in a browser.`);
+  child.once('error', (error) => unopened(error.message));
+  // A window the player closes ends with 0 and Ctrl-C ends it with the host; anything else (no usable sandbox,
+  // a crash) is said once.
+  child.once('exit', (code, signal) => {
+    if (signal !== null && !QUIT_SIGNALS.has(signal)) unopened(`Chromium ended by ${signal}`);
+    else if (code !== null && code !== 0) unopened(`Chromium ended with exit code ${code}`);
+  });
   return child;
 }

@@ -91,11 +91,12 @@ function explain(table: OptionTable, error: unknown): string {
   return message.split('\n')[0]!;
 }
 
-/** The help text: the command, then every option of the tables, then the environment. */
+/** The help text: the command, then every option of the tables in alphabetical order (`--help` last), then the environment. */
 export function usage(command: string, summary: string, tables: readonly OptionTable[]): string {
-  const rows = tables.flatMap((table) =>
-    Object.entries(table).map(([name, spec]) => [`--${name}${spec.value ? ` ${spec.value}` : ''}`, spec.help] as const),
-  );
+  const options = tables.flatMap((table) => Object.entries(table));
+  const order = (name: string) => (name === 'help' ? '\uffff' : name);
+  options.sort(([a], [b]) => order(a).localeCompare(order(b), 'en'));
+  const rows = options.map(([name, spec]) => [`--${name}${spec.value ? ` ${spec.value}` : ''}`, spec.help] as const);
   const width = Math.max(...rows.map(([left]) => left.length), ...ENVIRONMENT.map(([left]) => left.length)) + 2;
   const line = ([left, right]: readonly [string, string]) => `  ${left.padEnd(width)}${right}`;
   return [`Usage: ${command} [options]`, '', summary, '', 'Options:', ...rows.map(line), '', 'Environment:', ...ENVIRONMENT.map(line), ''].join(

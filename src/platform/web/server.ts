@@ -5,7 +5,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Envelope } from '../../contract/index.js';
-import { PAGE_TYPES, pageHeaders } from '../page-headers.js';
+import { contentPolicy, withMetaPolicy } from '../../contract/content-policy.js';
+import { MOD_IMAGE_HOST } from '../../mods/mod-catalog.js';
+import { PAGE_CONTENT_POLICY, PAGE_TYPES, pageHeaders } from '../page-headers.js';
 import { requestArgs } from '../request-args.js';
 import { webTrusted } from './trust.js';
 
@@ -35,6 +37,8 @@ export interface WebHostServerOptions {
   readonly bridgeFile: string;
   readonly handler: RequestHandler;
   readonly port?: number;
+  /** The stand-in site's origin when it serves the mod screenshots (a configuration override); the page admits it. */
+  readonly standInImages?: string | null;
 }
 
 /** A short plain answer, with the same headers as every page: a refusal is no place to sniff a type or run a script. */
@@ -63,6 +67,9 @@ function elsewherePage(address: string): string {
 export async function startWebHostServer(options: WebHostServerOptions): Promise<WebHostServer> {
   const token = randomBytes(32).toString('base64url');
   const uiRoot = path.resolve(options.uiDir);
+  const standInImages = options.standInImages ?? null;
+  const headerPolicy = standInImages ? contentPolicy({ imageHost: MOD_IMAGE_HOST, header: true, standInImages }) : PAGE_CONTENT_POLICY;
+  const headers = (type: string) => pageHeaders(type, headerPolicy);
   const trustedSockets = new Set<WebSocket>();
   let address = '';
 
@@ -71,7 +78,7 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
     if (request.headers.host !== new URL(address).host) {
       if (request.headers.host === `localhost:${new URL(address).port}`) {
         // Someone typed the friendly name: point them at the address that works, with nothing of the page.
-        response.writeHead(200, pageHeaders(PAGE_TYPES['.html']!)).end(elsewherePage(address));
+        response.writeHead(200, headers(PAGE_TYPES['.html']!)).end(elsewherePage(address));
         return;
       }
       plain(response, 403, 'Forbidden');
@@ -83,7 +90,7 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
     }
     const url = new URL(request.url ?? '/', address);
     if (url.pathname === BRIDGE_PATH) {
-      response.writeHead(200, pageHeaders(PAGE_TYPES['.js']!)).end(await readFile(options.bridgeFile));
+      response.writeHead(200, headers(PAGE_TYPES['.js']!)).end(await readFile(options.bridgeFile));
       return;
     }
     const relative = decodedPath(url.pathname === '/' ? '/index.html' : url.pathname);
@@ -105,8 +112,10 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
       body = body
         .toString('utf8')
         .replace('<meta charset="utf-8" />', `<meta charset="utf-8" /><meta name="tarnwick-token" content="${token}"><script defer src="${BRIDGE_PATH}"></script>`);
+      // A picture must pass the page's own policy too, so the stand-in site is admitted there as well.
+      if (standInImages) body = withMetaPolicy(body, contentPolicy({ imageHost: MOD_IMAGE_HOST, standInImages }));
     }
-    response.writeHead(200, pageHeaders(type)).end(request.method === 'HEAD' ? undefined : body);
+    response.writeHead(200, headers(type)).end(request.method === 'HEAD' ? undefined : body);
   }
 
   const server = createServer((request, response) => {

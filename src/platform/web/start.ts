@@ -11,6 +11,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readConfig } from '../../core/config.js';
 import { createLauncher } from '../../core/main.js';
 import { dataFolder, failStart, HOST_ONLY_OPTIONS, HOST_OPTIONS, portValue, readOptions, usage } from './command-line.js';
 import { createWebPlatform } from './platform.js';
@@ -50,6 +51,11 @@ async function main(argv: readonly string[]): Promise<void> {
     console.error(`Tarnwick: unexpected failure: ${reason instanceof Error ? reason.message : String(reason)}`);
   });
   const browser = chooseBrowser(!options['no-browser']);
+  // A configuration override may point the mod screenshots at a stand-in site; the page's policy admits it then.
+  const configOverride = options['config-override'] ?? null;
+  const standInImages = configOverride
+    ? ((await orRelease(readConfig(path.join(root, 'data', 'launcher.config.json'), configOverride))).modImageOrigin ?? null)
+    : null;
   let server: Awaited<ReturnType<typeof startWebHostServer>> | null = null;
   let quitting = false;
   const quit = () => {
@@ -79,7 +85,7 @@ async function main(argv: readonly string[]): Promise<void> {
     userData,
     root,
     argv,
-    configOverride: options['config-override'] ?? null,
+    configOverride,
     openBrowser: browser.open,
     notify: (name, value) => server?.notify(name, value),
     quit,
@@ -92,6 +98,7 @@ async function main(argv: readonly string[]): Promise<void> {
       uiDir: path.join(root, 'dist', 'ui'),
       bridgeFile: path.join(root, 'dist', 'web', 'page-bridge.js'),
       port,
+      standInImages,
       handler: {
         // No request is trusted before the window exists.
         handle: (name, isTrusted, args) => launcher.handle(name, isTrusted && platform.window.exists(), args),

@@ -1,0 +1,104 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../src/platform/web/chromium.js';
+import { installPackage, startInstalledBuild, type RunningBuild } from '../src/platform/electron/testing/stand-in/start.js';
+import { demoConfig } from '../tools/dev-site/demo-config.js';
+import { startDevSite, type DevSite } from '../tools/dev-site/site.js';
+import { ensurePackage } from '../tools/package/package-win.js';
+
+/** The launcher window of a running desktop build, driven over the window's own browser. */
+export interface DesktopWindow {
+  readonly build: RunningBuild;
+  readonly page: Page;
+  /** Milliseconds from starting the packaged main until the workspace was shown. */
+  readonly startMs: number;
+}
+
+export interface DesktopStack {
+  readonly site: DevSite;
+  /** The installed build's per-user data folder (`%APPDATA%\Tarnwick`). */
+  readonly userData: string;
+  /** Starts the installed build (again) and waits for its workspace. */
+  start(): Promise<DesktopWindow>;
+  /** Starts the installed build once more beside the running one, as a player's second start does. */
+  startAnother(): Promise<RunningBuild>;
+  /** Stops a build still running and removes everything. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The Windows package of this build, installed into a fresh folder and started as shipped against the stand-in
+ * `electron`, with the stand-in site in place of the project's: only the site addresses and release key of
+ * `launcher.config.json` are changed in the installed copy (a packaged build honours no override).
+ */
+export async function startDesktopStack(): Promise<DesktopStack> {
+  const executable = findChromium();
+  if (!executable) throw new Error('Chromium is not installed: apt-get install chromium');
+  const made = await ensurePackage();
+  const site = await startDevSite();
+  const folder = await mkdtemp(path.join(tmpdir(), 'tarnwick-desktop-'));
+  const installDir = path.join(folder, 'Programs', 'Tarnwick');
+  const home = path.join(folder, 'Users', 'player');
+  let running: { build: RunningBuild; browser: Browser } | null = null;
+  try {
+    await installPackage(made.folder, installDir);
+    const configFile = path.join(installDir, 'resources', 'app.asar', 'data', 'launcher.config.json');
+    const shipped = JSON.parse(await readFile(configFile, 'utf8')) as Record<string, unknown>;
+    const { siteUrl, apiBaseUrl, statusUrl, updateUrl, releasePublicKey } = demoConfig(site);
+    await writeFile(configFile, JSON.stringify({ ...shipped, siteUrl, apiBaseUrl, statusUrl, updateUrl, releasePublicKey }));
+    await writeFile(path.join(folder, 'site.crt'), site.tls.cert);
+  } catch (error) {
+    await site.close();
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+
+  async function stopRunning(): Promise<void> {
+    const current = running;
+    running = null;
+    await current?.browser.close().catch(() => undefined);
+    await current?.build.stop();
+  }
+
+  const startBuild = () =>
+    startInstalledBuild({
+      installDir,
+      home,
+      chromium: executable,
+      // The system trusts the stand-in site's certificate, as a player's system trusts the project's.
+      env: { NODE_EXTRA_CA_CERTS: path.join(folder, 'site.crt') },
+    });
+
+  return {
+    site,
+    userData: path.join(home, 'AppData', 'Roaming', 'Tarnwick'),
+    startAnother: startBuild,
+    async start() {
+      await stopRunning();
+      const started = performance.now();
+      const build = await startBuild();
+      try {
+        const devtools = await build.next('devtools');
+        const browser = await chromium.connectOverCDP(String(devtools.endpoint));
+        running = { build, browser };
+        await build.next('load');
+        const context = browser.contexts()[0]!;
+        const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+        page.setDefaultTimeout(15_000);
+        await page.getByTestId('workspace').waitFor();
+        return { build, page, startMs: performance.now() - started };
+      } catch (error) {
+        await stopRunning();
+        await build.stop();
+        throw error;
+      }
+    },
+    async stop() {
+      await stopRunning();
+      await site.close();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}

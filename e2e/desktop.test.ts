@@ -1,0 +1,137 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OPERATION_NAMES, SUBSCRIPTION_NAMES } from '../src/contract/index.js';
+import { STAND_IN_PASSWORD } from '../tools/dev-site/routes/account.js';
+import { startDesktopStack, type DesktopStack, type DesktopWindow } from './desktop-harness.js';
+import { bridgeCall } from './harness.js';
+
+const FORBIDDEN = { ok: false, error: 'Недовірене джерело запиту.', code: 'FORBIDDEN' };
+const accountMenu = (page: Page) => page.getByRole('button', { name: 'Меню акаунта' });
+
+describe('the packaged desktop launcher, started as installed', () => {
+  let stack: DesktopStack;
+  let window: DesktopWindow;
+  beforeAll(async () => {
+    stack = await startDesktopStack();
+    window = await stack.start();
+  }, 180_000);
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  const records = (kind: string) => window.build.records.filter((entry) => entry.standIn === kind);
+
+  it('boots its own page through the sandboxed preload to the workspace, the page seeing only the bridge', async () => {
+    const { page } = window;
+    expect(records('load').map((entry) => entry.url)).toEqual(['tarnwick://app/index.html']);
+    const seen = await page.evaluate(() => {
+      const scope = window as unknown as Record<string, unknown>;
+      return {
+        bridge: Object.keys(scope.tarnwick as object).sort(),
+        frozen: Object.isFrozen(scope.tarnwick),
+        node: ['require', 'process', 'module', 'Buffer', '__tarnwickStandInIpc'].filter((name) => name in scope),
+      };
+    });
+    expect(seen).toEqual({
+      bridge: [...OPERATION_NAMES, ...SUBSCRIPTION_NAMES, 'windowAction', 'onHostGone'].sort(),
+      frozen: true,
+      node: [],
+    });
+    await page.getByText('v0.9.16').waitFor();
+    // A content policy that blocked a script, style, font or picture of the page would have said so here.
+    expect([...records('console-error'), ...records('page-error')]).toEqual([]);
+  });
+
+  it('signs in with "remember me" and keeps the session only sealed in the vault', async () => {
+    const { page } = window;
+    await page.getByRole('button', { name: 'Увійти в акаунт' }).click();
+    const dialog = page.getByRole('dialog', { name: 'З поверненням.' });
+    await dialog.getByLabel('Логін або електронна пошта').fill('player');
+    await dialog.getByLabel('Пароль', { exact: true }).fill(STAND_IN_PASSWORD);
+    expect(await dialog.getByRole('checkbox', { name: 'Запам’ятати вхід' }).isChecked()).toBe(true);
+    await dialog.getByRole('button', { name: 'Увійти у Quorvel' }).click();
+    await accountMenu(page).waitFor();
+    expect(records('session')).toEqual([expect.objectContaining({ persistent: false, cache: false })]);
+    const sealed = await readFile(path.join(stack.userData, 'account-session.bin'));
+    expect(sealed.length).toBeGreaterThanOrEqual(16);
+    // Neither the session token nor the record around it is readable in the file.
+    expect(sealed.toString('latin1')).not.toMatch(/[0-9a-f]{64}|token|expiresAt/);
+  });
+
+  it('refuses requests from a page address that is not the launcher page, and keeps the page where it is', async () => {
+    const { page } = window;
+    const call = bridgeCall(page);
+    for (const address of ['/elsewhere.html', '/index.html?from=elsewhere']) {
+      await page.evaluate((to) => history.pushState(null, '', to), address);
+      expect(await call('bootstrap')).toEqual(FORBIDDEN);
+    }
+    await page.evaluate(() => history.pushState(null, '', '/index.html'));
+    expect(await call('bootstrap')).toMatchObject({ ok: true, data: { version: '0.9.16' } });
+    // A sub-frame runs no preload: it has no bridge of its own.
+    expect(
+      await page.evaluate(async () => {
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        const bridge = (frame.contentWindow as unknown as { tarnwick?: unknown }).tarnwick;
+        frame.remove();
+        return bridge === undefined;
+      }),
+    ).toBe(true);
+    await page.evaluate((to) => void (location.href = to), `${stack.site.origin}/`);
+    await expect.poll(() => records('will-navigate')).toEqual([{ standIn: 'will-navigate', url: `${stack.site.origin}/`, prevented: true }]);
+    expect(await page.evaluate(() => location.pathname)).toBe('/index.html');
+    await accountMenu(page).waitFor();
+  });
+
+  it('hands the default browser only the links the link rule allows', async () => {
+    const { page } = window;
+    const call = bridgeCall(page);
+    await page.getByRole('button', { name: 'Сайт Quorvel' }).click();
+    await expect.poll(() => records('open-external').map((entry) => entry.url)).toEqual([`${stack.site.origin}/?lang=uk`]);
+    for (const [name, value] of [
+      ['openLink', 'javascript:alert(1)'],
+      ['openArticle', '../../account/delete'],
+      ['openArticle', 'https://elsewhere.example/'],
+      ['openSupportTicket', '../1'],
+    ] as const) {
+      expect(await call(name, value)).toMatchObject({ ok: false });
+    }
+    expect(await call('openArticle', 'winter-update')).toEqual({ ok: true, data: null });
+    expect(records('open-external').map((entry) => entry.url)).toEqual([`${stack.site.origin}/?lang=uk`, `${stack.site.origin}/news/winter-update`]);
+  });
+
+  it('minimises and closes the window from its title strip, and quits as the last window closes', async () => {
+    const { page, build } = window;
+    await page.getByRole('button', { name: 'Згорнути вікно' }).click();
+    await build.next('window-control', (entry) => entry.action === 'minimize');
+    await page.getByRole('button', { name: 'Закрити лаунчер' }).click();
+    await build.next('exit');
+    expect(records('window-control').map((entry) => entry.action)).toEqual(['show', 'minimize', 'close']);
+    expect(records('exit')).toEqual([{ standIn: 'exit', code: 0 }]);
+    expect(records('quit')).toHaveLength(1);
+  });
+
+  it('restores the remembered session from the vault when started again', async () => {
+    window = await stack.start();
+    await accountMenu(window.page).waitFor();
+    expect(records('single-instance-lock')).toEqual([{ standIn: 'single-instance-lock', granted: true }]);
+  });
+
+  it('answers a second start by bringing the minimised window forward, and the second start quits', async () => {
+    await window.page.getByRole('button', { name: 'Згорнути вікно' }).click();
+    await window.build.next('window-control', (entry) => entry.action === 'minimize');
+    const second = await stack.startAnother();
+    try {
+      await second.next('exit');
+      expect(second.records.map((entry) => entry.standIn)).toEqual(['single-instance-lock', 'quit', 'exit']);
+      expect(second.records[0]).toMatchObject({ granted: false });
+      await window.build.next('window-control', (entry) => entry.action === 'focus');
+      expect(records('window-control').map((entry) => entry.action)).toEqual(['show', 'minimize', 'restore', 'show', 'focus']);
+      await accountMenu(window.page).waitFor();
+    } finally {
+      await second.stop();
+    }
+  });
+});

@@ -1,0 +1,14 @@
+/** What the stand-in `electron` is told, in one environment variable, by whoever starts the build. */
+export const STAND_IN_ENV = 'TARNWICK_ELECTRON_STAND_IN';
+
+export interface StandInSettings {
+  /** The installed build's folder: the program, `resources/app.asar` (an extracted archive) and the helpers. */
+  readonly installDir: string;
+  /** The player's home folder (`C:\Users\NAME` on Windows). */
+  readonly home: string;
+  readonly chromium: string;
+  /** The page-side script that runs a sandboxed preload (`sandboxed-preload.js`). */
+  readonly preloadRunner: string;
+  /** The answer of message boxes: the button index, or "cancel" for the box's cancel button. */
+  readonly messageBox?: number | 'cancel';
+}

@@ -1,0 +1,128 @@
+/**
+ * Starts a packaged Windows build of the launcher as an installed one, against the stand-in `electron`: the main
+ * bundle and everything it reads come from the package's own archive, extracted in place of `resources/app.asar`.
+ */
+import { extractAll } from '@electron/asar';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { STAND_IN_ENV, type StandInSettings } from './settings.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** One thing the launcher asked of the system, as the stand-in recorded it. */
+export type StandInRecord = { readonly standIn: string } & Record<string, unknown>;
+
+/**
+ * Installs the unpacked package `packageDir` (the builder's `win-unpacked`) into `installDir`. The stand-in cannot
+ * read inside an archive, so `resources/app.asar` becomes a folder of that name holding the archive's files: every
+ * path the launcher builds from `app.getAppPath()` stays what it is in the installed build.
+ */
+export async function installPackage(packageDir: string, installDir: string): Promise<void> {
+  const archive = path.join(packageDir, 'resources', 'app.asar');
+  await cp(packageDir, installDir, { recursive: true, filter: (source) => source !== archive });
+  extractAll(archive, path.join(installDir, 'resources', 'app.asar'));
+}
+
+export interface RunningBuild {
+  readonly child: ChildProcess;
+  /** Every record so far, in order. */
+  readonly records: StandInRecord[];
+  /** The first record of a kind (and matching a test) from now or already seen. */
+  next(kind: string, test?: (record: StandInRecord) => boolean, timeoutMs?: number): Promise<StandInRecord>;
+  output(): string;
+  /** Ends the build as the system would at shut-down, and waits for it. */
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  readonly installDir: string;
+  readonly home: string;
+  readonly chromium: string;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly messageBox?: StandInSettings['messageBox'];
+}
+
+/** Starts the installed build's main bundle, with `require('electron')` resolving to the stand-in. */
+export async function startInstalledBuild(options: StartOptions): Promise<RunningBuild> {
+  const modules = path.join(options.home, '.stand-in-modules');
+  await mkdir(path.join(modules, 'electron'), { recursive: true });
+  await writeFile(path.join(modules, 'electron', 'index.js'), `module.exports = require(${JSON.stringify(path.join(here, 'electron.ts'))});\n`);
+  const settings: StandInSettings = {
+    installDir: options.installDir,
+    home: options.home,
+    chromium: options.chromium,
+    preloadRunner: path.join(here, 'sandboxed-preload.js'),
+    messageBox: options.messageBox,
+  };
+  const appDir = path.join(options.installDir, 'resources', 'app.asar');
+  const main = (JSON.parse(await readFile(path.join(appDir, 'package.json'), 'utf8')) as { main: string }).main;
+  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), path.join(appDir, main)], {
+    cwd: options.installDir,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      ...options.env,
+      // Only the stand-in is found as `electron`: the installed build has no node_modules of its own.
+      NODE_PATH: modules,
+      [STAND_IN_ENV]: JSON.stringify(settings),
+      USERPROFILE: options.home,
+      APPDATA: path.join(options.home, 'AppData', 'Roaming'),
+      LOCALAPPDATA: path.join(options.home, 'AppData', 'Local'),
+    },
+  });
+  const records: StandInRecord[] = [];
+  const waiters = new Set<() => void>();
+  let output = '';
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    output += `${line}\n`;
+    if (!line.startsWith('{"standIn":')) return;
+    records.push(JSON.parse(line) as StandInRecord);
+    for (const wake of [...waiters]) wake();
+  });
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  void exited.then(() => {
+    for (const wake of [...waiters]) wake();
+  });
+
+  function next(kind: string, test: (record: StandInRecord) => boolean = () => true, timeoutMs = 30_000): Promise<StandInRecord> {
+    return new Promise((resolve, reject) => {
+      const look = () => {
+        const found = records.find((entry) => entry.standIn === kind && test(entry));
+        if (found) {
+          done();
+          resolve(found);
+        } else if (child.exitCode !== null || child.signalCode !== null) {
+          done();
+          reject(new Error(`the launcher ended before "${kind}":\n${output}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`no "${kind}" within ${timeoutMs} ms:\n${output}`));
+      }, timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        waiters.delete(look);
+      };
+      waiters.add(look);
+      look();
+    });
+  }
+
+  return {
+    child,
+    records,
+    next,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await exited;
+      }
+    },
+  };
+}
