@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startLauncher } from '../e2e/harness.js';
+import { launchBrowser, startLauncher } from '../tools/testing/launcher-run.js';
 import { buildAll } from '../tools/build.js';
 
 const LOADS = 10;

@@ -17,7 +17,9 @@ import { createLustrelProfile } from '../lustrel/lustrel-profile.js';
 import { profileFiles, setUp as lustrelSetUp } from '../lustrel/testing/service-kit.js';
 import { createModService } from '../mods/mods.js';
 import { folderState, makeFixture, type Fixture } from '../mods/testing/mod-test-kit.js';
-import { INSTALL_FOLDER, INSTALLER_FILE, MINIMUM_FREE, PARTIAL_FILE, createRageClient } from '../rage/rage-client.js';
+import { INSTALL_FOLDER, INSTALLER_FILE, PARTIAL_FILE } from '../rage/rage-client.js';
+import { installerClient } from '../rage/testing/installer-client.js';
+import { createLocalServerProfile } from '../rage/local-server.js';
 import { createResourceCheck } from '../rage/resource-check.js';
 import { RAGE_INSTALLER_PATH, rageInstallerRoutes, standInRageInstaller } from '../../tools/dev-site/routes/rage-installer.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
@@ -98,6 +100,21 @@ const sessionVault: Case = async (disk) => {
   expect(await vault().load()).toEqual(fresh);
 };
 
+const localServerProfile: Case = async (disk) => {
+  const file = path.join(disk.root, 'data', 'local-server.json');
+  const first = createLocalServerProfile({ file });
+  await first.set(true);
+  disk.fill();
+  const failure = await failureOf(first.set(false));
+  expect(isDiskFull(failure)).toBe(true);
+  expect(failureEnvelope(failure)).toEqual({ ok: false, error: GENERIC_FAILURE_MESSAGE, code: 'ERROR' });
+  expect(first.enabled).toBe(true);
+  disk.free();
+  const next = createLocalServerProfile({ file });
+  expect(await next.load()).toBe(true);
+  expect(await next.set(false)).toBe(false);
+};
+
 const diagnosticRecord: Case = async (disk) => {
   const file = path.join(disk.root, 'data', 'rage-connect-result.json');
   const record = createDiagnosticRecorder({ file, state: { connectionStage: '' }, version: '0.9.16', testMode: false, previewRevision: 1 });
@@ -144,16 +161,10 @@ const installerDownload: Case = async (disk) => {
   let armed = true;
   const published: ProjectSnapshot[] = [];
   const client = () =>
-    createRageClient({
-      installer: { version: '1.1.0.0', url, ...installerPin },
-      officialUrl: url,
-      getDirectory: () => root,
-      findClient: async () => null,
-      runInstaller: async () => undefined,
-      // The launcher's own free-space check is passed; the disk fills while the bytes arrive.
-      readStatfs: async () => ({ bavail: MINIMUM_FREE, bsize: 1 }),
-      validateRoot: (value) => path.resolve(String(value)),
-      pathApi: path.posix,
+    installerClient({
+      root,
+      url,
+      pin: installerPin,
       onChange: (snapshot) => {
         published.push(snapshot);
         // Room for a part of the installer only, from the moment its bytes begin to arrive.
@@ -315,6 +326,7 @@ const lustrelInstall: Case = async (disk) => {
 const CASES: ReadonlyArray<readonly [string, Case]> = [
   ['settings', settings],
   ['the session vault', sessionVault],
+  ['the local server mode', localServerProfile],
   ['the connection diagnostic record', diagnosticRecord],
   ['the resource check cache', resourceCache],
   ['the client installer download', installerDownload],

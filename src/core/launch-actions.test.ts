@@ -13,7 +13,7 @@ import { createLaunch, createLaunchState, type InstallerService, type LaunchDepe
 import { createLauncher } from './main.js';
 import { createClientChoice, type ClientChoiceDependencies } from './client-choice.js';
 import type { Dialogs, FileDialogOptions, LauncherWindow, MessageBoxOptions } from '../base/platform.js';
-import { testPlatform, type TestPlatform } from './testing/test-platform.js';
+import { testPlatform, type TestPlatform } from '../platform/web/testing/test-platform.js';
 import { windowsStandIns } from './testing/windows-stand-ins.js';
 import { decodeWrapper, type DecodedWrapper } from '../rage/testing/stand-in.js';
 import { demoConfig } from '../../tools/dev-site/demo-config.js';

@@ -114,7 +114,14 @@ async function electronVersion(): Promise<string> {
 }
 
 /** Builds the package (and with `installer`, the NSIS installer and its feed) into a fresh output folder. */
-export async function packageWin(options: { readonly installer?: boolean; readonly output?: string } = {}): Promise<WindowsPackage> {
+export interface PackageOptions {
+  readonly installer?: boolean;
+  readonly output?: string;
+  /** Changes the offline configuration further (the installer check's allowances for Debian's NSIS). */
+  readonly adjust?: (config: Record<string, unknown>) => Record<string, unknown>;
+}
+
+export async function packageWin(options: PackageOptions = {}): Promise<WindowsPackage> {
   const installer = options.installer === true;
   const output = options.output ?? (installer ? INSTALLER_OUTPUT : PACKAGE_OUTPUT);
   for (const bundle of ['dist/electron/main.cjs', 'dist/electron/preload.cjs', 'dist/ui/index.html']) {
@@ -134,7 +141,8 @@ export async function packageWin(options: { readonly installer?: boolean; readon
     await writeFile(standIns.helper, standInHelper());
     await writeFile(standIns.icon, iconFromPng(await readFile(path.join(root, 'assets', 'icon.png'))));
     const configFile = path.join(work, 'electron-builder.json');
-    await writeFile(configFile, JSON.stringify(offlineConfig(shipped, standIns, output, installer), null, 2));
+    const config = offlineConfig(shipped, standIns, output, installer);
+    await writeFile(configFile, JSON.stringify(options.adjust?.(config) ?? config, null, 2));
 
     await rm(output, { recursive: true, force: true });
     const { build } = await import('electron-builder');

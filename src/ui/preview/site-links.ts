@@ -1,6 +1,5 @@
 import type { LinkKind } from '../../contract/index.js';
-import { communityLink } from '../../contract/community-link.js';
-import { RAGE_HOME_URL, SITE_PAGES, isArticleSlug, sitePage } from '../../contract/site-links.js';
+import { RAGE_HOME_URL, SITE_PAGES, communityLink, isArticleSlug, sitePage } from '../../contract/site-links.js';
 
 /** The launcher configuration's site address and page paths, as the preview carries them. */
 export interface PreviewSite {
