@@ -256,9 +256,9 @@ export function createModService(options: ModServiceOptions): ModService {
         for (const file of item.files) {
           const current = await fileHash(await safe(root, file.target, false, walked));
           if (current !== file.sha256) throw problem(REMOVAL_CHANGED, 'MODS');
-          const restore = record.previous[file.target] ?? null;
-          if (restore !== null) await assertStored(root, restore, walked);
-          changes.push({ target: file.target, before: current, after: restore });
+          const putBack = record.previous[file.target] ?? null;
+          if (putBack !== null) await assertStored(root, putBack, walked);
+          changes.push({ target: file.target, before: current, after: putBack });
         }
         delete after[item.id];
       }

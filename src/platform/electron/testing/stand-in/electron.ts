@@ -645,7 +645,10 @@ class Session {
   async fetch(input: string | Request, init: RequestInit = {}): Promise<Response> {
     const request = new Request(input, init);
     const headers = new Headers(request.headers);
-    if (init.credentials !== 'omit') {
+    // As a request of the main process: the session's cookies go with it, and come back into the session, only
+    // when credentials are included.
+    const credentials = init.credentials === 'include';
+    if (credentials) {
       const cookies = await this.jar.getCookieString(request.url);
       if (cookies) headers.set('cookie', cookies);
     }
@@ -657,7 +660,7 @@ class Session {
       signal: request.signal,
       duplex: 'half',
     } as RequestInit);
-    if (init.credentials !== 'omit') {
+    if (credentials) {
       // A cookie that breaks the store's rules (prefix, domain, secure origin) is not kept, as in Chromium.
       for (const line of response.headers.getSetCookie()) await this.jar.setCookie(line, request.url).catch(() => undefined);
     }
