@@ -11,7 +11,8 @@ import { digestFile } from '../base/digest.js';
 import { killAt } from '../base/testing/crash.js';
 import { createSessionVault } from '../account/session-vault.js';
 import { createTestEncryption } from '../account/testing/test-encryption.js';
-import { INSTALL_FOLDER, INSTALLER_FILE, MINIMUM_FREE, PARTIAL_FILE, createRageClient } from '../rage/rage-client.js';
+import { INSTALL_FOLDER, INSTALLER_FILE, PARTIAL_FILE } from '../rage/rage-client.js';
+import { installerClient } from '../rage/testing/installer-client.js';
 import { RAGE_INSTALLER_PATH, rageInstallerRoutes, standInRageInstaller } from '../../tools/dev-site/routes/rage-installer.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { createSettingsStore } from './settings.js';
@@ -87,16 +88,7 @@ describe('a write killed with SIGKILL', () => {
       expect(kept).toBeLessThan(SIZE);
       const requests = site.switches.get('rage.requests') as (string | null)[];
       requests.length = 0;
-      const client = createRageClient({
-        installer: { version: '1.1.0.0', url, ...pin },
-        officialUrl: url,
-        getDirectory: () => root,
-        findClient: async () => null,
-        runInstaller: async () => undefined,
-        readStatfs: async () => ({ bavail: MINIMUM_FREE, bsize: 1 }),
-        validateRoot: (value) => path.resolve(String(value)),
-        pathApi: path.posix,
-      });
+      const client = installerClient({ root, url, pin });
       expect(await client.inspect()).toMatchObject({ state: 'idle' });
       expect(await client.prepare()).toMatchObject({ state: 'downloaded', completedBytes: SIZE });
       expect(requests).toEqual([`bytes=${kept}-`]);

@@ -10,7 +10,6 @@
  */
 import { writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
-import path from 'node:path';
 import { freezeAt } from '../../base/testing/freeze.js';
 
 interface Order {
@@ -50,17 +49,11 @@ async function run(): Promise<void> {
     const vault = createSessionVault({ file: order.file, origin: 'https://quorvel.net', encryption, now: () => order.value.now as number });
     await vault.save({ token: order.value.token as string, expiresAt: order.value.expiresAt as number });
   } else {
-    const { createRageClient, MINIMUM_FREE } = await import('../../rage/rage-client.js');
-    const url = order.value.url as string;
-    const client = createRageClient({
-      installer: { version: '1.1.0.0', url, size: order.value.size as number, sha256: order.value.sha256 as string },
-      officialUrl: url,
-      getDirectory: () => order.file,
-      findClient: async () => null,
-      runInstaller: async () => undefined,
-      readStatfs: async () => ({ bavail: MINIMUM_FREE, bsize: 1 }),
-      validateRoot: (value) => path.resolve(String(value)),
-      pathApi: path.posix,
+    const { installerClient } = await import('../../rage/testing/installer-client.js');
+    const client = installerClient({
+      root: order.file,
+      url: order.value.url as string,
+      pin: { size: order.value.size as number, sha256: order.value.sha256 as string },
       onChange: (snapshot) => {
         if (snapshot.state === 'downloading' && snapshot.completedBytes >= order.stopAt) freeze(order.stopAt);
       },

@@ -18,7 +18,7 @@ const profile = createLustrelProfile({
   root: order.root,
   getSource: () => order.source,
   inspect: (folder) => inspectRageIntegrity(folder),
-  disk: async () => ({ bavail: 1e9, bsize: 4096 }),
+  readStatfs: async () => ({ bavail: 1e9, bsize: 4096 }),
   // The guard runs on the profile folder right after the receipt is on disk.
   guard: async (folder) => {
     if (folder === order.root && order.stopAt === 0) freeze(0);
