@@ -224,7 +224,7 @@ export function modOperation(root: string, walked: WalkedFolders = walkedFolders
 }
 
 /** Opens a regular file reached through `safe` without following a link; null when nothing is there. */
-async function openChecked(file: string, writable = false): Promise<FileHandle | null> {
+async function openChecked(file: string, writable = false): Promise<{ handle: FileHandle; info: Stats } | null> {
   let handle: FileHandle;
   try {
     handle = await open(file, (writable ? constants.O_RDWR : constants.O_RDONLY) | (constants.O_NOFOLLOW ?? 0));
@@ -238,7 +238,7 @@ async function openChecked(file: string, writable = false): Promise<FileHandle |
     await handle.close();
     throw problem(INVALID_FILE, 'MODS');
   }
-  return handle;
+  return { handle, info };
 }
 
 export interface CheckedRead {
@@ -265,12 +265,17 @@ export async function readChecked<T>(
   writable = false,
 ): Promise<T | null> {
   const file = await safe(root, relative, false, op.walked, false);
-  const handle = await openChecked(file, writable);
-  if (!handle) return null;
+  const opened = await openChecked(file, writable);
+  if (!opened) return null;
+  const { handle, info } = opened;
   try {
-    const info = await handle.stat();
     before?.(info);
-    const bytes = await handle.readFile();
+    // Its length is known: one read, and one more that must find the end.
+    const bytes = Buffer.allocUnsafe(info.size);
+    const { bytesRead } = info.size > 0 ? await handle.read(bytes, 0, info.size, 0) : { bytesRead: 0 };
+    if (bytesRead !== info.size || (await handle.read(Buffer.alloc(1), 0, 1, info.size)).bytesRead !== 0) {
+      throw problem(INVALID_FILE, 'MODS');
+    }
     return await use({ file, handle, info, bytes, digest: digestBytes(bytes) });
   } finally {
     await handle.close();
@@ -279,10 +284,10 @@ export async function readChecked<T>(
 
 /** Whether the store holds a content intact; checked by its bytes once per operation, then by its file's identity. */
 async function stored(op: ModOperation, digest: string): Promise<'intact' | 'absent' | 'damaged'> {
-  const handle = await openChecked(await safe(op.root, blobPath(digest), false, op.walked, false));
-  if (!handle) return 'absent';
+  const opened = await openChecked(await safe(op.root, blobPath(digest), false, op.walked, false));
+  if (!opened) return 'absent';
+  const { handle, info } = opened;
   try {
-    const info = await handle.stat();
     const known = op.checked.get(digest);
     if (known && sameFile(known, info)) return 'intact';
     if ((await digestHandle(handle)) !== digest) return 'damaged';
@@ -344,10 +349,10 @@ export async function placeable(op: ModOperation, digest: string): Promise<Uint8
 
 /** The bytes of a stored content for placing, refused unless they are still what their name says. */
 export async function storedBytes(op: ModOperation, digest: string): Promise<Buffer> {
-  const handle = await openChecked(await safe(op.root, blobPath(digest), false, op.walked, false));
-  if (!handle) throw problem(BACKUP_UNAVAILABLE, 'MODS');
+  const opened = await openChecked(await safe(op.root, blobPath(digest), false, op.walked, false));
+  if (!opened) throw problem(BACKUP_UNAVAILABLE, 'MODS');
+  const { handle, info } = opened;
   try {
-    const info = await handle.stat();
     const bytes = await handle.readFile();
     const known = op.checked.get(digest);
     const unchanged = known !== undefined && sameFile(known, info) && bytes.length === info.size;
