@@ -23,6 +23,15 @@ const layers = {
   ui: ['contract', 'data', 'assets', 'backdrop'],
   backdrop: ['contract', 'data', 'assets'],
 };
+// Outside src/: the tools (builds, the stand-in site, packaging, screenshots) may use every layer; the browser
+// tests stand on the tools too, and the benchmarks on both (the backdrop's test page); nothing stands on the
+// benchmarks, and the tools never on the browser tests.
+const everyLayer = [...Object.keys(layers), 'data', 'assets'];
+Object.assign(layers, {
+  tools: everyLayer,
+  e2e: [...everyLayer, 'tools'],
+  bench: [...everyLayer, 'tools', 'e2e'],
+});
 // Inside ui/, its own three floors: common/ (the ground: store, held snapshots, context, bridge caller, shared
 // widgets and types) below the screens, which never import each other, and shell/ above them, which builds the
 // actions and places the screens. The preview responder stands apart; the entry (main.tsx) picks the bridge.
@@ -142,9 +151,15 @@ export default tseslint.config(
     rules: { 'tarnwick/layers': 'error' },
   },
   {
-    // The web host walks the stand-in road for the demo and the browser tests; the interface's tests use its kits.
-    files: ['src/platform/web/**', 'src/ui/**/*.test.{ts,tsx}', 'src/backdrop/**/*.test.{ts,tsx}'],
-    ignores: ['src/platform/web/**/*.test.ts'],
+    // The web host walks the stand-in road (and only that module imports kits) for the demo and the browser tests;
+    // the interface's tests use its kits.
+    files: ['src/platform/web/stand-in-road.ts', 'src/ui/**/*.test.{ts,tsx}', 'src/backdrop/**/*.test.{ts,tsx}'],
+    plugins: { tarnwick },
+    rules: { 'tarnwick/layers': ['error', { kits: true }] },
+  },
+  {
+    // Outside src/ every folder keeps its own row; the tools, the browser tests and the benchmarks all use the kits.
+    files: ['tools/**/*.{ts,tsx,js,mjs}', 'e2e/**/*.{ts,tsx,js,mjs}', 'bench/**/*.{ts,tsx,js,mjs}'],
     plugins: { tarnwick },
     rules: { 'tarnwick/layers': ['error', { kits: true }] },
   },

@@ -1,10 +1,13 @@
 /**
- * The winter backdrop's cost on the page's main thread, against the same page with the backdrop off, in one run.
- * Real clock, Debian's Chromium, 1280 × 820 at device pixel ratio 1 and 2, intensities subtle and vivid; for each:
- * idle, during a descent and while dragging a garland bead. Script time per frame is read from a Chromium trace
- * (the top-level script tasks on the renderer's main thread, summed per 1/60 s frame): median and 95th percentile.
+ * The winter backdrop's frame rate and cost in headless Chromium without a GPU (WebGL on the software renderer),
+ * 1280 × 820 at device pixel ratio 1 and 2, intensities subtle and vivid; for each: idle, during a descent and
+ * while dragging a garland bead. From a Chromium trace of each 3 s it prints the frames the compositor drew a
+ * second, the page's script time per frame (the top-level script tasks on the renderer's main thread between
+ * animation frames: median and 95th percentile) and the compositor's time per drawn frame.
+ * Baseline, in the same run and browser: a reference page that draws 300 soft sprites on one full-window canvas
+ * every frame; the ratios are the backdrop's figure over the reference's.
  * Then the window is hidden and every frame the page still runs is counted (the aim is none).
- * Aim: 95th percentile at most 4 ms of script per frame.
+ * Aims: at ratio 1 at least 55 frames a second, at ratio 2 at least 45; script p95 at most 4 ms.
  * Run: npm run bench:backdrop
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -15,6 +18,8 @@ const FRAME_MS = 1000 / 60;
 const TRACE_MS = 3000;
 const WARM_UP_MS = 9000;
 const SCRIPT_TASKS = new Set(['FireAnimationFrame', 'TimerFire', 'EventDispatch', 'FunctionCall', 'EvaluateScript', 'FireIdleCallback']);
+const AIM_FPS: Readonly<Record<number, number>> = { 1: 55, 2: 45 };
+const AIM_SCRIPT_P95 = 4;
 
 interface TraceEvent {
   readonly name: string;
@@ -26,13 +31,21 @@ interface TraceEvent {
   readonly args?: { readonly name?: string };
 }
 
-/** Records a trace while `during` runs and answers the main thread's top-level script tasks. */
-async function traceScript(page: Page, during: () => Promise<void>): Promise<{ start: number; end: number; tasks: Array<{ ts: number; dur: number; name: string }> }> {
+interface Trace {
+  readonly start: number;
+  readonly end: number;
+  readonly tasks: Array<{ ts: number; dur: number; name: string }>;
+  /** Durations (ms) of the compositor's frames: each drawing of the window. */
+  readonly draws: number[];
+}
+
+/** Records a trace while `during` runs: the main thread's top-level script tasks and the compositor's draws. */
+async function trace(page: Page, during: () => Promise<void>): Promise<Trace> {
   const session = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   session.on('Tracing.dataCollected', (message) => void events.push(...(message.value as unknown as TraceEvent[])));
   const done = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
-  await session.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  await session.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,viz', transferMode: 'ReportEvents' });
   const started = Date.now();
   await during();
   const elapsed = Date.now() - started;
@@ -40,7 +53,8 @@ async function traceScript(page: Page, during: () => Promise<void>): Promise<{ s
   await done;
   await session.detach();
   const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
-  const onMain = events.filter((event) => main && event.pid === main.pid && event.tid === main.tid && event.ph === 'X' && event.dur !== undefined);
+  const complete = events.filter((event) => event.ph === 'X' && event.dur !== undefined);
+  const onMain = complete.filter((event) => main && event.pid === main.pid && event.tid === main.tid);
   // Top-level only: a script task nested inside another is already counted in its parent.
   const tasks = onMain.filter((event) => SCRIPT_TASKS.has(event.name)).sort((a, b) => a.ts - b.ts);
   const top: Array<{ ts: number; dur: number; name: string }> = [];
@@ -50,14 +64,24 @@ async function traceScript(page: Page, during: () => Promise<void>): Promise<{ s
     top.push({ ts: task.ts / 1000, dur: task.dur! / 1000, name: task.name });
   }
   const first = onMain.length > 0 ? Math.min(...onMain.map((event) => event.ts)) / 1000 : 0;
-  return { start: first, end: first + elapsed, tasks: top };
+  // The trace spans the whole browser: other pages' draws do not exist here (one page per context at a time).
+  const draws = complete.filter((event) => event.name === 'Display::DrawAndSwap').map((event) => event.dur! / 1000);
+  return { start: first, end: first + elapsed, tasks: top, draws };
+}
+
+interface Figures {
+  readonly fps: number;
+  readonly median: number;
+  readonly p95: number;
+  /** Mean compositor time per drawn frame. */
+  readonly compositor: number;
 }
 
 /**
  * Script per displayed frame: each animation frame's callbacks plus every other script task up to the next
  * frame. A page that runs no animation frames is cut into 1/60 s frames instead.
  */
-function perFrame(trace: { start: number; end: number; tasks: Array<{ ts: number; dur: number; name: string }> }): { median: number; p95: number; frames: number } {
+function figures(trace: Trace): Figures {
   const starts: number[] = [];
   for (const task of trace.tasks) {
     if (task.name !== 'FireAnimationFrame') continue;
@@ -73,19 +97,64 @@ function perFrame(trace: { start: number; end: number; tasks: Array<{ ts: number
   }
   const sorted = [...bins].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p95: at(0.95), frames: starts.length };
+  const seconds = (trace.end - trace.start) / 1000;
+  const compositor = trace.draws.length > 0 ? trace.draws.reduce((sum, value) => sum + value, 0) / trace.draws.length : 0;
+  return { fps: trace.draws.length / seconds, median: at(0.5), p95: at(0.95), compositor };
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function openPage(browser: Browser, ratio: number, intensity: string | null): Promise<Page> {
+async function openPage(browser: Browser, ratio: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 820 }, deviceScaleFactor: ratio });
   const page = await context.newPage();
   await serveBackdropPage(page);
   await page.goto(PAGE_ADDRESS);
-  if (intensity) await page.evaluate((value) => (window as unknown as { build(options: unknown): void }).build({ intensity: value, seed: 7 }), intensity);
+  return page;
+}
+
+async function openBackdrop(browser: Browser, ratio: number, intensity: string): Promise<Page> {
+  const page = await openPage(browser, ratio);
+  await page.evaluate((value) => (window as unknown as { build(options: unknown): void }).build({ intensity: value, seed: 7 }), intensity);
   // Past the frost's growth and the strands' settling, so idle means idle.
   await pause(WARM_UP_MS);
+  return page;
+}
+
+/** The reference: 300 soft sprites drifting over one full-window canvas, all redrawn on every frame. */
+async function openReference(browser: Browser, ratio: number): Promise<Page> {
+  const page = await openPage(browser, ratio);
+  // A string, so the script runner's function naming does not reach the page.
+  await page.evaluate(`(() => {
+    const canvas = document.createElement('canvas');
+    const ratio = Math.min(2, devicePixelRatio || 1);
+    canvas.width = innerWidth * ratio;
+    canvas.height = innerHeight * ratio;
+    Object.assign(canvas.style, { position: 'fixed', inset: '0', width: '100%', height: '100%', pointerEvents: 'none' });
+    document.body.append(canvas);
+    const sprite = document.createElement('canvas');
+    sprite.width = sprite.height = 64;
+    const s = sprite.getContext('2d');
+    const gradient = s.createRadialGradient(32, 32, 0, 32, 32, 32);
+    gradient.addColorStop(0, 'rgba(255, 255, 255, 1)');
+    gradient.addColorStop(1, 'rgba(255, 255, 255, 0)');
+    s.fillStyle = gradient;
+    s.fillRect(0, 0, 64, 64);
+    const context = canvas.getContext('2d');
+    const flakes = Array.from({ length: 300 }, (_, i) => ({ x: (i * 97) % innerWidth, y: (i * 61) % innerHeight, size: 2 + (i % 5) }));
+    const frame = () => {
+      requestAnimationFrame(frame);
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.clearRect(0, 0, canvas.width, canvas.height);
+      context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      for (const flake of flakes) {
+        flake.y = (flake.y + 0.6) % innerHeight;
+        context.globalAlpha = 0.4 + (flake.size % 3) * 0.2;
+        context.drawImage(sprite, flake.x, flake.y, flake.size, flake.size);
+      }
+    };
+    requestAnimationFrame(frame);
+  })()`);
+  await pause(2000);
   return page;
 }
 
@@ -108,22 +177,24 @@ async function dragBead(page: Page): Promise<() => Promise<void>> {
   };
 }
 
-const format = (value: { median: number; p95: number; frames: number }) =>
-  `${value.median.toFixed(2).padStart(6)} ${value.p95.toFixed(2).padStart(6)} (${String(value.frames).padStart(3)} frames)`;
+const number = (value: number, width = 6) => value.toFixed(2).padStart(width);
+const format = (value: Figures) => `${number(value.fps, 5)} fps  script ${number(value.median)} ${number(value.p95)}  compositor ${number(value.compositor)}`;
 
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium is not installed: apt-get install chromium');
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--enable-unsafe-swiftshader', '--disable-background-timer-throttling'] });
-  console.log('script ms per frame: median p95 (backdrop) | median p95 (backdrop off) | extra p95');
-  let worst = 0;
+  console.log('per 3 s trace: frames a second; script ms per frame: median p95; compositor ms per drawn frame');
+  console.log('ratios: backdrop / reference (300 sprites on one canvas) for frames a second and compositor ms');
+  const misses: string[] = [];
   try {
     for (const ratio of [1, 2]) {
-      const off = await openPage(browser, ratio, null);
-      const baseline = perFrame(await traceScript(off, () => pause(TRACE_MS)));
-      await off.context().close();
+      const reference = await openReference(browser, ratio);
+      const base = figures(await trace(reference, () => pause(TRACE_MS)));
+      await reference.context().close();
+      console.log(`dpr ${ratio} reference        ${format(base)}`);
       for (const intensity of ['subtle', 'vivid']) {
-        const page = await openPage(browser, ratio, intensity);
+        const page = await openBackdrop(browser, ratio, intensity);
         const scenarios: Array<[string, () => Promise<void>]> = [
           ['idle', () => pause(TRACE_MS)],
           [
@@ -136,25 +207,29 @@ async function main(): Promise<void> {
           ['dragging', await dragBead(page)],
         ];
         for (const [name, run] of scenarios) {
-          const result = perFrame(await traceScript(page, run));
-          worst = Math.max(worst, result.p95 - baseline.p95);
-          console.log(`dpr ${ratio} ${intensity.padEnd(6)} ${name.padEnd(9)} ${format(result)} | ${format(baseline)} | ${(result.p95 - baseline.p95).toFixed(2)}`);
+          const result = figures(await trace(page, run));
+          const label = `dpr ${ratio} ${intensity.padEnd(6)} ${name.padEnd(9)}`;
+          const ratios = `fps ×${(result.fps / Math.max(0.01, base.fps)).toFixed(2)} compositor ×${(result.compositor / Math.max(0.01, base.compositor)).toFixed(2)}`;
+          console.log(`${label}${format(result)} | ${ratios}`);
+          if (result.fps < AIM_FPS[ratio]!) misses.push(`${label.trim()}: ${result.fps.toFixed(1)} fps`);
+          if (result.p95 > AIM_SCRIPT_P95) misses.push(`${label.trim()}: script p95 ${result.p95.toFixed(2)} ms`);
         }
         // Hidden: after the 1.5 s grace, the page should run no animation frames at all.
         // (A string, so the script runner's function naming does not reach the page.)
         await page.evaluate(`Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
           document.dispatchEvent(new Event('visibilitychange'));`);
-        await pause(9000);
-        const hidden = await traceScript(page, () => pause(TRACE_MS));
+        await pause(2000);
+        const hidden = await trace(page, () => pause(TRACE_MS));
         const frames = hidden.tasks.filter((task) => task.name === 'FireAnimationFrame').length;
         console.log(`dpr ${ratio} ${intensity.padEnd(6)} hidden    animation frames in ${TRACE_MS} ms: ${frames}`);
+        if (frames > 0) misses.push(`dpr ${ratio} ${intensity} hidden: ${frames} animation frames`);
         await page.context().close();
       }
     }
   } finally {
     await browser.close();
   }
-  console.log(`worst extra p95: ${worst.toFixed(2)} ms (aim: at most 4 ms)`);
+  console.log(misses.length === 0 ? 'every aim met' : `aims missed:\n  ${misses.join('\n  ')}`);
 }
 
 main().catch((error: unknown) => {

@@ -22,6 +22,8 @@ export interface DesktopStack {
   readonly userData: string;
   /** Starts the installed build (again) and waits for its workspace. */
   start(): Promise<DesktopWindow>;
+  /** Starts the installed build once more beside the running one, as a player's second start does. */
+  startAnother(): Promise<RunningBuild>;
   /** Stops a build still running and removes everything. */
   stop(): Promise<void>;
 }
@@ -60,19 +62,23 @@ export async function startDesktopStack(): Promise<DesktopStack> {
     await current?.build.stop();
   }
 
+  const startBuild = () =>
+    startInstalledBuild({
+      installDir,
+      home,
+      chromium: executable,
+      // The system trusts the stand-in site's certificate, as a player's system trusts the project's.
+      env: { NODE_EXTRA_CA_CERTS: path.join(folder, 'site.crt') },
+    });
+
   return {
     site,
     userData: path.join(home, 'AppData', 'Roaming', 'Tarnwick'),
+    startAnother: startBuild,
     async start() {
       await stopRunning();
       const started = performance.now();
-      const build = await startInstalledBuild({
-        installDir,
-        home,
-        chromium: executable,
-        // The system trusts the stand-in site's certificate, as a player's system trusts the project's.
-        env: { NODE_EXTRA_CA_CERTS: path.join(folder, 'site.crt') },
-      });
+      const build = await startBuild();
       try {
         const devtools = await build.next('devtools');
         const browser = await chromium.connectOverCDP(String(devtools.endpoint));

@@ -151,13 +151,14 @@ describe('the mods page', () => {
     });
   });
 
-  it('on the plain host shows the catalogue with the choose-client alert and every install disabled', async () => {
+  it('on the plain host shows the catalogue with the choose-client note and every install disabled', async () => {
     const launcher = await startLauncher(['--plain-host']);
     try {
       const page = await newPage(browser, launcher.address);
       await openSection(page, 'Модифікації');
-      await page.getByRole('alert').filter({ hasText: 'Спочатку обери RAGE MP у налаштуваннях.' }).waitFor();
+      // No client is a state the note explains, not a failure: the note stands alone, without an alert over it.
       await page.getByText('Обери RAGE MP у налаштуваннях, щоб встановлювати модифікації.').first().waitFor();
+      expect(await page.getByRole('alert').count()).toBe(0);
       const installs = await page.getByRole('button', { name: 'Встановити' }).all();
       expect(installs).toHaveLength(4);
       for (const button of installs) expect(await button.isDisabled()).toBe(true);

@@ -201,6 +201,25 @@ describe('the launcher window in Chromium', () => {
     await signOut.waitFor({ state: 'detached' });
     expect(await focused(page)).toBe('Меню акаунта');
 
+    // By keyboard: Enter opens it on its first entry, the arrows and Tab walk it in order, and Tab past its end
+    // leaves and closes it.
+    await account.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('Особистий кабінет');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe('Відновити пароль');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('Вийти з акаунта');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('Меню акаунта');
+    await page.keyboard.press('ArrowUp');
+    expect(await focused(page)).toBe('Меню акаунта');
+    for (let press = 0; press < 4; press += 1) await page.keyboard.press('Tab');
+    await signOut.waitFor({ state: 'detached' });
+    expect(await focused(page)).toMatch(/^Нове/);
+
     await account.click();
     await signOut.waitFor();
     await page.getByRole('heading', { name: 'Місто рухається.' }).or(page.getByRole('main')).first().click({ position: { x: 20, y: 20 } });

@@ -8,7 +8,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bridgeCall, launchBrowser, startLauncher } from '../e2e/harness.js';
+import { bridgeCall, launchBrowser, startLauncher } from './testing/launcher-run.js';
 import { STAND_IN_PASSWORD } from './dev-site/routes/account.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { AccountSnapshot } from '../contract/index.js';
 import { createLauncher } from '../core/main.js';
 import { problem } from '../base/problem.js';
-import { testPlatform, type TestPlatform } from '../core/testing/test-platform.js';
+import { testPlatform, type TestPlatform } from '../platform/web/testing/test-platform.js';
 import { demoConfig } from '../../tools/dev-site/demo-config.js';
 import { accountRoutes, STAND_IN_MFA_CODE, STAND_IN_PASSWORD } from '../../tools/dev-site/routes/account.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';

@@ -3,6 +3,7 @@
  * with a soft haze in each corner. The geometry is kept relative to its corner so a resize only repaints it.
  */
 import type { Random } from './random.js';
+import { beginSoft, endSoft } from './soft.js';
 
 export type Corner = 'top-left' | 'top-right' | 'bottom-right' | 'bottom-left';
 
@@ -31,6 +32,8 @@ const CORNERS: ReadonlyArray<readonly [Corner, number, number]> = [
   ['bottom-left', 175, 270],
 ];
 const BUDGET = 1100;
+/** The crystals' blur, in CSS pixels. */
+const SOFTNESS = 0.6;
 const DEGREE = Math.PI / 180;
 
 export function growFrost(random: Random): FrostPattern {
@@ -113,16 +116,19 @@ export function createFrost(
     if (!context) return;
     const { width, height } = place();
     context.lineCap = 'round';
+    context.strokeStyle = '#000';
+    beginSoft(context, options.ratio(), SOFTNESS);
     for (let index = from; index < to; index += 1) {
       const segment = pattern.segments[index]!;
       const [ox, oy] = cornerOrigin(segment.corner, width, height);
-      context.strokeStyle = `rgba(236, 245, 251, ${segment.opacity})`;
+      context.shadowColor = `rgba(236, 245, 251, ${segment.opacity})`;
       context.lineWidth = segment.width;
       context.beginPath();
       context.moveTo(ox + segment.x0, oy + segment.y0);
       context.lineTo(ox + segment.x1, oy + segment.y1);
       context.stroke();
     }
+    endSoft(context, options.ratio());
   }
 
   function repaint(): void {

@@ -72,8 +72,8 @@ export function createLayers(host: HTMLElement): Layers {
     const canvas = document.createElement('canvas');
     canvas.dataset.layer = name;
     Object.assign(canvas.style, { position: 'absolute', inset: '0', width: '100%', height: '100%' });
-    if (name === 'frost' || name === 'caps') canvas.style.filter = 'blur(0.6px)';
-    if (name === 'glow') canvas.style.mixBlendMode = 'screen';
+    // No CSS filters or blend modes here: without a GPU the compositor would apply them to the whole window on
+    // every frame. The frost and the caps blur their own strokes; the glows add up inside their own layer.
     canvases[name] = canvas;
     parent.append(canvas);
   }

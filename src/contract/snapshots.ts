@@ -183,6 +183,9 @@ export interface ModsSnapshot extends ModsProgress {
   readonly packages: readonly ModPackageView[];
 }
 
+/** The mods snapshot's `error` while no client folder is chosen: a state the page explains with a note of its own. */
+export const MODS_NO_CLIENT_FOLDER = 'Спочатку обери RAGE MP у налаштуваннях.';
+
 // ---------------------------------------------------------------------------------------------
 // Lustrel graphics profiles
 

@@ -9,38 +9,9 @@ import {
   type ErrorCode,
   type OperationName,
 } from '../contract/index.js';
-import { errorCode, problem } from '../base/problem.js';
+import { errorCode } from '../base/problem.js';
 
-export { problem, errorCode } from '../base/problem.js';
-export { GENERIC_FAILURE_MESSAGE, FORBIDDEN_MESSAGE, PASS_THROUGH_CODES } from '../contract/index.js';
-
-/** What a host knows about the sender of one request. */
-export interface SenderFrame {
-  /** The launcher window exists and is not destroyed. */
-  readonly windowAlive: boolean;
-  /** The request comes from the window's own page. */
-  readonly fromWindow: boolean;
-  /** The request comes from that page's top-level frame. */
-  readonly topLevel: boolean;
-  /** The frame's address as reported by the host. */
-  readonly url: unknown;
-}
-
-export type TrustedPage = { readonly entryUrl: string } | { readonly devOrigin: string };
-
-/** Only the window's own top-level page, at exactly the shipped entry address (or the development origin), is trusted. */
-export function trusted(frame: SenderFrame, page: TrustedPage): boolean {
-  if (!frame.windowAlive || !frame.fromWindow || !frame.topLevel) return false;
-  if (typeof frame.url !== 'string') return false;
-  let address: URL;
-  try {
-    address = new URL(frame.url);
-  } catch {
-    return false;
-  }
-  if ('devOrigin' in page) return address.origin === page.devOrigin;
-  return address.href === new URL(page.entryUrl).href;
-}
+/** One request operation from the page to its service, and one envelope back. */
 
 /** What arrives from the page: the operation's argument positions, each unchecked until its service judges it. */
 export type UncheckedArgs<N extends OperationName> = Unchecked<Args<N>>;
@@ -59,14 +30,18 @@ export interface Dispatcher {
 }
 
 export interface DispatcherOptions {
-  /** Records the failed connection stage of a launch; awaited before the answer. */
-  recordLaunchFailure?: (code: ErrorCode, nativeCode: number | null) => Promise<unknown>;
   /** Hears the operation name and the internal message of each failure answered with the generic `ERROR`. */
   internalFailure?: (operation: string, message: string) => void;
 }
 
 /** What the host hears in place of a name the page asked for that is no operation. */
 export const UNKNOWN_OPERATION = 'an unknown operation';
+
+/** The code the interface is answered for a failure: its own when it passes through, else the generic `ERROR`. */
+export function answeredCode(error: unknown): ErrorCode {
+  const code = errorCode(error);
+  return isPassThroughCode(code) ? code : 'ERROR';
+}
 
 /** Turns any failure into the envelope the interface may see. */
 export function failureEnvelope(error: unknown): Envelope {
@@ -93,15 +68,8 @@ export function createDispatcher(options: DispatcherOptions = {}): Dispatcher {
       const data = await operation(...args);
       return { ok: true, data: data === undefined ? null : data };
     } catch (error) {
-      const envelope = failureEnvelope(error);
       if (!isPassThroughCode(errorCode(error))) options.internalFailure?.(name, error instanceof Error ? error.message : String(error));
-      if (name === 'launch' && options.recordLaunchFailure && !envelope.ok) {
-        const native = (error as { nativeCode?: unknown } | null)?.nativeCode;
-        await options
-          .recordLaunchFailure(envelope.code as ErrorCode, Number.isInteger(native) ? (native as number) : null)
-          .catch(() => undefined);
-      }
-      return envelope;
+      return failureEnvelope(error);
     }
   }
 
@@ -113,11 +81,4 @@ export function createDispatcher(options: DispatcherOptions = {}): Dispatcher {
     handle,
     names: () => [...operations.keys()],
   });
-}
-
-export const UPDATE_REQUIRED_MESSAGE = 'Потрібно завершити оновлення Quorvel.';
-
-/** Refuses while a required launcher update is pending. */
-export function requireCurrent(updates: { blocked(): boolean }): void {
-  if (updates.blocked()) throw problem(UPDATE_REQUIRED_MESSAGE, 'UPDATE_REQUIRED');
 }

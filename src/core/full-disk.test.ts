@@ -17,9 +17,12 @@ import { createLustrelProfile } from '../lustrel/lustrel-profile.js';
 import { profileFiles, setUp as lustrelSetUp } from '../lustrel/testing/service-kit.js';
 import { createModService } from '../mods/mods.js';
 import { folderState, makeFixture, type Fixture } from '../mods/testing/mod-test-kit.js';
-import { INSTALL_FOLDER, INSTALLER_FILE, MINIMUM_FREE, PARTIAL_FILE, createRageClient } from '../rage/rage-client.js';
+import { INSTALL_FOLDER, INSTALLER_FILE, PARTIAL_FILE } from '../rage/rage-client.js';
+import { installerClient } from '../rage/testing/installer-client.js';
+import { createLocalServerProfile } from '../rage/local-server.js';
 import { createResourceCheck } from '../rage/resource-check.js';
 import { RAGE_INSTALLER_PATH, rageInstallerRoutes, standInRageInstaller } from '../../tools/dev-site/routes/rage-installer.js';
+import { modRoutes } from '../../tools/dev-site/routes/mods.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { createDiagnosticRecorder } from './diagnostic-records.js';
 import { failureEnvelope } from './dispatch.js';
@@ -57,9 +60,10 @@ const installerPin = standInRageInstaller(INSTALLER_SIZE, 3);
 
 beforeAll(async () => {
   if (!probe.ok) return;
-  site = await startDevSite({ modules: [rageInstallerRoutes] });
+  site = await startDevSite({ modules: [rageInstallerRoutes, modRoutes] });
   site.switches.set('rage.installer', { size: INSTALLER_SIZE, seed: 3 });
   mods = await makeFixture(site.origin);
+  site.switches.set('mods.uploads', new Map([[mods.uploadPath, mods.bytes]]));
 });
 afterAll(() => site?.close());
 
@@ -96,6 +100,21 @@ const sessionVault: Case = async (disk) => {
   const fresh = { token: 'ef'.repeat(32), expiresAt: now() + 86_400_000 };
   await vault().save(fresh);
   expect(await vault().load()).toEqual(fresh);
+};
+
+const localServerProfile: Case = async (disk) => {
+  const file = path.join(disk.root, 'data', 'local-server.json');
+  const first = createLocalServerProfile({ file });
+  await first.set(true);
+  disk.fill();
+  const failure = await failureOf(first.set(false));
+  expect(isDiskFull(failure)).toBe(true);
+  expect(failureEnvelope(failure)).toEqual({ ok: false, error: GENERIC_FAILURE_MESSAGE, code: 'ERROR' });
+  expect(first.enabled).toBe(true);
+  disk.free();
+  const next = createLocalServerProfile({ file });
+  expect(await next.load()).toBe(true);
+  expect(await next.set(false)).toBe(false);
 };
 
 const diagnosticRecord: Case = async (disk) => {
@@ -144,16 +163,10 @@ const installerDownload: Case = async (disk) => {
   let armed = true;
   const published: ProjectSnapshot[] = [];
   const client = () =>
-    createRageClient({
-      installer: { version: '1.1.0.0', url, ...installerPin },
-      officialUrl: url,
-      getDirectory: () => root,
-      findClient: async () => null,
-      runInstaller: async () => undefined,
-      // The launcher's own free-space check is passed; the disk fills while the bytes arrive.
-      readStatfs: async () => ({ bavail: MINIMUM_FREE, bsize: 1 }),
-      validateRoot: (value) => path.resolve(String(value)),
-      pathApi: path.posix,
+    installerClient({
+      root,
+      url,
+      pin: installerPin,
       onChange: (snapshot) => {
         published.push(snapshot);
         // Room for a part of the installer only, from the moment its bytes begin to arrive.
@@ -177,13 +190,13 @@ const installerDownload: Case = async (disk) => {
   expect(await digestFile(path.join(root, INSTALL_FOLDER, INSTALLER_FILE))).toBe(installerPin.sha256);
 };
 
-/** A client folder on the disk whose download cache holds the archive, so no request is made. */
-async function modFolder(disk: SmallDisk): Promise<string> {
+/** A client folder on the disk; unless asked not to, its download cache holds the archive, so no request is made. */
+async function modFolder(disk: SmallDisk, cached = true): Promise<string> {
   const root = path.join(disk.root, 'RAGEMP');
   const downloads = path.join(root, '.quorvel-mods', 'downloads');
   await mkdir(downloads, { recursive: true });
   await writeFile(path.join(root, 'ragemp_v.exe'), 'MZ stand-in');
-  await copyFile(mods.archive, path.join(downloads, `${mods.catalog.packages[0]!.archive.sha256}.7z`));
+  if (cached) await copyFile(mods.archive, path.join(downloads, `${mods.catalog.packages[0]!.archive.sha256}.7z`));
   return root;
 }
 
@@ -213,27 +226,17 @@ function nthWhere<T>(nth: number, test: (progress: T) => boolean): (progress: T)
 
 const installing = (progress: ModsProgress) => progress.status === 'installing' && progress.percent === 0;
 
-const modStaging: Case = async (disk) => {
-  const root = await modFolder(disk);
-  const before = await folderState(root);
-  // Full while the archive is unpacked into the service folder.
-  const service = modService(root, nthWhere(1, installing), disk);
-  expect(await failureOf(service.action('base'))).toMatchObject({ message: EXTRACTION_FAILED, code: 'MODS' });
-  expect(await folderState(root)).toEqual(before);
-  disk.free();
-  expect((await modService(root, () => false, disk).action('base')).packages[0]).toMatchObject({ installed: true });
-};
-
-const modStore: Case = async (disk) => {
-  const root = await modFolder(disk);
-  const before = await folderState(root);
-  // Full once the first unpacked file is in the content store.
-  const service = modService(root, (progress) => progress.status === 'installing' && progress.percent > 0, disk);
-  expect(await failureOf(service.action('base'))).toMatchObject({ message: DISK_FULL, code: 'MODS' });
-  expect(await folderState(root)).toEqual(before);
-  disk.free();
-  expect((await modService(root, () => false, disk).action('base')).packages[0]).toMatchObject({ installed: true });
-};
+/** An install that finds the disk full before its journal is written: `message`, and no game file has changed. */
+const modInstallStopped =
+  (fillOn: (progress: ModsProgress) => boolean, message: string, cached = true): Case =>
+  async (disk) => {
+    const root = await modFolder(disk, cached);
+    const before = await folderState(root);
+    expect(await failureOf(modService(root, fillOn, disk).action('base'))).toMatchObject({ message, code: 'MODS' });
+    expect(await folderState(root)).toEqual(before);
+    disk.free();
+    expect((await modService(root, () => false, disk).action('base')).packages[0]).toMatchObject({ installed: true });
+  };
 
 const modInstall: Case = async (disk) => {
   const root = await modFolder(disk);
@@ -271,7 +274,7 @@ async function lustrelOn(disk: SmallDisk, fillOn: (progress: LustrelProgress) =>
     setup.service({
       root: path.join(disk.root, 'profile'),
       // The profile's own free-space check is passed; the disk fills while files are placed.
-      profileFactory: (options) => createLustrelProfile({ ...options, disk: async () => ({ bavail: 1_000_000, bsize: 4096 }) }),
+      profileFactory: (options) => createLustrelProfile({ ...options, readStatfs: async () => ({ bavail: 1_000_000, bsize: 4096 }) }),
       onChange: (progress) => {
         if (armed && fillOn(progress)) {
           armed = false;
@@ -315,11 +318,14 @@ const lustrelInstall: Case = async (disk) => {
 const CASES: ReadonlyArray<readonly [string, Case]> = [
   ['settings', settings],
   ['the session vault', sessionVault],
+  ['the local server mode', localServerProfile],
   ['the connection diagnostic record', diagnosticRecord],
   ['the resource check cache', resourceCache],
   ['the client installer download', installerDownload],
-  ['a mod install while the archive is unpacked', modStaging],
-  ['a mod install while its contents are stored', modStore],
+  ['a mod install as its archive download starts', modInstallStopped((progress) => progress.status === 'downloading', DISK_FULL, false)],
+  ['a mod install while its archive is unpacked', modInstallStopped(nthWhere(1, installing), EXTRACTION_FAILED)],
+  // Once the first unpacked file is in the content store.
+  ['a mod install while its contents are stored', modInstallStopped((progress) => progress.status === 'installing' && progress.percent > 0, DISK_FULL)],
   ['a mod install once its journal is written', modInstall],
   ['a mod removal', modRemoval],
   ['the Lustrel profile copy', lustrelEnsure],

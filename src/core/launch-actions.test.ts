@@ -9,11 +9,12 @@ import { standInRageInstaller } from '../../tools/dev-site/routes/rage-installer
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { createSettingsStore, type SettingsStore } from './settings.js';
 import { writeFileAtomic } from '../base/files.js';
-import { createLaunch, createLaunchState, type InstallerService, type LaunchDependencies } from './launch.js';
+import { createLaunch, createLaunchState, requireCurrent, type InstallerService, type LaunchDependencies } from './launch.js';
+import { problem } from '../base/problem.js';
 import { createLauncher } from './main.js';
 import { createClientChoice, type ClientChoiceDependencies } from './client-choice.js';
 import type { Dialogs, FileDialogOptions, LauncherWindow, MessageBoxOptions } from '../base/platform.js';
-import { testPlatform, type TestPlatform } from './testing/test-platform.js';
+import { testPlatform, type TestPlatform } from '../platform/web/testing/test-platform.js';
 import { windowsStandIns } from './testing/windows-stand-ins.js';
 import { decodeWrapper, type DecodedWrapper } from '../rage/testing/stand-in.js';
 import { demoConfig } from '../../tools/dev-site/demo-config.js';
@@ -465,5 +466,56 @@ describe('copying the server address', () => {
       expect(answer).toEqual({ ok: true, data: null });
       expect(copied).toEqual([expected]);
     }
+  });
+});
+
+describe('the record of a failed launch', () => {
+  const failing = (failure: unknown, record: LaunchDependencies['record']) =>
+    createLaunch(
+      stubDependencies(createSettingsStore({ file: path.join(folder, 'settings.json') }), {
+        windows: false,
+        record,
+        updates: { check: async () => undefined, blocked: () => false },
+        account: {
+          user: () => {
+            throw failure;
+          },
+          refresh: unused,
+        },
+      }),
+    );
+
+  it('keeps the stage reached and the code answered before the answer goes out, and only for a launch', async () => {
+    const events: string[] = [];
+    const failure = problem('Помилка підключення.', 'RAGE_CONNECT', { nativeCode: 7 });
+    const launch = failing(failure, async (stage, extra) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      events.push(`recorded ${stage} ${JSON.stringify(extra ?? {})}`);
+    });
+    await expect(launch.launch().finally(() => events.push('answered'))).rejects.toBe(failure);
+    await expect(launch.openClient()).rejects.toMatchObject({ code: 'UNSUPPORTED' });
+    expect(events).toEqual([
+      'recorded requested {}',
+      'recorded failed {"failedStage":"idle","errorCode":"RAGE_CONNECT","nativeCode":7}',
+      'answered',
+    ]);
+  });
+
+  it('records an unknown failure as ERROR without a native code, and still answers when the record cannot be written', async () => {
+    const failure = new Error('internal');
+    const record = vi.fn(async (stage: string) => {
+      if (stage === 'failed') throw new Error('disk full');
+    });
+    await expect(failing(failure, record).launch()).rejects.toBe(failure);
+    expect(record).toHaveBeenLastCalledWith('failed', { failedStage: 'idle', errorCode: 'ERROR', nativeCode: null });
+  });
+});
+
+describe('update requirement check', () => {
+  it('refuses with UPDATE_REQUIRED while blocked and passes otherwise', () => {
+    expect(() => requireCurrent({ blocked: () => false })).not.toThrow();
+    expect(() => requireCurrent({ blocked: () => true })).toThrow(
+      expect.objectContaining({ message: 'Потрібно завершити оновлення Quorvel.', code: 'UPDATE_REQUIRED' }),
+    );
   });
 });

@@ -8,7 +8,7 @@ import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { writeFileAtomic } from '../base/files.js';
 import { createLauncher, type LauncherOptions } from './main.js';
 import type { Dialogs, LauncherWindow } from '../base/platform.js';
-import { testPlatform, type TestPlatform } from './testing/test-platform.js';
+import { testPlatform, type TestPlatform } from '../platform/web/testing/test-platform.js';
 import { windowsStandIns } from './testing/windows-stand-ins.js';
 import shippedLustrel from '../../data/lustrel-catalog.json' with { type: 'json' };
 import type { LustrelCatalog } from '../lustrel/lustrel-catalog.js';

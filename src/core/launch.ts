@@ -4,7 +4,7 @@ import type { Language, LaunchResult, LustrelSnapshot, ModsSnapshot, ProjectSnap
 import { connectUri } from '../base/address.js';
 import type { ServerTarget } from '../base/launcher-config.js';
 import type { SettingsStore } from './settings.js';
-import { requireCurrent } from './dispatch.js';
+import { answeredCode } from './dispatch.js';
 import { tableText } from '../contract/message-table.js';
 import { runNative, type CommandRecord } from '../rage/wrapper-commands.js';
 import type { ClientChoice } from './client-choice.js';
@@ -110,6 +110,13 @@ export const BUSY_GUARDS = {
 
 export type GuardName = keyof typeof BUSY_GUARDS;
 
+export const UPDATE_REQUIRED_MESSAGE = 'Потрібно завершити оновлення Quorvel.';
+
+/** Refuses while a required launcher update is pending. */
+export function requireCurrent(updates: { blocked(): boolean }): void {
+  if (updates.blocked()) throw problem(UPDATE_REQUIRED_MESSAGE, 'UPDATE_REQUIRED');
+}
+
 const RELAUNCH_MS = 15000;
 const RELAUNCH_MESSAGE = 'Запуск уже передано клієнту. Зачекай його відкриття.';
 const CLIENT_STARTING_MESSAGE = 'Клієнт уже запускається. Зачекай його відкриття.';
@@ -199,6 +206,19 @@ export function createLaunch(deps: LaunchDependencies): Launch {
   }
 
   async function launch(): Promise<LaunchResult> {
+    try {
+      return await launchRoad();
+    } catch (error) {
+      // A failed launch leaves the stage it reached, with the code the player is answered, before the answer goes out.
+      const native = (error as { nativeCode?: unknown } | null)?.nativeCode;
+      await deps
+        .record('failed', { failedStage: state.connectionStage, errorCode: answeredCode(error), nativeCode: Number.isInteger(native) ? native : null })
+        .catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async function launchRoad(): Promise<LaunchResult> {
     await deps.record('requested');
     guard('launch');
     await checkedUpdate();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OPERATION_NAMES } from '../contract/index.js';
 import { createLauncher } from './main.js';
-import { testPlatform } from './testing/test-platform.js';
+import { testPlatform } from '../platform/web/testing/test-platform.js';
 
 let folder: string;
 beforeEach(async () => {

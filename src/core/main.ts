@@ -150,7 +150,7 @@ async function startServices({ platform, options, flags, now, state, recordStage
       }),
     pid: platform.pid,
     localAppData: platform.folders.localAppData,
-    clientDirectory: () => clientPaths.dirname(settings.current().clientPath),
+    clientFileFolder: () => clientPaths.dirname(settings.current().clientPath),
     record: recordStage,
     run: options.connectionRunner,
   };
@@ -297,12 +297,7 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
     now,
     write: options.diagnosticWrite,
   });
-  const dispatcher = createDispatcher({
-    // A failed launch leaves the stage it reached before the answer goes out.
-    recordLaunchFailure: (code, nativeCode) =>
-      recordStage('failed', { failedStage: state.connectionStage, errorCode: code, nativeCode }),
-    internalFailure: platform.reportFailure,
-  });
+  const dispatcher = createDispatcher({ internalFailure: platform.reportFailure });
 
   // The started launcher: its services and the periodic update check; none is reachable before the window exists.
   let started: { readonly services: Services; readonly updateTimer: ReturnType<typeof setInterval> } | null = null;

@@ -19,9 +19,9 @@ import type { LustrelService } from '../lustrel/lustrel-service.js';
 import type { Readiness } from '../readiness/readiness.js';
 import type { SupportOperations } from '../readiness/support.js';
 import type { BuildFlags } from './config.js';
-import { requireCurrent, type Dispatcher } from './dispatch.js';
+import type { Dispatcher } from './dispatch.js';
 import type { JointRecovery } from './joint-recovery.js';
-import type { Launch } from './launch.js';
+import { requireCurrent, type Launch } from './launch.js';
 import type { SettingsStore } from './settings.js';
 
 export const DEFAULT_SERVER_NAME = 'Quorvel • Основний';

@@ -3,7 +3,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanSettings, clientDirectory, createSettingsStore, defaults, validateClient } from './settings.js';
+import { cleanSettings, clientDirectory, createSettingsStore, validateClient } from './settings.js';
+import { DEFAULT_SETTINGS as defaults } from '../contract/settings.js';
 import { writeFileAtomic } from '../base/files.js';
 
 describe('cleanSettings', () => {

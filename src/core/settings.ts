@@ -1,20 +1,10 @@
 import path from 'node:path';
 import type { Background, EditableSettings, Language, Settings } from '../contract/index.js';
+import { DEFAULT_SETTINGS, isBackground } from '../contract/settings.js';
 import { createWriteChain, readJsonFile, writeFileAtomic } from '../base/files.js';
 import { problem } from '../base/problem.js';
 import { isRecord } from '../base/record.js';
 
-export const defaults: Settings = Object.freeze({
-  clientPath: '',
-  projectPath: '',
-  rageInstallPath: '',
-  language: 'uk',
-  minimizeOnLaunch: true,
-  reducedMotion: false,
-  background: 'subtle',
-});
-
-const BACKGROUNDS: readonly Background[] = ['subtle', 'balanced', 'vivid'];
 const INSTALL_PATH = /^[A-Za-z]:[\\/]/;
 const driveFolder = (value: string) => INSTALL_PATH.test(value);
 
@@ -29,24 +19,23 @@ export function cleanSettings(raw: unknown, installFolderForm: (value: string) =
   const projectPath = text('projectPath');
   const rageInstallPath = text('rageInstallPath');
   return {
-    clientPath: clientPath !== undefined && clientPath.length < 4096 ? clientPath : defaults.clientPath,
+    clientPath: clientPath !== undefined && clientPath.length < 4096 ? clientPath : DEFAULT_SETTINGS.clientPath,
+    // Kept as an existing file has it, so that rewriting the file loses nothing; no operation sets or reads it.
     projectPath:
       projectPath !== undefined && projectPath.length < 4096 && path.win32.isAbsolute(projectPath)
         ? projectPath
-        : defaults.projectPath,
+        : DEFAULT_SETTINGS.projectPath,
     rageInstallPath:
       rageInstallPath !== undefined &&
       rageInstallPath.length <= 300 &&
       installFolderForm(rageInstallPath) &&
       !rageInstallPath.includes('\0')
         ? rageInstallPath
-        : defaults.rageInstallPath,
+        : DEFAULT_SETTINGS.rageInstallPath,
     language: (value.language === 'en' ? 'en' : 'uk') as Language,
-    minimizeOnLaunch: typeof value.minimizeOnLaunch === 'boolean' ? value.minimizeOnLaunch : defaults.minimizeOnLaunch,
-    reducedMotion: typeof value.reducedMotion === 'boolean' ? value.reducedMotion : defaults.reducedMotion,
-    background: BACKGROUNDS.includes(value.background as Background)
-      ? (value.background as Background)
-      : defaults.background,
+    minimizeOnLaunch: typeof value.minimizeOnLaunch === 'boolean' ? value.minimizeOnLaunch : DEFAULT_SETTINGS.minimizeOnLaunch,
+    reducedMotion: typeof value.reducedMotion === 'boolean' ? value.reducedMotion : DEFAULT_SETTINGS.reducedMotion,
+    background: isBackground(value.background) ? value.background : DEFAULT_SETTINGS.background,
   };
 }
 
@@ -83,13 +72,13 @@ export interface SettingsStoreOptions {
 export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
   const write = options.write ?? ((file: string, content: string) => writeFileAtomic(file, content, 0o600));
   const chain = createWriteChain();
-  let settings: Settings = { ...defaults };
+  let settings: Settings = { ...DEFAULT_SETTINGS };
 
   async function load(): Promise<Settings> {
     try {
       settings = cleanSettings(await readJsonFile(options.file, SETTINGS_MAX_BYTES), options.installFolderForm);
     } catch {
-      settings = { ...defaults };
+      settings = { ...DEFAULT_SETTINGS };
     }
     return settings;
   }

@@ -20,7 +20,7 @@ import {
 } from './lustrel-profile.js';
 import { inspectRageIntegrity } from '../rage/rage-integrity.js';
 import { fileHash } from './lustrel-files.js';
-import { killAt } from './testing/crash.js';
+import { killAt } from '../base/testing/crash.js';
 import { distributionOf, DISTRIBUTION, makeDistribution, writeFiles } from './testing/distribution.js';
 import { tempFolder, tree } from './testing/folders.js';
 
@@ -38,7 +38,7 @@ async function folders(channel: string | null = 'release') {
 }
 
 function profileOf(source: string, root: string, extra: Partial<LustrelProfileOptions> = {}) {
-  return createLustrelProfile({ root, getSource: () => source, inspect: (folder) => inspectRageIntegrity(folder), disk: async () => ({ bavail: 1e9, bsize: 4096 }), ...extra });
+  return createLustrelProfile({ root, getSource: () => source, inspect: (folder) => inspectRageIntegrity(folder), readStatfs: async () => ({ bavail: 1e9, bsize: 4096 }), ...extra });
 }
 
 /** The inode of every file under the profile, to tell a kept file from a copied one. */
@@ -112,7 +112,7 @@ describe('refusals leave both folders byte-identical', () => {
     ['a profile inside the client', async ({ source }) => ({ root: path.join(source, 'profile') }), NOT_SEPARATE],
     ['the client inside the profile', async ({ base }) => ({ root: base }), NOT_SEPARATE],
     ['the same folder in other case', async ({ source }) => ({ root: source.toUpperCase() }), NOT_SEPARATE],
-    ['too little space', async () => ({ disk: async () => ({ bavail: 1000, bsize: 4096 }) }), NO_SPACE],
+    ['too little space', async () => ({ readStatfs: async () => ({ bavail: 1000, bsize: 4096 }) }), NO_SPACE],
   ];
 
   it.each(CASES)('%s', async (name, shape, message) => {

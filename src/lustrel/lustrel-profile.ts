@@ -5,13 +5,14 @@
  * overwritten, whoever wrote it. The client folder is only read.
  */
 import { constants } from 'node:fs';
-import { copyFile, readdir, rename, rm, statfs } from 'node:fs/promises';
+import { copyFile, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { FileRefused, pooled, readFileCapped } from '../base/files.js';
 import { errorCode } from '../base/problem.js';
 import { isRecord } from '../base/record.js';
 import { atomic, directory, fileHash, GIB, json, MIB, problem, readJson, relativePath, safe, stat } from './lustrel-files.js';
 import { isSha256Hex } from '../base/digest.js';
+import { enoughFreeSpace, type ReadStatfs } from '../base/free-space.js';
 
 export const FILES = [
   'ragemp_v.exe', 'updater.exe', 'multiplayer.dll', 'multiplayer_g9.dll', 'GTA5.exe', 'EACLauncher.exe',
@@ -60,11 +61,6 @@ export interface ProfileProgress {
   readonly percent: number;
 }
 
-export interface Disk {
-  readonly bavail: number;
-  readonly bsize: number;
-}
-
 export interface LustrelProfileOptions {
   readonly root: string;
   readonly getSource: () => string;
@@ -72,7 +68,7 @@ export interface LustrelProfileOptions {
   /** The client integrity inspection: completes when the folder holds an intact client core. */
   readonly inspect: (folder: string) => Promise<unknown>;
   readonly onProgress?: (progress: ProfileProgress) => void;
-  readonly disk?: (folder: string) => Promise<Disk>;
+  readonly readStatfs?: ReadStatfs;
 }
 
 export interface LustrelProfile {
@@ -151,11 +147,6 @@ async function channelOf(source: string): Promise<'release' | 'prerelease'> {
   }
 }
 
-async function defaultDisk(folder: string): Promise<Disk> {
-  const info = await statfs(folder);
-  return { bavail: Number(info.bavail), bsize: Number(info.bsize) };
-}
-
 /** The integrity inspection's own failures carry no code; they keep their message under the Lustrel code. */
 async function inspected(inspect: (folder: string) => Promise<unknown>, folder: string): Promise<void> {
   try {
@@ -171,7 +162,6 @@ export function createLustrelProfile(options: LustrelProfileOptions): LustrelPro
   const guard = options.guard ?? (async () => undefined);
   const inspect = options.inspect;
   const report = options.onProgress ?? (() => undefined);
-  const disk = options.disk ?? defaultDisk;
 
   async function receipt(): Promise<Receipt | null> {
     await directory(root);
@@ -195,20 +185,12 @@ export function createLustrelProfile(options: LustrelProfileOptions): LustrelPro
     return document as unknown as Receipt;
   }
 
-  async function nearestExisting(folder: string): Promise<string> {
-    for (let current = folder; ; current = path.dirname(current)) {
-      if (await stat(current)) return current;
-      if (path.dirname(current) === current) return current;
-    }
-  }
-
   async function plan(source: string): Promise<Receipt> {
     if ((await directory(root)) && (await readdir(root)).length > 0) throw problem(NOT_EMPTY);
     report({ status: 'checking-profile', percent: 0 });
     const files = await inventory(source);
     const needed = files.reduce((sum, file) => sum + file.size, 0) + SPACE_RESERVE;
-    const { bavail, bsize } = await disk(await nearestExisting(root));
-    if (bavail * bsize < needed) throw problem(NO_SPACE);
+    if (!(await enoughFreeSpace(root, needed, { readStatfs: options.readStatfs }))) throw problem(NO_SPACE);
     const written: Receipt = { schema: 1, owner: OWNER, state: 'copying', files };
     await json(root, RECEIPT, written);
     return written;

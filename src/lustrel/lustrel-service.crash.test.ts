@@ -6,7 +6,7 @@ import { PREFIX, type LustrelCatalog } from './lustrel-catalog.js';
 import { LEDGER } from './lustrel-ledger.js';
 import { CHANGED_BY_OTHER, RECOVER_FIRST } from './lustrel-service.js';
 import { catalogDocument, packageRecord } from './testing/catalog-kit.js';
-import { killAt } from './testing/crash.js';
+import { killAt } from '../base/testing/crash.js';
 import { tree } from './testing/folders.js';
 import { ledgerOf, profileFiles, PRODUCTION_HOST, setUp, type Setup } from './testing/service-kit.js';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLauncher } from '../core/main.js';
-import { testPlatform } from '../core/testing/test-platform.js';
+import { testPlatform } from '../platform/web/testing/test-platform.js';
 import { replaceQuestion } from './mod-confirm.js';
 
 let folder: string;

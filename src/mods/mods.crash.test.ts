@@ -1,12 +1,12 @@
-import { spawn } from 'node:child_process';
 import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MOD_DOWNLOAD_PREFIX, rebaseCatalog } from './mod-catalog.js';
 import { LEDGER } from './mod-ledger.js';
-import { clientFolder, folderState, G, makeFixture, tempFolder, type Fixture } from './testing/mod-test-kit.js';
+import { clientFolder, folderState, G, makeFixture, type Fixture } from './testing/mod-test-kit.js';
 import { createModService } from './mods.js';
+import { killAt } from '../base/testing/crash.js';
 
 const CHILD = fileURLToPath(new URL('./testing/mod-crash-child.ts', import.meta.url));
 const ORIGIN = new URL(MOD_DOWNLOAD_PREFIX).origin;
@@ -41,31 +41,8 @@ function service(root: string) {
 }
 
 /** Runs the operation in a child process and kills it with SIGKILL once `stopAt` files are placed. */
-async function crashAt(root: string, id: string, kind: 'install' | 'remove', stopAt: number): Promise<void> {
-  const marker = path.join(await tempFolder('tarnwick-crash-'), 'marker');
-  const order = { root, catalog: fixture.catalog, prefix: MOD_DOWNLOAD_PREFIX, id, kind, stopAt, marker };
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(order)], { stdio: 'ignore' });
-  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
-  const deadline = performance.now() + 20_000;
-  for (;;) {
-    // The child writes the marker in place: an empty file is one caught between its creation and its write.
-    const seen = await readFile(marker, 'utf8').catch(() => null);
-    if (seen !== null && seen !== '') {
-      if (seen !== String(stopAt)) {
-        child.kill('SIGKILL');
-        throw new Error(`child did not stop at ${stopAt}: ${seen}`);
-      }
-      break;
-    }
-    if (child.exitCode !== null || performance.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error('child ended without reaching its stop');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  child.kill('SIGKILL');
-  expect(await exited).toBe('SIGKILL');
-}
+const crashAt = (root: string, id: string, kind: 'install' | 'remove', stopAt: number) =>
+  killAt(CHILD, { root, catalog: fixture.catalog, prefix: MOD_DOWNLOAD_PREFIX, id, kind }, stopAt);
 
 async function expectRecovered(root: string, before: Record<string, string>, installedBefore: unknown): Promise<void> {
   const fresh = service(root);

@@ -1,15 +1,15 @@
-// House plan: src/mods is a service. It stands on base/ and contract/; the launcher hands it the client folder rule
-// and the connection helper's guard.
+// The modifications lean only on base/ and contract/; the launcher hands them the client folder rule and the
+// connection helper's guard.
 /**
  * The modification service: installs and removes catalogue packages in the client folder as journaled
  * transactions. Every replaced file is stored first, the whole change is written as a journal before the first
  * file changes, each file is checked against the expected digest right before it is replaced, and a failure rolls
  * the folder back. An interrupted transaction blocks launching until `recover` has run.
  */
-import { rm, statfs, stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import shippedCatalog from '../../data/mod-catalog.json' with { type: 'json' };
-import type { ModPackageView, ModProgress, ModsProgress, ModsSnapshot } from '../contract/index.js';
+import { MODS_NO_CLIENT_FOLDER, type ModPackageView, type ModProgress, type ModsProgress, type ModsSnapshot } from '../contract/index.js';
 import type { StreamRequest } from '../base/http.js';
 import { problem } from '../base/problem.js';
 import { MIB, MOD_DOWNLOAD_PREFIX, rebaseCatalog, rebaseImages, validateCatalog, type ModPackage } from './mod-catalog.js';
@@ -41,17 +41,13 @@ import {
   type Ledger,
 } from './mod-ledger.js';
 import { cancelled, createPipeline, unpack, type Extract } from './mod-pipeline.js';
+import { enoughFreeSpace, type ReadStatfs } from '../base/free-space.js';
 
 export { validateCatalog } from './mod-catalog.js';
 export { fileHash } from './mod-files.js';
 export { unpack } from './mod-pipeline.js';
 
 export type ModKind = 'install' | 'remove' | 'recover';
-
-export interface Statfs {
-  readonly bavail: number;
-  readonly bsize: number;
-}
 
 export interface ModServiceOptions {
   /** The client folder as chosen in the settings, or an empty text. */
@@ -67,7 +63,7 @@ export interface ModServiceOptions {
   readonly extract?: Extract;
   /** The client folder rule, given by the launcher: answers the normalised folder or fails with its own message. */
   readonly validateRoot: (folder: string) => string | Promise<string>;
-  readonly readStatfs?: (folder: string) => Promise<Statfs>;
+  readonly readStatfs?: ReadStatfs;
   readonly downloadIdleMs?: number;
   /** Where archives may come from; the mod site's file host unless a stand-in serves them. */
   readonly downloadPrefix?: string;
@@ -88,7 +84,7 @@ export interface ModService {
 
 const WAIT = 'Дочекайся завершення роботи з модифікаціями.';
 const UNKNOWN = 'Невідома модифікація.';
-const NO_FOLDER = 'Спочатку обери RAGE MP у налаштуваннях.';
+const NO_FOLDER = MODS_NO_CLIENT_FOLDER;
 const RECOVER_FIRST = 'Спочатку віднови перерване встановлення.';
 const RECOVER_BEFORE_LAUNCH = 'Відкрий модифікації та віднови перерване встановлення.';
 const REMOVE_ADDONS = 'Спочатку видали доповнення: ';
@@ -106,11 +102,6 @@ export function modSourceUrl(id: unknown, document: unknown = shippedCatalog): s
   const found = validateCatalog(document).find((item) => item.id === id);
   if (!found) throw problem(UNKNOWN, 'VALIDATION');
   return found.sourceUrl;
-}
-
-async function defaultStatfs(folder: string): Promise<Statfs> {
-  const info = await statfs(folder);
-  return { bavail: Number(info.bavail), bsize: Number(info.bsize) };
 }
 
 const copy = (installed: Installed): Installed => structuredClone(installed);
@@ -149,7 +140,6 @@ export function createModService(options: ModServiceOptions): ModService {
   const targetSize = (target: string) => sizes.get(target) ?? 0;
   const guard = options.guard ?? (async () => undefined);
   const confirm = options.confirm ?? (async () => true);
-  const readStatfs = options.readStatfs ?? defaultStatfs;
   const now = options.now ?? Date.now;
 
   let progress: ModProgress = { status: 'idle', activeId: null, percent: 0, error: null, revision: 1 };
@@ -202,8 +192,7 @@ export function createModService(options: ModServiceOptions): ModService {
     if (install) {
       for (const item of plan) needed += item.archive.size + 3 * item.files.reduce((sum, file) => sum + file.size, 0);
     }
-    const { bavail, bsize } = await readStatfs(root);
-    if (bavail * bsize < needed) throw problem(NO_SPACE, 'MODS');
+    if (!(await enoughFreeSpace(root, needed, { readStatfs: options.readStatfs }))) throw problem(NO_SPACE, 'MODS');
   }
 
   /** What is at a target now; a file found there is kept in the store first, as the backup. */
@@ -331,9 +320,9 @@ export function createModService(options: ModServiceOptions): ModService {
           ...(await eachFile(item.files, (file) => file.size, async (file): Promise<Change> => {
             const current = await fileHash(await safe(root, file.target, false, walked));
             if (current !== file.sha256) throw problem(REMOVAL_CHANGED, 'MODS');
-            const restore = record.previous[file.target] ?? null;
-            if (restore !== null) await assertKept(op, restore);
-            return { target: file.target, before: current, after: restore };
+            const putBack = record.previous[file.target] ?? null;
+            if (putBack !== null) await assertKept(op, putBack);
+            return { target: file.target, before: current, after: putBack };
           })),
         );
         delete after[item.id];

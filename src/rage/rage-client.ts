@@ -1,7 +1,8 @@
-// House plan: src/rage is a service (the client: folder rule, discovery, installer, integrity, resources, the
-// connection helper). It stands on base/ and contract/; a service outside it gets the folder rule from the launcher.
+// This folder holds all the launcher knows of the RAGE Multiplayer client: the folder rule, discovery, the installer,
+// integrity, resources and the connection helper. It leans only on base/ and contract/; other services are handed
+// the folder rule by the launcher.
 import type { Stats } from 'node:fs';
-import { lstat, mkdir, stat, statfs } from 'node:fs/promises';
+import { lstat, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { IntegrityRecord as SnapshotIntegrity, ProjectSnapshot, Verification } from '../contract/index.js';
 import { digestFile } from '../base/digest.js';
@@ -12,6 +13,7 @@ import { errorCode, problem } from '../base/problem.js';
 import { validateDirectory } from './client-folder.js';
 import { inspectRageIntegrity, type IntegrityRecord } from './rage-integrity.js';
 import { isSha256Hex } from '../base/digest.js';
+import { enoughFreeSpace, type ReadStatfs } from '../base/free-space.js';
 
 // ---------------------------------------------------------------------------------------------
 // Installer policy
@@ -94,11 +96,6 @@ export type PrepareResources = (
   options: { readonly quick: boolean },
 ) => Promise<ResourceAnswer>;
 
-export interface Statfs {
-  readonly bavail: number | bigint;
-  readonly bsize: number | bigint;
-}
-
 export interface RageClientOptions {
   /** The configuration's `rageInstaller`. */
   readonly installer: unknown;
@@ -115,7 +112,7 @@ export interface RageClientOptions {
   readonly prepareResources?: PrepareResources;
   readonly checkIntegrity?: (root: string) => Promise<IntegrityRecord>;
   readonly onChange?: (snapshot: ProjectSnapshot) => void;
-  readonly readStatfs?: (folder: string) => Promise<Statfs>;
+  readonly readStatfs?: ReadStatfs;
   readonly now?: () => number;
   readonly validateRoot?: (value: unknown) => string;
   readonly pathApi?: path.PlatformPath;
@@ -168,7 +165,6 @@ async function realFolder(folder: string, message: string): Promise<void> {
 export function createRageClient(options: RageClientOptions): RageClient {
   const policy = installerPolicy(options.installer, options.officialUrl);
   const checkIntegrity = options.checkIntegrity ?? ((root: string) => inspectRageIntegrity(root));
-  const readStatfs = options.readStatfs ?? ((folder: string) => statfs(folder));
   const now = options.now ?? Date.now;
   const validateRoot = options.validateRoot ?? validateDirectory;
   const paths = options.pathApi ?? path.win32;
@@ -235,11 +231,6 @@ export function createRageClient(options: RageClientOptions): RageClient {
   async function validInstaller(file: string): Promise<boolean> {
     const info = await fileRule(file);
     return info !== null && info.size === policy.size && (await digestFile(file, { noFollow: true })) === policy.sha256;
-  }
-
-  async function freeBytes(folder: string): Promise<number> {
-    const info = await readStatfs(folder);
-    return Number(info.bavail) * Number(info.bsize);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -355,7 +346,9 @@ export function createRageClient(options: RageClientOptions): RageClient {
         checkPause();
         return publishFor(ticket, { state: 'downloaded', completedBytes: size, completedFiles: 1, percent: 100 });
       }
-      if ((await freeBytes(root)) < MINIMUM_FREE) throw problem(MESSAGES.noSpace, 'VALIDATION');
+      if (!(await enoughFreeSpace(root, MINIMUM_FREE, { readStatfs: options.readStatfs, pathApi: paths }))) {
+        throw problem(MESSAGES.noSpace, 'VALIDATION');
+      }
       await fileRule(partial);
       checkPause();
       const started = now();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createLauncher } from '../core/main.js';
-import { testPlatform } from '../core/testing/test-platform.js';
+import { testPlatform } from '../platform/web/testing/test-platform.js';
 import { accountRoutes, STAND_IN_PASSWORD } from '../../tools/dev-site/routes/account.js';
 import { updateRoutes } from '../../tools/dev-site/routes/updates.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';

@@ -15,8 +15,8 @@ import {
   GIB,
   startLauncherReadiness,
   type ReadinessOptions,
-  type ReadStatfs,
 } from './readiness.js';
+import type { ReadStatfs } from '../base/free-space.js';
 import { RELEASE_RULES } from '../updates/updates.js';
 
 const VERSION = '0.9.16';

@@ -1,10 +1,10 @@
-// House plan: src/readiness is a service (the readiness report, the support requests). It stands on base/ and
-// contract/; the launcher hands it the client's state and the release channel's rules.
-import { statfs } from 'node:fs/promises';
+// The readiness report and the support requests built on it lean only on base/ and contract/; the launcher hands
+// them the client's state and the release channel's rules.
 import path from 'node:path';
 import type { ReadinessReport } from '../contract/index.js';
 import { open, readJson, type Fetch } from '../base/http.js';
 import { isRecord } from '../base/record.js';
+import { freeBytes, type ReadStatfs } from '../base/free-space.js';
 
 /**
  * The readiness check: is the client found, is there room for its installer, are the site's account services
@@ -20,18 +20,10 @@ export const ACCOUNT_STATUS_PATH = '/api/account/status';
 const ACCOUNT_STATUS_MAX_BYTES = 32768;
 const CHANNEL_MAX_BYTES = 65536;
 const NETWORK_TIMEOUT_MS = 5000;
-const PARENT_ATTEMPTS = 40;
 
 // ---------------------------------------------------------------------------------------------
 // Free space
 
-/** What a free-space query of a volume answers; only these two fields are read. */
-export interface VolumeStats {
-  readonly bavail: unknown;
-  readonly bsize: unknown;
-}
-
-export type ReadStatfs = (folder: string) => Promise<VolumeStats>;
 export type PathApi = Pick<typeof path.win32, 'isAbsolute' | 'resolve' | 'dirname' | 'parse'>;
 
 export interface DiskSpace {
@@ -47,17 +39,6 @@ export interface DiskSpaceOptions {
 
 const UNKNOWN_SPACE: DiskSpace = Object.freeze({ drive: null, freeBytes: null });
 
-const defaultStatfs: ReadStatfs = (folder) => statfs(folder);
-
-function freeOf(stats: VolumeStats): number | null {
-  const { bavail, bsize } = stats;
-  let free: number;
-  if (typeof bavail === 'bigint' && typeof bsize === 'bigint') free = Number(bavail * bsize);
-  else if (typeof bavail === 'number' && typeof bsize === 'number') free = bavail * bsize;
-  else return null;
-  return Number.isInteger(free) && free >= 0 ? free : null;
-}
-
 const isNetworkPath = (value: string) => value.startsWith('\\\\');
 
 /**
@@ -66,27 +47,12 @@ const isNetworkPath = (value: string) => value.startsWith('\\\\');
  */
 export async function diskSpace(folder: unknown, options: DiskSpaceOptions = {}): Promise<DiskSpace> {
   const api = options.pathApi ?? path.win32;
-  const readStatfs = options.readStatfs ?? defaultStatfs;
   if (typeof folder !== 'string' || folder === '' || isNetworkPath(folder) || !api.isAbsolute(folder)) return UNKNOWN_SPACE;
   const resolved = api.resolve(folder);
   // Forward slashes name a network share just as well once resolved.
   if (isNetworkPath(resolved)) return UNKNOWN_SPACE;
-  const drive = api.parse(resolved).root;
-  let current = resolved;
-  for (let attempt = 0; attempt < PARENT_ATTEMPTS; attempt += 1) {
-    let stats: VolumeStats;
-    try {
-      stats = await readStatfs(current);
-    } catch {
-      const parent = api.dirname(current);
-      if (parent === current) return UNKNOWN_SPACE;
-      current = parent;
-      continue;
-    }
-    const freeBytes = stats !== null && typeof stats === 'object' ? freeOf(stats) : null;
-    return freeBytes === null ? UNKNOWN_SPACE : { drive, freeBytes };
-  }
-  return UNKNOWN_SPACE;
+  const free = await freeBytes(resolved, { readStatfs: options.readStatfs, pathApi: api });
+  return free === null ? UNKNOWN_SPACE : { drive: api.parse(resolved).root, freeBytes: free };
 }
 
 // ---------------------------------------------------------------------------------------------

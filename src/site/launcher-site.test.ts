@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BootstrapRecord } from '../contract/index.js';
 import { createLauncher, type Launcher } from '../core/main.js';
-import { testPlatform } from '../core/testing/test-platform.js';
+import { testPlatform } from '../platform/web/testing/test-platform.js';
 import { demoConfig } from '../../tools/dev-site/demo-config.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 

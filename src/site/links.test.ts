@@ -5,11 +5,11 @@ import {
   articleLink,
   createLinkOpener,
   LINK_NOT_CONFIGURED,
-  RAGE_HOME_URL,
   siteLink,
   ticketLink,
   type SiteConfig,
 } from './links.js';
+import { RAGE_HOME_URL } from '../contract/site-links.js';
 import { previewLink } from '../ui/preview/site-links.js';
 
 const shipped: SiteConfig = {

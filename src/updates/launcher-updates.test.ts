@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateSnapshot } from '../contract/index.js';
 import { UPDATE_CHECK_INTERVAL_MS, createLauncher } from '../core/main.js';
-import { testPlatform } from '../core/testing/test-platform.js';
+import { testPlatform } from '../platform/web/testing/test-platform.js';
 import { demoConfig } from '../../tools/dev-site/demo-config.js';
 import { updateRoutes } from '../../tools/dev-site/routes/updates.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';

@@ -5,24 +5,20 @@
  *   node --import tsx src/lustrel/testing/profile-crash-child.ts '{"root":…,"source":…,"stopAt":N,"marker":…}'
  */
 import { writeFileSync } from 'node:fs';
+import { freezeAt } from '../../base/testing/freeze.js';
 import { inspectRageIntegrity } from '../../rage/rage-integrity.js';
 import { createLustrelProfile } from '../lustrel-profile.js';
 
 const order = JSON.parse(process.argv[2] ?? '{}') as { root: string; source: string; stopAt: number; marker: string };
 
-function freeze(reached: number): never {
-  writeFileSync(order.marker, String(reached));
-  // Block the only thread: nothing more happens here until the parent kills the process.
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  throw new Error('unreachable');
-}
+const freeze = (reached: number): never => freezeAt(order.marker, reached);
 
 let placed = 0;
 const profile = createLustrelProfile({
   root: order.root,
   getSource: () => order.source,
   inspect: (folder) => inspectRageIntegrity(folder),
-  disk: async () => ({ bavail: 1e9, bsize: 4096 }),
+  readStatfs: async () => ({ bavail: 1e9, bsize: 4096 }),
   // The guard runs on the profile folder right after the receipt is on disk.
   guard: async (folder) => {
     if (folder === order.root && order.stopAt === 0) freeze(0);

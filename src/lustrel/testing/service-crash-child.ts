@@ -5,6 +5,7 @@
  *   node --import tsx src/lustrel/testing/service-crash-child.ts '{"root":…,"source":…,"packs":…,"catalog":…,"id":…,"kind":…,"stopAt":N,"marker":…}'
  */
 import { writeFileSync } from 'node:fs';
+import { freezeAt } from '../../base/testing/freeze.js';
 import { inspectRageIntegrity } from '../../rage/rage-integrity.js';
 import { createLustrelService } from '../lustrel-service.js';
 
@@ -19,12 +20,7 @@ const order = JSON.parse(process.argv[2] ?? '{}') as {
   marker: string;
 };
 
-function freeze(reached: number): never {
-  writeFileSync(order.marker, String(reached));
-  // Block the only thread: nothing more happens here until the parent kills the process.
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  throw new Error('unreachable');
-}
+const freeze = (reached: number): never => freezeAt(order.marker, reached);
 
 // The first placing notification follows the written journal; each later one follows a placed change.
 let placed = -1;

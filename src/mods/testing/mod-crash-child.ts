@@ -5,6 +5,7 @@
  *   node --import tsx src/mods/testing/mod-crash-child.ts '{"root":…,"catalog":…,"prefix":…,"id":…,"kind":…,"stopAt":N,"marker":…}'
  */
 import { readFileSync, writeFileSync } from 'node:fs';
+import { freezeAt } from '../../base/testing/freeze.js';
 import path from 'node:path';
 import { createModService } from '../mods.js';
 
@@ -30,12 +31,7 @@ function journalOnDisk(): boolean {
   }
 }
 
-function freeze(): never {
-  writeFileSync(order.marker, String(placed));
-  // Block the only thread: nothing more happens until the parent kills the process.
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  throw new Error('unreachable');
-}
+const freeze = (): never => freezeAt(order.marker, placed);
 
 const mods = createModService({
   getDirectory: () => order.root,

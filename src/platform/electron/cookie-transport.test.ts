@@ -74,7 +74,7 @@ describe('desktop cookie stores', () => {
     ];
     const transport = createCookieTransport({ store, origin: 'https://quorvel.net' });
     await transport.fetch(new URL('https://quorvel.net/api/account/status'), { method: 'GET', redirect: 'manual' });
-    expect(made.fetched).toEqual([['https://quorvel.net/api/account/status', { method: 'GET', redirect: 'manual' }]]);
+    expect(made.fetched).toEqual([['https://quorvel.net/api/account/status', { method: 'GET', redirect: 'manual', credentials: 'include' }]]);
     expect(await transport.getSession()).toEqual({ token: TOKEN, expiresAt: 1_900_000_000_500 });
     expect(made.filters).toEqual([{ url: 'https://quorvel.net', name: SESSION_COOKIE }]);
 

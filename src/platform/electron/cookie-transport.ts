@@ -28,7 +28,9 @@ export function createPartitionCookieStore(): IsolatedCookieStore {
   store.setPermissionCheckHandler(() => false);
 
   return Object.freeze({
-    fetch: (input: string | URL, init?: RequestInit) => store.fetch(String(input), init),
+    // The partition's cookies go with a request, and those it answers with are kept, only when credentials are
+    // included; Electron's default sends none.
+    fetch: (input: string | URL, init?: RequestInit) => store.fetch(String(input), { ...init, credentials: 'include' }),
     async cookies(filter: { url: string; name: string }): Promise<readonly StoredCookie[]> {
       return (await store.cookies.get({ url: filter.url, name: filter.name })).map(stored);
     },

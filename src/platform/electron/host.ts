@@ -2,7 +2,7 @@ import { app, BrowserWindow, dialog, ipcMain, protocol, type IpcMainEvent, type 
 import path from 'node:path';
 import { CHANNEL, FORBIDDEN, FORBIDDEN_MESSAGE } from '../../contract/index.js';
 import { buildFlags, DEV_ORIGIN } from '../../core/config.js';
-import { trusted, type TrustedPage } from '../../core/dispatch.js';
+import { trusted, type TrustedPage } from './sender.js';
 import { createLauncher, type Launcher } from '../../core/main.js';
 import { createElectronPlatform } from './platform.js';
 import { requestArgs } from '../request-args.js';

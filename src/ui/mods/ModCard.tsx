@@ -1,7 +1,8 @@
 import { ChevronRight } from 'lucide-react';
+import { useId } from 'react';
 import type { ModPackageView } from '../../contract/index.js';
 import { useInterface } from '../common/context.js';
-import { InstallButton, InstalledBadge } from './InstallButton.js';
+import { BasesAlong, InstallButton, InstalledBadge } from './InstallButton.js';
 import { cardFootnote } from './labels.js';
 import type { InstallButton as Look } from './page-state.js';
 import { Screenshot } from './Screenshot.js';
@@ -10,15 +11,19 @@ import { snowBox } from '../common/backdrop-marks.js';
 export function ModCard({
   item,
   install,
+  bases,
   onOpen,
   onInstall,
 }: {
   readonly item: ModPackageView;
   readonly install: Look;
+  /** The bases this install brings along. */
+  readonly bases: readonly string[];
   readonly onOpen: () => void;
   readonly onInstall: () => void;
 }) {
   const { t, language } = useInterface();
+  const basesId = useId();
   return (
     <article className="mod-card panel" {...snowBox}>
       <button type="button" className="mod-open" aria-label={`${t('Детальніше про')} ${item.name}`} data-package-id={item.id} onClick={onOpen}>
@@ -40,7 +45,8 @@ export function ModCard({
           <span className="mod-version">{item.version}</span>
           <span className="mod-size">{cardFootnote(item, language, t)}</span>
         </span>
-        <InstallButton look={install} onPress={onInstall} />
+        {bases.length > 0 && <BasesAlong id={basesId} names={bases} />}
+        <InstallButton look={install} onPress={onInstall} describedBy={bases.length > 0 ? basesId : undefined} />
       </footer>
     </article>
   );

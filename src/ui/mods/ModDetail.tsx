@@ -1,7 +1,8 @@
 import { ChevronLeft, ChevronRight, ExternalLink } from 'lucide-react';
+import { useId } from 'react';
 import type { ModPackageView } from '../../contract/index.js';
 import { useInterface } from '../common/context.js';
-import { InstallButton, InstalledBadge } from './InstallButton.js';
+import { BasesAlong, InstallButton, InstalledBadge } from './InstallButton.js';
 import { sizeText } from './labels.js';
 import type { InstallButton as Look } from './page-state.js';
 import { Screenshot } from './Screenshot.js';
@@ -11,6 +12,7 @@ export function ModDetail({
   photo,
   onPhoto,
   install,
+  bases,
   onInstall,
   onSource,
 }: {
@@ -18,10 +20,13 @@ export function ModDetail({
   readonly photo: number;
   readonly onPhoto: (index: number) => void;
   readonly install: Look;
+  /** The bases this install brings along. */
+  readonly bases: readonly string[];
   readonly onInstall: () => void;
   readonly onSource: () => void;
 }) {
   const { t, language } = useInterface();
+  const basesId = useId();
   const count = item.images.length;
   const step = (by: number) => onPhoto((photo + by + count) % count);
   return (
@@ -101,12 +106,13 @@ export function ModDetail({
           </div>
         </dl>
         <div className="mod-detail-actions">
-          <InstallButton look={install} onPress={onInstall} />
+          <InstallButton look={install} onPress={onInstall} describedBy={bases.length > 0 ? basesId : undefined} />
           <button type="button" className="button-ghost" onClick={onSource}>
             {t('Сторінка авторів')}
             <ExternalLink size={16} aria-hidden="true" />
           </button>
         </div>
+        {bases.length > 0 && <BasesAlong id={basesId} names={bases} />}
       </div>
     </div>
   );

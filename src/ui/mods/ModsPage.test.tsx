@@ -117,6 +117,35 @@ describe('mods page', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('First uninstall the add-ons: RDR2 Starfield');
   });
 
+  it.each<[string, string, boolean]>([
+    ['no client folder is the note alone', 'Спочатку обери RAGE MP у налаштуваннях.', false],
+    ['another reason is an alert beside the note', 'Обери локальну папку для RAGE MP.', true],
+  ])('without a client: %s', async (_name, error, alerted) => {
+    const view = await renderInterface({ modsStatus: async () => ok(snapshot(1, { available: false, location: null, error })) });
+    await view.go('Модифікації');
+    await screen.findAllByText('Обери RAGE MP у налаштуваннях, щоб встановлювати модифікації.');
+    expect(screen.queryByRole('alert')?.textContent ?? null).toBe(alerted ? error : null);
+  });
+
+  it('says before an add-on is installed which base comes along, on its card and in its detail, until the base is there', async () => {
+    const description = (button: HTMLElement) => document.getElementById(button.getAttribute('aria-describedby') ?? '')?.textContent ?? null;
+    const said = 'Це доповнення встановиться разом зі своєю основою: VisualVanilla';
+    const view = await renderInterface({ modsStatus: async () => ok(snapshot(1)) });
+    await view.go('Модифікації');
+    await screen.findByRole('button', { name: 'Детальніше про RDR2 Starfield' });
+    expect(description(within(card('RDR2 Starfield')).getByRole('button', { name: 'Встановити' }))).toBe(said);
+    expect(description(within(card('VisualVanilla')).getByRole('button', { name: 'Встановити' }))).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Детальніше про RDR2 Starfield' }));
+    expect(description(screen.getByRole('button', { name: 'Встановити' }))).toBe(said);
+
+    cleanup();
+    stopInterfaces();
+    const based = await renderInterface({ modsStatus: async () => ok(snapshot(1, {}, [{ ...BASE, installed: true }, STARS])) });
+    await based.go('Модифікації');
+    await waitFor(() => expect(within(card('RDR2 Starfield')).getByRole('button', { name: 'Встановити' }).getAttribute('aria-describedby')).toBeNull());
+    expect(screen.queryByText(said)).toBeNull();
+  });
+
   it('in the preview lists the whole catalogue with every install disabled and the Windows note', async () => {
     // What the preview responder answers: the catalogue, nothing available.
     const view = await renderInterface({ modsStatus: async () => ok(snapshot(1, { available: false, location: null })) }, { servicePresent: false });

@@ -12,6 +12,8 @@ import {
   actionAnswered,
   actionFailed,
   actionStarted,
+  alertText,
+  basesAlong,
   INITIAL_PAGE_STATE,
   installButton,
   notified,
@@ -134,7 +136,7 @@ export function ModsPage({ actions }: { readonly actions: ModsActions }) {
   };
 
   const toggle = (target: ModPackageView) => void act(target.installed ? 'remove' : 'install', target.id);
-  const errorText = state.requestError || snapshot?.error || '';
+  const errorText = alertText(state, service);
   const unavailableNote = t(service ? UNAVAILABLE_WITH_SERVICE : UNAVAILABLE_IN_PREVIEW);
 
   return (
@@ -205,13 +207,14 @@ export function ModsPage({ actions }: { readonly actions: ModsActions }) {
           photo={photo}
           onPhoto={setPhoto}
           install={lookOf(item)}
+          bases={basesAlong(item, packages)}
           onInstall={() => toggle(item)}
           onSource={() => actions.openSource(item.id)}
         />
       ) : (
         <div className="mods-grid">
           {packages.map((candidate) => (
-            <ModCard key={candidate.id} item={candidate} install={lookOf(candidate)} onOpen={() => open(candidate.id)} onInstall={() => toggle(candidate)} />
+            <ModCard key={candidate.id} item={candidate} install={lookOf(candidate)} bases={basesAlong(candidate, packages)} onOpen={() => open(candidate.id)} onInstall={() => toggle(candidate)} />
           ))}
         </div>
       )}

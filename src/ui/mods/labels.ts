@@ -17,8 +17,12 @@ export function statusLabel(status: ModStatus | string): string {
   }
 }
 
+/** Bytes in MiB with at most one fractional digit; a small package that would round to nothing reads "< 0,1 MiB". */
 export function sizeText(bytes: number, language: Language): string {
-  return `${new Intl.NumberFormat(formattingLocale(language), { maximumFractionDigits: 1 }).format(bytes / MIB)} MiB`;
+  const format = new Intl.NumberFormat(formattingLocale(language), { maximumFractionDigits: 1 });
+  const mebibytes = bytes / MIB;
+  if (bytes > 0 && mebibytes < 0.05) return `< ${format.format(0.1)} MiB`;
+  return `${format.format(mebibytes)} MiB`;
 }
 
 /** The second footer line of a card: add-ons come with their base's archive, so they show no size of their own. */

@@ -2,7 +2,7 @@
  * What the mods page holds between renders and the rules that change it: the revision test for answers and
  * notifications, and the outcome check of an action's answer. Pure, so every rule is testable without a page.
  */
-import type { ModPackageView, ModsProgress, ModsSnapshot } from '../../contract/index.js';
+import { MODS_NO_CLIENT_FOLDER, type ModPackageView, type ModsProgress, type ModsSnapshot } from '../../contract/index.js';
 import { acceptsRevision } from '../common/revisions.js';
 
 export type ModKind = 'install' | 'remove' | 'recover';
@@ -63,6 +63,17 @@ export function actionFailed(state: ModsPageState, error: string): ModsPageState
   return { ...state, requestError: error, inFlight: false };
 }
 
+/**
+ * The alert's text: a failed request or action, else the snapshot's error. Without a client folder the snapshot's
+ * error says only what the unavailable note already explains, so the note stands alone.
+ */
+export function alertText(state: ModsPageState, service: boolean): string {
+  if (state.requestError) return state.requestError;
+  const error = state.snapshot?.error ?? '';
+  const explained = service && state.snapshot?.available === false && error === MODS_NO_CLIENT_FOLDER;
+  return explained ? '' : error;
+}
+
 /** Derived flags the page's controls follow. */
 export function pageFlags(state: ModsPageState, lustrelBusy: boolean) {
   const busy = state.inFlight || state.snapshot?.busy === true;
@@ -88,4 +99,13 @@ export function installButton(
   const working =
     context.locked && (snapshot?.activeId === item.id || (state.inFlight && context.selectedId === item.id));
   return { disabled, look: working ? 'working' : item.installed ? 'remove' : 'install', secondary: item.installed };
+}
+
+/** The names of the packages an install of this one brings along: its requirements not yet installed. */
+export function basesAlong(item: ModPackageView, packages: readonly ModPackageView[]): readonly string[] {
+  if (item.installed) return [];
+  return item.requires.flatMap((id) => {
+    const base = packages.find((candidate) => candidate.id === id);
+    return base && !base.installed ? [base.name] : [];
+  });
 }

@@ -20,6 +20,7 @@ const facts = (change: Partial<PlayFacts> = {}): PlayFacts => ({
   signedIn: true,
   accountState: 'authenticated',
   accountLock: false,
+  clientActionPending: false,
   modsBusy: false,
   clientPath: 'C:\\RAGEMP\\ragemp_v.exe',
   project: project({ state: 'ready' }),
@@ -31,6 +32,7 @@ const facts = (change: Partial<PlayFacts> = {}): PlayFacts => ({
 describe('the play view labels', () => {
   it.each<[string, Partial<PlayFacts>, string]>([
     ['the lock wins over everything', { accountLock: true, signedIn: false }, 'ЗАЧЕКАЙ'],
+    ['a client action waiting for its answer', { clientActionPending: true }, 'ЗАЧЕКАЙ'],
     ['signed in while the project works', { project: project({ state: 'downloading' }) }, 'ЗАВАНТАЖЕННЯ'],
     ['ready with auto-connect', {}, 'ГРАТИ'],
     ['ready without a server to connect to', { configured: { site: true, auth: true, server: false, directConnect: false, localServer: false } }, 'ВІДКРИТИ RAGE MP'],
@@ -46,6 +48,7 @@ describe('the play view labels', () => {
   it.each<[string, Partial<PlayFacts>, boolean]>([
     ['idle and ready', {}, false],
     ['the lock held', { accountLock: true }, true],
+    ['a client action pending, before the project shows work', { clientActionPending: true }, true],
     ['mods at work', { modsBusy: true }, true],
     ['a busy project, signed in', { project: project({ state: 'verifying' }) }, true],
     ['a busy project, signed out (Play still opens sign-in)', { signedIn: false, project: project({ state: 'verifying' }) }, false],

@@ -5,6 +5,8 @@ export interface PlayFacts {
   readonly signedIn: boolean;
   readonly accountState: AccountState | null;
   readonly accountLock: boolean;
+  /** A client action (choose, download, verify, reinstall) is waiting for its answer. */
+  readonly clientActionPending: boolean;
   readonly modsBusy: boolean;
   readonly clientPath: string;
   readonly project: ProjectSnapshot;
@@ -23,7 +25,7 @@ const updatingResources = (project: ProjectSnapshot) => project.verification ===
 
 /** The Play button's label: the first matching row. */
 export function playLabel(facts: PlayFacts): string {
-  if (facts.accountLock) return 'ЗАЧЕКАЙ';
+  if (holding(facts)) return 'ЗАЧЕКАЙ';
   if (facts.signedIn) {
     if (projectBusy(facts.project)) return 'ЗАВАНТАЖЕННЯ';
     if (clientReady(facts)) return autoConnectAvailable(facts) ? 'ГРАТИ' : 'ВІДКРИТИ RAGE MP';
@@ -34,11 +36,17 @@ export function playLabel(facts: PlayFacts): string {
   return 'УВІЙТИ';
 }
 
-/** The Play button spins while the account lock is held or anything works on the client. */
-export const playSpinning = (facts: PlayFacts): boolean => facts.accountLock || facts.modsBusy || projectBusy(facts.project);
+/**
+ * Play waits while the account lock is held and while a client action is pending: a reinstall asks its question
+ * before the project shows any work, and a press then would launch the files it is about to replace.
+ */
+const holding = (facts: PlayFacts): boolean => facts.accountLock || facts.clientActionPending;
+
+/** The Play button spins while it waits or anything works on the client. */
+export const playSpinning = (facts: PlayFacts): boolean => holding(facts) || facts.modsBusy || projectBusy(facts.project);
 
 export const playDisabled = (facts: PlayFacts): boolean =>
-  facts.accountLock || facts.modsBusy || (projectBusy(facts.project) && facts.signedIn);
+  holding(facts) || facts.modsBusy || (projectBusy(facts.project) && facts.signedIn);
 
 export type FilesIcon = 'busy' | 'ready' | 'not-ready';
 

@@ -32,6 +32,32 @@ describe('the play view', () => {
     expect((box as HTMLInputElement).checked).toBe(false);
   });
 
+  it('holds Play while a reinstall waits for its answer, before the project shows any work', async () => {
+    const signedIn = { id: 'u1', displayName: 'player' };
+    const answered = deferred<Envelope>();
+    const fake = createFakeBridge({
+      bootstrap: () =>
+        ok(
+          sampleBootstrap({
+            user: signedIn,
+            accountState: { revision: 1, state: 'authenticated', user: signedIn },
+            settings: { ...sampleBootstrap().settings, clientPath: 'C:\\RAGEMP\\ragemp_v.exe', rageInstallPath: 'C:\\RAGEMP' },
+            projectFiles: { ...sampleBootstrap().projectFiles, state: 'ready', revision: 1 },
+          }),
+        ),
+    });
+    fake.answer('installProject', () => answered.promise);
+    const user = userEvent.setup();
+    view = renderShell({ fake });
+    await screen.findByRole('button', { name: 'ГРАТИ' });
+    await user.click(screen.getByRole('button', { name: 'Перевстановити файли' }));
+    const held = await screen.findByRole('button', { name: 'ЗАЧЕКАЙ' });
+    expect((held as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => answered.resolve(ok({ ...sampleBootstrap().projectFiles, state: 'ready', revision: 2 })));
+    await waitFor(() => expect((screen.getByRole('button', { name: 'ГРАТИ' }) as HTMLButtonElement).disabled).toBe(false));
+    expect(fake.calls.filter((call) => call.name === 'launch')).toEqual([]);
+  });
+
   it('shows a reinstall failure on the files page only, and a visit elsewhere clears it', async () => {
     const signedIn = { id: 'u1', displayName: 'player' };
     const fake = createFakeBridge({

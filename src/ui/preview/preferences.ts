@@ -1,22 +1,19 @@
-import type { Background, EditableSettings, Settings } from '../../contract/index.js';
+import type { EditableSettings, Settings } from '../../contract/index.js';
+import { DEFAULT_SETTINGS, isBackground } from '../../contract/settings.js';
 
 /** The preview's settings record, kept in the page's own preference store. */
 export const PREFERENCES_KEY = 'tarnwick-preferences';
-
-const BACKGROUNDS: readonly Background[] = ['subtle', 'balanced', 'vivid'];
 
 type Stored = Partial<Record<keyof EditableSettings, unknown>>;
 
 /** Client paths are always empty: the preview has no client. Anything unreadable reads as its default. */
 export function previewSettings(stored: Stored): Settings {
   return {
-    clientPath: '',
-    projectPath: '',
-    rageInstallPath: '',
+    ...DEFAULT_SETTINGS,
     language: stored.language === 'en' ? 'en' : 'uk',
-    minimizeOnLaunch: typeof stored.minimizeOnLaunch === 'boolean' ? stored.minimizeOnLaunch : true,
+    minimizeOnLaunch: typeof stored.minimizeOnLaunch === 'boolean' ? stored.minimizeOnLaunch : DEFAULT_SETTINGS.minimizeOnLaunch,
     reducedMotion: stored.reducedMotion === true,
-    background: BACKGROUNDS.includes(stored.background as Background) ? (stored.background as Background) : 'subtle',
+    background: isBackground(stored.background) ? stored.background : DEFAULT_SETTINGS.background,
   };
 }
 

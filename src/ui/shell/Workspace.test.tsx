@@ -135,6 +135,32 @@ describe('footer account button', () => {
     expect(screen.queryByRole('button', { name: 'Вийти з акаунта' })).toBeNull();
   });
 
+  it('walks the account menu by keyboard: Enter opens it on its first entry, arrows and Tab go in order, Escape returns', async () => {
+    const user = userEvent.setup();
+    await shown({ fake: signedIn() });
+    const button = screen.getByRole('button', { name: 'Меню акаунта' });
+    button.focus();
+    await user.keyboard('{Enter}');
+    const name = () => document.activeElement?.textContent;
+    expect(name()).toBe('Особистий кабінет');
+    await user.keyboard('{ArrowDown}');
+    expect(name()).toBe('Відновити пароль');
+    await user.keyboard('{ArrowDown}{ArrowDown}');
+    expect(name()).toBe('Особистий кабінет');
+    await user.keyboard('{ArrowUp}');
+    expect(name()).toBe('Вийти з акаунта');
+    await user.keyboard('{Shift>}{Tab}{/Shift}');
+    expect(name()).toBe('Відновити пароль');
+    await user.keyboard('{Shift>}{Tab}{Tab}{/Shift}');
+    expect(document.activeElement).toBe(button);
+    await user.tab();
+    await user.tab();
+    expect(name()).toBe('Відновити пароль');
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('button', { name: 'Вийти з акаунта' })).toBeNull();
+    expect(document.activeElement).toBe(button);
+  });
+
   it.each([
     ['Особистий кабінет', 'account'],
     ['Відновити пароль', 'recovery'],

@@ -10,7 +10,7 @@
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
@@ -61,16 +61,17 @@ Object.defineProperty(process, 'resourcesPath', { value: resourcesPath, enumerab
 
 // ---------------------------------------------------------------------------------------------------------------
 // Chromium: one browser with the default session's profile in the user data folder, started once the main
-// script's first turn is over (a start that quits at once, such as a second instance, never starts it).
+// script's first turn is over. A start refused the single-instance lock never starts one: it would share the
+// running build's profile.
 let context: BrowserContext | null = null;
 let ready = false;
 let quitting = false;
+let lockRefused = false;
 let markReady: () => void = () => undefined;
 const readyPromise = new Promise<void>((resolve) => (markReady = resolve));
-const readyQueue: Array<() => void> = [];
 
 setImmediate(() => {
-  if (quitting) return;
+  if (quitting || lockRefused) return;
   void (async () => {
     const profile = paths.get('userData')!;
     mkdirSync(profile, { recursive: true });
@@ -84,7 +85,6 @@ setImmediate(() => {
     const port = readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
     record('devtools', { endpoint: `http://127.0.0.1:${port}` });
     ready = true;
-    for (const run of readyQueue.splice(0)) run();
     markReady();
     app.emit('ready', preventable(), {});
   })().catch((error: unknown) => {
@@ -102,7 +102,8 @@ async function shutDown(code: number): Promise<never> {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// The single-instance lock: a lock file in the user data folder naming the holder's process.
+// The single-instance lock: a lock file in the user data folder naming the holder's process. A later start that
+// finds it held leaves its command line beside it and signals the holder, which hears 'second-instance'.
 const lockFile = path.join(paths.get('userData')!, 'lockfile');
 let lockHeld = false;
 
@@ -110,6 +111,24 @@ function releaseLock(): void {
   if (lockHeld) rmSync(lockFile, { force: true });
   lockHeld = false;
 }
+
+function signalHolder(holder: number): void {
+  writeFileSync(`${lockFile}.second-${process.pid}.json`, JSON.stringify({ argv: process.argv, workingDirectory: process.cwd() }), { mode: 0o600 });
+  process.kill(holder, 'SIGUSR2');
+}
+
+process.on('SIGUSR2', () => {
+  if (!lockHeld) return;
+  const folder = path.dirname(lockFile);
+  for (const name of readdirSync(folder)) {
+    if (!name.startsWith('lockfile.second-')) continue;
+    const file = path.join(folder, name);
+    const start = JSON.parse(readFileSync(file, 'utf8')) as { argv: string[]; workingDirectory: string };
+    rmSync(file, { force: true });
+    record('second-instance', { argv: start.argv.slice(2) });
+    app.emit('second-instance', preventable(), start.argv, start.workingDirectory, {});
+  }
+});
 
 function takeLock(): boolean {
   mkdirSync(path.dirname(lockFile), { recursive: true });
@@ -122,13 +141,15 @@ function takeLock(): boolean {
       return true;
     } catch {
       const holder = Number(readFileSync(lockFile, 'utf8'));
+      let alive = false;
       try {
-        if (Number.isInteger(holder) && holder > 0) {
-          process.kill(holder, 0);
-          return false;
-        }
+        alive = Number.isInteger(holder) && holder > 0 && process.kill(holder, 0);
       } catch {
         // The holder is gone; its lock is stale.
+      }
+      if (alive) {
+        signalHolder(holder);
+        return false;
       }
       rmSync(lockFile, { force: true });
     }
@@ -158,6 +179,7 @@ class App extends EventEmitter {
   whenReady = () => readyPromise;
   requestSingleInstanceLock(): boolean {
     const granted = takeLock();
+    lockRefused = !granted;
     record('single-instance-lock', { granted });
     return granted;
   }
@@ -297,6 +319,8 @@ class WebContents extends EventEmitter {
   readonly mainFrame: FrameMain = new FrameMain(() => this.page?.mainFrame() ?? null, null);
   private readonly outbox: Array<{ channel: string; args: unknown[] }> = [];
   private waiting: (() => void) | null = null;
+  /** The document whose preload takes messages; what is sent before one does, or to one gone, is lost, as in Electron. */
+  private document: string | null = null;
   /** The address a load of the launcher's own is going to; any other navigation of the page is the page's. */
   expected: string | null = null;
 
@@ -363,6 +387,11 @@ class WebContents extends EventEmitter {
     const args = Array.isArray(message.args) ? message.args : [];
     const channel = String(message.channel);
     if (message.kind === 'receive') {
+      const document = String((message as { document?: unknown }).document);
+      if (frame === this.page?.mainFrame() && document !== this.document) {
+        this.document = document;
+        this.outbox.length = 0;
+      }
       while (this.outbox.length === 0) await new Promise<void>((resolve) => (this.waiting = resolve));
       return this.outbox.splice(0);
     }
@@ -384,7 +413,9 @@ class WebContents extends EventEmitter {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     // Sent values are copies, as in Electron's structured clone over IPC.
-    this.outbox.push({ channel, args: structuredClone(args) });
+    const copy = structuredClone(args);
+    if (this.document === null) return;
+    this.outbox.push({ channel, args: copy });
     const wake = this.waiting;
     this.waiting = null;
     wake?.();
@@ -624,7 +655,10 @@ class Session {
   async fetch(input: string | Request, init: RequestInit = {}): Promise<Response> {
     const request = new Request(input, init);
     const headers = new Headers(request.headers);
-    if (init.credentials !== 'omit') {
+    // As a request of the main process: the session's cookies go with it, and come back into the session, only
+    // when credentials are included.
+    const credentials = init.credentials === 'include';
+    if (credentials) {
       const cookies = await this.jar.getCookieString(request.url);
       if (cookies) headers.set('cookie', cookies);
     }
@@ -636,7 +670,7 @@ class Session {
       signal: request.signal,
       duplex: 'half',
     } as RequestInit);
-    if (init.credentials !== 'omit') {
+    if (credentials) {
       // A cookie that breaks the store's rules (prefix, domain, secure origin) is not kept, as in Chromium.
       for (const line of response.headers.getSetCookie()) await this.jar.setCookie(line, request.url).catch(() => undefined);
     }

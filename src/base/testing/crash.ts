@@ -1,11 +1,20 @@
 /** Runs a child script that freezes at a numbered point, then kills it there with SIGKILL. */
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { tempFolder } from './folders.js';
 
 export async function killAt(script: string, order: Record<string, unknown>, stopAt: number): Promise<void> {
-  const marker = path.join(await tempFolder('tarnwick-crash-'), 'marker');
+  const folder = await mkdtemp(path.join(tmpdir(), 'tarnwick-crash-'));
+  try {
+    await killChild(script, order, stopAt, path.join(folder, 'marker'));
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** The child writes the number of the point it froze at into `marker`; anything else there is a failure. */
+async function killChild(script: string, order: Record<string, unknown>, stopAt: number, marker: string): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify({ ...order, stopAt, marker })], { stdio: 'ignore' });
   const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
   const deadline = performance.now() + 20_000;

@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { createJarCookieStore } from '../../platform/web/cookie-transport.js';
-import { createDisabledUpdater } from '../../platform/web/updater.js';
-import type { Platform } from '../../base/platform.js';
+import { createJarCookieStore } from '../cookie-transport.js';
+import { createDisabledUpdater } from '../updater.js';
+import type { Platform } from '../../../base/platform.js';
 
 export interface TestPlatform extends Platform {
   readonly calls: string[];
