@@ -37,6 +37,9 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
     target: 'chrome130',
+    // What the window needs at start goes in one file beside the entry, not in many small shared pieces; the
+    // sections and dialogs fetched later keep their own files.
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] } } },
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
 });

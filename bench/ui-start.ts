@@ -3,8 +3,8 @@
  * the web host and the stand-in site, in a fresh browser context each time (nothing cached). Interleaved in the same
  * run with two baselines: a minimal static page from a loopback server, and the same bundle held on its own boot
  * screen (its bridge socket answers nothing, so bootstrap never does), the floor of what this bundle can cost.
- * Prints the medians of 10 loads, the workspace's ratio to each, the gzip JavaScript the page loads before its first
- * frame (the entry and what it preloads) and in all, the font files built, and those the page fetched.
+ * Prints the medians of 10 loads, the workspace's ratio to each, the gzip JavaScript the page fetched before the
+ * workspace's frame and the interface's JavaScript in all, the font files built, and those the page fetched.
  * Run: npm run bench:ui-start
  */
 import { readdir, readFile } from 'node:fs/promises';
@@ -30,10 +30,16 @@ function median(values: readonly number[]): number {
 
 /**
  * Milliseconds from the start of navigation (the page's own time origin) until the first frame drawn with the
- * selector's element in the page, read inside the page so that the driver's polling adds nothing.
+ * selector's element in the page, read inside the page so that the driver's polling adds nothing; `scripts` gathers
+ * the interface's script files the page began to fetch before that frame.
  */
-async function load(browser: Browser, url: string, selector: string, options: { fonts?: Set<string>; silentBridge?: boolean } = {}): Promise<number> {
-  const { fonts } = options;
+async function load(
+  browser: Browser,
+  url: string,
+  selector: string,
+  options: { fonts?: Set<string>; scripts?: Set<string>; silentBridge?: boolean } = {},
+): Promise<number> {
+  const { fonts, scripts } = options;
   const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
   const page = await context.newPage();
   // A socket routed to nothing opens and never answers: the bundle stays on its boot screen.
@@ -51,22 +57,21 @@ async function load(browser: Browser, url: string, selector: string, options: { 
   await page.goto(url, { waitUntil: 'commit' });
   const shown = await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt, undefined, { polling: 50 });
   const elapsed = (await shown.jsonValue()) as number;
+  if (scripts) {
+    const fetched = await page.evaluate(
+      (before) => performance.getEntriesByType('resource').flatMap((entry) => (entry.startTime < before ? [entry.name] : [])),
+      elapsed,
+    );
+    for (const name of fetched) if (/\/assets\/[^/]+\.js$/.test(new URL(name).pathname)) scripts.add(path.basename(new URL(name).pathname));
+  }
   // Let the page fetch what its first screen needs, so the fonts it uses are counted.
   if (fonts) await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await context.close();
   return elapsed;
 }
 
-/** The scripts the page itself names: its entry and the chunks it preloads, all loaded before the first frame. */
-async function firstLoadScripts(): Promise<Set<string>> {
-  const html = await readFile(path.join(root, 'dist', 'ui', 'index.html'), 'utf8');
-  const named = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="\.\/assets\/([^"]+\.js)"/g)];
-  return new Set(named.map((match) => match[1]!));
-}
-
-async function sizes(): Promise<{ firstGzip: number; jsGzip: number; fontFiles: string[]; fontBytes: number }> {
+async function sizes(first: ReadonlySet<string>): Promise<{ firstGzip: number; jsGzip: number; fontFiles: string[]; fontBytes: number }> {
   const files = await readdir(assets);
-  const first = await firstLoadScripts();
   let jsGzip = 0;
   let firstGzip = 0;
   let fontBytes = 0;
@@ -96,8 +101,9 @@ async function main(): Promise<void> {
   const launcher = await startLauncher();
   const browser = await launchBrowser();
   const fonts = new Set<string>();
+  const scripts = new Set<string>();
   try {
-    const workspace = () => load(browser, launcher.address, '[data-testid="workspace"]', { fonts });
+    const workspace = () => load(browser, launcher.address, '[data-testid="workspace"]', { fonts, scripts });
     const boot = () => load(browser, launcher.address, '[data-testid="boot-screen"]', { silentBridge: true });
     // One warm-up of each, so the browser's own start costs none of them.
     await load(browser, baselineUrl, '#ready');
@@ -111,13 +117,15 @@ async function main(): Promise<void> {
       boots.push(await boot());
       ours.push(await workspace());
     }
-    const { firstGzip, jsGzip, fontFiles, fontBytes } = await sizes();
+    const { firstGzip, jsGzip, fontFiles, fontBytes } = await sizes(scripts);
     console.log(`workspace frame, median of ${LOADS}: ${median(ours).toFixed(1)} ms`);
     console.log(`boot-screen frame of the same bundle, median of ${LOADS}: ${median(boots).toFixed(1)} ms`);
     console.log(`minimal static page, median of ${LOADS}: ${median(minimal).toFixed(1)} ms`);
     console.log(`workspace / boot screen: ${(median(ours) / median(boots)).toFixed(2)}x (aim: at most 1.3x)`);
     console.log(`workspace / minimal page: ${(median(ours) / median(minimal)).toFixed(2)}x; boot screen / minimal page: ${(median(boots) / median(minimal)).toFixed(2)}x`);
-    console.log(`first-load JavaScript, gzip: ${(firstGzip / 1024).toFixed(1)} KiB (aim: at most 80 KiB); all interface JavaScript: ${(jsGzip / 1024).toFixed(1)} KiB`);
+    console.log(
+      `JavaScript fetched before the workspace frame, gzip: ${(firstGzip / 1024).toFixed(1)} KiB in ${scripts.size} files (aim: at most 80 KiB); all interface JavaScript: ${(jsGzip / 1024).toFixed(1)} KiB`,
+    );
     console.log(`font files built: ${fontFiles.length}, ${(fontBytes / 1024).toFixed(1)} KiB; fetched by the page: ${fonts.size} (${[...fonts].sort().join(', ')})`);
   } finally {
     await browser.close();

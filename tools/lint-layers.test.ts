@@ -23,6 +23,13 @@ describe('the layer table', () => {
     ['src/core/main.ts', '../rage/rage-client.js', null],
     ['src/ui/play/PlayView.tsx', '../../core/main.js', 'its row allows'],
     ['src/platform/electron/preload.ts', '../../base/files.js', 'its row allows contract/'],
+    // Inside ui/: the ground below the screens, which never import each other, the shell above them.
+    ['src/ui/play/PlayView.tsx', '../common/context.js', null],
+    ['src/ui/files/FilesPanel.tsx', '../play/play-actions.js', 'its row in ui/ allows ui/common/'],
+    ['src/ui/settings/SettingsPage.tsx', '../shell/shell.js', 'its row in ui/ allows ui/common/'],
+    ['src/ui/common/state.ts', '../news/journal.js', 'its row in ui/ allows nothing else of ui/'],
+    ['src/ui/shell/sections.tsx', '../mods/ModsPage.js', null],
+    ['src/ui/shell/shell.ts', '../preview/index.js', 'its row in ui/ allows'],
     // Kits: only the web host's stand-in road may use them, and no kit leans on the tools.
     ['src/platform/web/start.ts', './testing/test-platform.js', 'test kits are for tests'],
     ['src/platform/web/stand-in-road.ts', '../../rage/testing/stand-in.js', null],

@@ -22,6 +22,7 @@ import { installerClient } from '../rage/testing/installer-client.js';
 import { createLocalServerProfile } from '../rage/local-server.js';
 import { createResourceCheck } from '../rage/resource-check.js';
 import { RAGE_INSTALLER_PATH, rageInstallerRoutes, standInRageInstaller } from '../../tools/dev-site/routes/rage-installer.js';
+import { modRoutes } from '../../tools/dev-site/routes/mods.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { createDiagnosticRecorder } from './diagnostic-records.js';
 import { failureEnvelope } from './dispatch.js';
@@ -59,9 +60,10 @@ const installerPin = standInRageInstaller(INSTALLER_SIZE, 3);
 
 beforeAll(async () => {
   if (!probe.ok) return;
-  site = await startDevSite({ modules: [rageInstallerRoutes] });
+  site = await startDevSite({ modules: [rageInstallerRoutes, modRoutes] });
   site.switches.set('rage.installer', { size: INSTALLER_SIZE, seed: 3 });
   mods = await makeFixture(site.origin);
+  site.switches.set('mods.uploads', new Map([[mods.uploadPath, mods.bytes]]));
 });
 afterAll(() => site?.close());
 
@@ -188,13 +190,13 @@ const installerDownload: Case = async (disk) => {
   expect(await digestFile(path.join(root, INSTALL_FOLDER, INSTALLER_FILE))).toBe(installerPin.sha256);
 };
 
-/** A client folder on the disk whose download cache holds the archive, so no request is made. */
-async function modFolder(disk: SmallDisk): Promise<string> {
+/** A client folder on the disk; unless asked not to, its download cache holds the archive, so no request is made. */
+async function modFolder(disk: SmallDisk, cached = true): Promise<string> {
   const root = path.join(disk.root, 'RAGEMP');
   const downloads = path.join(root, '.quorvel-mods', 'downloads');
   await mkdir(downloads, { recursive: true });
   await writeFile(path.join(root, 'ragemp_v.exe'), 'MZ stand-in');
-  await copyFile(mods.archive, path.join(downloads, `${mods.catalog.packages[0]!.archive.sha256}.7z`));
+  if (cached) await copyFile(mods.archive, path.join(downloads, `${mods.catalog.packages[0]!.archive.sha256}.7z`));
   return root;
 }
 
@@ -224,27 +226,17 @@ function nthWhere<T>(nth: number, test: (progress: T) => boolean): (progress: T)
 
 const installing = (progress: ModsProgress) => progress.status === 'installing' && progress.percent === 0;
 
-const modStaging: Case = async (disk) => {
-  const root = await modFolder(disk);
-  const before = await folderState(root);
-  // Full while the archive is unpacked into the service folder.
-  const service = modService(root, nthWhere(1, installing), disk);
-  expect(await failureOf(service.action('base'))).toMatchObject({ message: EXTRACTION_FAILED, code: 'MODS' });
-  expect(await folderState(root)).toEqual(before);
-  disk.free();
-  expect((await modService(root, () => false, disk).action('base')).packages[0]).toMatchObject({ installed: true });
-};
-
-const modStore: Case = async (disk) => {
-  const root = await modFolder(disk);
-  const before = await folderState(root);
-  // Full once the first unpacked file is in the content store.
-  const service = modService(root, (progress) => progress.status === 'installing' && progress.percent > 0, disk);
-  expect(await failureOf(service.action('base'))).toMatchObject({ message: DISK_FULL, code: 'MODS' });
-  expect(await folderState(root)).toEqual(before);
-  disk.free();
-  expect((await modService(root, () => false, disk).action('base')).packages[0]).toMatchObject({ installed: true });
-};
+/** An install that finds the disk full before its journal is written: `message`, and no game file has changed. */
+const modInstallStopped =
+  (fillOn: (progress: ModsProgress) => boolean, message: string, cached = true): Case =>
+  async (disk) => {
+    const root = await modFolder(disk, cached);
+    const before = await folderState(root);
+    expect(await failureOf(modService(root, fillOn, disk).action('base'))).toMatchObject({ message, code: 'MODS' });
+    expect(await folderState(root)).toEqual(before);
+    disk.free();
+    expect((await modService(root, () => false, disk).action('base')).packages[0]).toMatchObject({ installed: true });
+  };
 
 const modInstall: Case = async (disk) => {
   const root = await modFolder(disk);
@@ -330,8 +322,10 @@ const CASES: ReadonlyArray<readonly [string, Case]> = [
   ['the connection diagnostic record', diagnosticRecord],
   ['the resource check cache', resourceCache],
   ['the client installer download', installerDownload],
-  ['a mod install while the archive is unpacked', modStaging],
-  ['a mod install while its contents are stored', modStore],
+  ['a mod install as its archive download starts', modInstallStopped((progress) => progress.status === 'downloading', DISK_FULL, false)],
+  ['a mod install while its archive is unpacked', modInstallStopped(nthWhere(1, installing), EXTRACTION_FAILED)],
+  // Once the first unpacked file is in the content store.
+  ['a mod install while its contents are stored', modInstallStopped((progress) => progress.status === 'installing' && progress.percent > 0, DISK_FULL)],
   ['a mod install once its journal is written', modInstall],
   ['a mod removal', modRemoval],
   ['the Lustrel profile copy', lustrelEnsure],

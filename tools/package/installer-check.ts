@@ -142,7 +142,7 @@ function wine(prefix: string, home: string, args: string[]): { ok: boolean; outp
 }
 
 async function main(): Promise<void> {
-  const standIns = process.argv.includes('--stand-in-plugins');
+  const allowStandIns = process.argv.includes('--stand-in-plugins');
   const needed = [
     ['makensis', 'nsis'],
     ['wine', 'wine'],
@@ -169,7 +169,7 @@ async function main(): Promise<void> {
     const own = process.env.ELECTRON_BUILDER_NSIS_RESOURCES_DIR ? null : await pluginFolder(work);
     if (own) process.env.ELECTRON_BUILDER_NSIS_RESOURCES_DIR = own;
     const { made, standIns: stoodIn } = await buildInstaller(work, own);
-    if (stoodIn.length > 0 && !standIns) {
+    if (stoodIn.length > 0 && !allowStandIns) {
       cannot(
         `Debian's nsis lacks the NSIS plugins ${stoodIn.join(', ')}, which electron-builder's installer script calls for ` +
           "this configuration; they come only with electron-builder's downloaded NSIS bundle. With export-only " +

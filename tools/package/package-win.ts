@@ -1,15 +1,16 @@
 /**
- * Builds the Windows package offline: electron-builder's own `--win --dir` (or `--win nsis`) from the shipped
- * `electron-builder.yml`, with a stand-in Electron distribution in place of the downloaded one.
+ * Builds the Windows package offline: electron-builder's own `--win --dir` from the shipped `electron-builder.yml`,
+ * with a stand-in Electron distribution in place of the downloaded one.
  *
- *   npx tsx tools/package/package-win.ts [--installer]
+ *   npx tsx tools/package/package-win.ts        (npm run package:win builds the bundles first)
  *
- * The unpacked package lands in `release/offline/win-unpacked/`; `--installer` also builds the NSIS installer and its
- * update feed into `release/offline-installer/`. Only three things differ from the release build, each because it
- * would otherwise be downloaded: the Electron program (a stand-in PE image with Electron's fuse wire), the connection
- * helper (a stand-in PE image; the real one is a separate release build) and the icon, which the builder would convert
- * with a fetched tool and here gets as an icon file holding the same PNG. Signing is left as configured: without a
- * certificate the builder skips it, as on any unsigned build.
+ * The unpacked package lands in `release/offline/win-unpacked/`. Three inputs differ from the release build, each
+ * because it would otherwise be downloaded or come from elsewhere: the Electron program (a stand-in PE image with
+ * Electron's fuse wire), the connection helper (a stand-in PE image; the real one is a separate release build) and the
+ * icon, which the builder would convert with a fetched tool and here gets as an icon file holding the same PNG. An
+ * afterPack hook adds the updater configuration that the installer build writes. Signing is left as configured:
+ * without a certificate the builder skips it, as on any unsigned build. The installer check builds the NSIS target
+ * through the same function.
  */
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -22,7 +23,6 @@ import { iconFromPng, standInElectron, standInHelper } from './stand-ins.js';
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The unpacked Windows package that tests read; rebuilt only when what goes into it changed. */
 export const PACKAGE_OUTPUT = path.join(root, 'release', 'offline');
-export const INSTALLER_OUTPUT = path.join(root, 'release', 'offline-installer');
 const STAMP = 'inputs.sha256';
 
 export interface WindowsPackage {
@@ -95,7 +95,7 @@ async function inputsDigest(): Promise<string> {
   return hash.digest('hex');
 }
 
-function describe(output: string, productName: string, installer: string | null, feed: string | null): WindowsPackage {
+function layoutOf(output: string, productName: string, installer: string | null, feed: string | null): WindowsPackage {
   const folder = path.join(output, 'win-unpacked');
   const resources = path.join(folder, 'resources');
   return {
@@ -113,17 +113,19 @@ async function electronVersion(): Promise<string> {
   return manifest.version;
 }
 
-/** Builds the package (and with `installer`, the NSIS installer and its feed) into a fresh output folder. */
 export interface PackageOptions {
+  /** Builds the NSIS installer and its update feed as well. */
   readonly installer?: boolean;
+  /** A fresh output folder; `release/offline` when not given. */
   readonly output?: string;
   /** Changes the offline configuration further (the installer check's allowances for Debian's NSIS). */
   readonly adjust?: (config: Record<string, unknown>) => Record<string, unknown>;
 }
 
+/** Builds the package into its output folder, emptied first; the stamp of its inputs is written only on success. */
 export async function packageWin(options: PackageOptions = {}): Promise<WindowsPackage> {
   const installer = options.installer === true;
-  const output = options.output ?? (installer ? INSTALLER_OUTPUT : PACKAGE_OUTPUT);
+  const output = options.output ?? PACKAGE_OUTPUT;
   for (const bundle of ['dist/electron/main.cjs', 'dist/electron/preload.cjs', 'dist/ui/index.html']) {
     if (!(await stat(path.join(root, bundle)).catch(() => null))) throw new Error(`${bundle} is missing: run npm run build first`);
   }
@@ -157,13 +159,27 @@ export async function packageWin(options: PackageOptions = {}): Promise<WindowsP
     const feed = installer ? path.join(output, 'latest.yml') : null;
     await writeFile(path.join(output, STAMP), `${digest}\n`);
     const pkg = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8')) as { productName: string };
-    return describe(output, pkg.productName, setup, feed);
+    return layoutOf(output, pkg.productName, setup, feed);
   } finally {
     await rm(work, { recursive: true, force: true });
   }
 }
 
-const LOCK_STALE_MS = 10 * 60_000;
+/** Whether the process that took a lock is gone (a build killed half-way leaves its lock folder behind). */
+async function abandoned(lock: string): Promise<boolean> {
+  const owner = Number.parseInt(await readFile(path.join(lock, 'pid'), 'utf8').catch(() => ''), 10);
+  if (!Number.isInteger(owner)) {
+    // Taken a moment ago and not yet signed, or left unsigned by a process that died at once.
+    const held = await stat(lock).catch(() => null);
+    return held !== null && Date.now() - held.mtimeMs > 60_000;
+  }
+  try {
+    process.kill(owner, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
 
 /** Runs `work` while holding a lock folder beside the output, so two test processes never build into one folder. */
 async function underLock<T>(work: () => Promise<T>): Promise<T> {
@@ -172,11 +188,11 @@ async function underLock<T>(work: () => Promise<T>): Promise<T> {
   for (;;) {
     try {
       await mkdir(lock);
+      await writeFile(path.join(lock, 'pid'), String(process.pid));
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const held = await stat(lock).catch(() => null);
-      if (held && Date.now() - held.mtimeMs > LOCK_STALE_MS) await rm(lock, { recursive: true, force: true });
+      if (await abandoned(lock)) await rm(lock, { recursive: true, force: true });
       else await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
@@ -192,18 +208,17 @@ export async function ensurePackage(): Promise<WindowsPackage> {
   return underLock(async () => {
     const pkg = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8')) as { productName: string };
     const made = await readFile(path.join(PACKAGE_OUTPUT, STAMP), 'utf8').catch(() => null);
-    if (made?.trim() === (await inputsDigest())) return describe(PACKAGE_OUTPUT, pkg.productName, null, null);
+    if (made?.trim() === (await inputsDigest())) return layoutOf(PACKAGE_OUTPUT, pkg.productName, null, null);
     return packageWin();
   });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const started = Date.now();
-  const installer = process.argv.includes('--installer');
-  (installer ? packageWin({ installer }) : underLock(() => packageWin()))
+  underLock(() => packageWin())
     .then((made) => {
       const seconds = ((Date.now() - started) / 1000).toFixed(1);
-      console.log(`Windows package built in ${seconds} s: ${path.relative(root, made.folder)}${made.installer ? `, ${path.relative(root, made.installer)}` : ''}`);
+      console.log(`Windows package built in ${seconds} s: ${path.relative(root, made.folder)}`);
     })
     .catch((error: unknown) => {
       console.error(error);

@@ -56,14 +56,15 @@ export function useInterface(): InterfaceContext {
   const { setLanguage } = useActions();
   return useMemo(() => {
     const locale = formattingLocale(language);
-    const numbers = new Intl.NumberFormat(locale);
+    // Made on first use: a number format is costly to build, and most screens format no number.
+    let numbers: Intl.NumberFormat | null = null;
     return {
       language,
       saving,
       t: (text: string) => translate(text, language),
       m: (text: string) => message(text, language),
       locale,
-      formatNumber: (value: number) => numbers.format(value),
+      formatNumber: (value: number) => (numbers ??= new Intl.NumberFormat(locale)).format(value),
       setLanguage,
     };
   }, [language, saving, setLanguage]);

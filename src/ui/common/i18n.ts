@@ -18,6 +18,14 @@ export function message(value: string, language: Language | string): string {
   return language === 'en' && CYRILLIC.test(translated) ? GENERIC_ENGLISH : translated;
 }
 
+/**
+ * The first number format a page builds pays for loading the formatting data (tens of milliseconds on a slow
+ * machine); later ones, of any locale, cost almost nothing. Built while the boot screen waits, so no frame waits.
+ */
+export function warmFormatting(): void {
+  new Intl.NumberFormat(formattingLocale('uk')).format(0);
+}
+
 export function formattingLocale(language: Language | string): string {
   return language === 'en' ? 'en-GB' : 'uk-UA';
 }

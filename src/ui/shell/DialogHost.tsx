@@ -1,9 +1,16 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
-import { ArticleDialog } from '../news/ArticleDialog.js';
-import { SignInDialog } from '../sign-in/SignInDialog.js';
+import { Suspense, useEffect, useLayoutEffect, useRef } from 'react';
 import { useShellState } from '../common/context.js';
 import { isShown } from '../common/focus.js';
+import { lazyPiece } from './deferred.js';
 import { useShell } from './shell-context.js';
+
+// Neither dialog is open at start: their code is fetched apart, when the window is idle or when first opened.
+const SignIn = lazyPiece(() => import('../sign-in/SignInDialog.js').then((module) => module.SignInDialog));
+const Article = lazyPiece(() => import('../news/ArticleDialog.js').then((module) => module.ArticleDialog));
+
+export async function preloadDialogs(): Promise<void> {
+  await Promise.allSettled([SignIn.preload(), Article.preload()]);
+}
 
 const selectDialog = (state: { dialog: 'login' | 'article' | null }) => state.dialog;
 
@@ -36,7 +43,10 @@ export function DialogHost() {
     if (element && isShown(element)) element.focus();
   }, [dialog]);
 
-  if (dialog === 'login') return <SignInDialog signIn={screens.signIn} />;
-  if (dialog === 'article') return <ArticleDialog news={screens.news} />;
-  return null;
+  if (!dialog) return null;
+  return (
+    <Suspense fallback={null}>
+      {dialog === 'login' ? <SignIn.Piece signIn={screens.signIn} /> : <Article.Piece news={screens.news} />}
+    </Suspense>
+  );
 }

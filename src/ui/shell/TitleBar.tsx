@@ -2,7 +2,7 @@ import { Globe, Minus, X } from 'lucide-react';
 import { useId } from 'react';
 import { Brand } from '../common/Brand.js';
 import { useActions, useInterface, useShellState } from '../common/context.js';
-import { SECTIONS } from './sections.js';
+import { preloadSection, SECTIONS } from './sections.js';
 import { SECTION_IDS, type ShellState } from '../common/state.js';
 import { snowBox } from '../common/backdrop-marks.js';
 
@@ -35,6 +35,8 @@ export function TitleBar() {
             aria-current={id === section ? 'page' : undefined}
             aria-describedby={id === 'news' && unseen ? dotId : undefined}
             onClick={() => actions.navigate(id)}
+            onPointerEnter={() => preloadSection(id)}
+            onFocus={() => preloadSection(id)}
           >
             {t(SECTIONS[id].label)}
             {id === 'news' && unseen && (

@@ -1,18 +1,19 @@
-import { Fragment, lazy, Suspense, useLayoutEffect, useRef } from 'react';
+import { Fragment, lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { SessionCard } from '../sign-in/SessionCard.js';
 import { useShellState } from '../common/context.js';
-import { DialogHost } from './DialogHost.js';
+import { DialogHost, preloadDialogs } from './DialogHost.js';
 import { Footer, Ledge } from './Footer.js';
 import { HostGone } from './HostGone.js';
 import { gateShown } from '../update-gate/gate-state.js';
 import { UpdateGate } from '../update-gate/UpdateGate.js';
-import { gateFoldout, SECTIONS } from './sections.js';
+import { afterFirstFrame, whenIdle } from './deferred.js';
+import { gateFoldout, preloadSections, SECTIONS } from './sections.js';
 import { useShell } from './shell-context.js';
 import type { ShellState } from '../common/state.js';
 import { TitleBar } from './TitleBar.js';
 import { Toast } from './Toast.js';
 
-// The backdrop is drawn after the workspace: its code and frames stay off the window's first paint.
+// The backdrop is drawn after the workspace's first frame: its code and frames stay off the window's first paint.
 const BackdropLayer = lazy(() => import('./BackdropLayer.js').then((module) => ({ default: module.BackdropLayer })));
 
 const select = (state: ShellState) => ({
@@ -36,10 +37,25 @@ export function Workspace() {
   const { screens } = useShell();
   const covered = dialogOpen || hostGone || gate;
   const main = useRef<HTMLElement>(null);
-  // Every visit builds its page anew, so it starts at the top with its heading in view, before it is painted.
+  const shownVisit = useRef(visit);
+  // Every visit builds its page anew, so it starts at the top with its heading in view, before it is painted. The
+  // first page starts there anyway: setting it then would only force a layout before the first frame.
   useLayoutEffect(() => {
+    if (visit === shownVisit.current) return;
+    shownVisit.current = visit;
     if (main.current) main.current.scrollTop = 0;
   }, [visit]);
+  const [backdropDue, setBackdropDue] = useState(false);
+  useEffect(() => afterFirstFrame(() => setBackdropDue(true)), []);
+  // The sections and dialogs not shown at start are fetched once the window is idle, so a visit does not wait.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void preloadSections();
+        void preloadDialogs();
+      }),
+    [],
+  );
   return (
     <div
       className="shell-root"
@@ -47,14 +63,18 @@ export function Workspace() {
       data-view={section === 'home' ? 'home' : 'page'}
       data-launching={launching || undefined}
     >
-      <Suspense fallback={null}>
-        <BackdropLayer />
-      </Suspense>
+      {backdropDue && (
+        <Suspense fallback={null}>
+          <BackdropLayer />
+        </Suspense>
+      )}
       <div className="workspace" data-testid="workspace" inert={covered} aria-hidden={gate || undefined}>
         <TitleBar />
         <main ref={main} className="main-area" data-section={section}>
           <SessionCard signIn={screens.signIn} />
-          <Fragment key={visit}>{SECTIONS[section].page(screens)}</Fragment>
+          <Suspense fallback={null}>
+            <Fragment key={visit}>{SECTIONS[section].page(screens)}</Fragment>
+          </Suspense>
         </main>
         <Footer />
         <Ledge />

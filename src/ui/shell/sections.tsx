@@ -26,16 +26,40 @@
  * - Backdrop: the workspace root carries `data-motion`, `data-view` (`home` or `page`) and `data-launching`;
  *   mark snow targets and garland anchors with data attributes on your own elements.
  */
-import type { ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import type { SectionId } from '../common/state.js';
-import { FilesPage } from '../files/FilesPanel.js';
-import { ModsPage } from '../mods/ModsPage.js';
-import { NewsPage } from '../news/NewsPage.js';
 import { PlayView } from '../play/PlayView.js';
-import { ReadinessPanel } from '../readiness/ReadinessPanel.js';
-import { SettingsPage } from '../settings/SettingsPage.js';
-import { SupportPanel } from '../support/SupportPanel.js';
+import { lazyPiece } from './deferred.js';
 import type { ScreenActions } from './shell.js';
+
+// Only the play view is in the first load; every other section, and the readiness panel of the update gate, is
+// fetched apart (see `preloadAll`, which the workspace runs once it is idle).
+const News = lazyPiece(() => import('../news/NewsPage.js').then((module) => module.NewsPage));
+const Mods = lazyPiece(() => import('../mods/ModsPage.js').then((module) => module.ModsPage));
+const Files = lazyPiece(() => import('../files/FilesPanel.js').then((module) => module.FilesPage));
+const Support = lazyPiece(() => import('../support/SupportPanel.js').then((module) => module.SupportPanel));
+// The settings page shows the support panel: both are fetched before the page is shown.
+const Settings = lazyPiece(() =>
+  Promise.all([import('../settings/SettingsPage.js'), Support.preload()]).then(([module]) => module.SettingsPage),
+);
+const Readiness = lazyPiece(() => import('../readiness/ReadinessPanel.js').then((module) => module.ReadinessPanel));
+
+/** Fetches a section's code ahead of its visit (on a pointer or the focus over its button). */
+export function preloadSection(section: SectionId): void {
+  void PRELOADS[section]?.().catch(() => undefined);
+}
+
+const PRELOADS: Partial<Record<SectionId, () => Promise<unknown>>> = {
+  news: News.preload,
+  mods: Mods.preload,
+  files: Files.preload,
+  settings: Settings.preload,
+};
+
+/** Fetches every section left out of the first load; the answer settles once all have been fetched or failed. */
+export async function preloadSections(): Promise<void> {
+  await Promise.allSettled([...Object.values(PRELOADS), Readiness.preload].map((preload) => preload()));
+}
 
 export interface SectionEntry {
   /** The navigation label (Ukrainian; translated when shown). */
@@ -46,13 +70,13 @@ export interface SectionEntry {
 /** Each section's page with the actions it is given; one line per section. */
 const PAGES: Record<SectionId, (screens: ScreenActions) => ReactNode> = {
   home: (screens) => <PlayView road={screens.play} />,
-  news: (screens) => <NewsPage actions={screens.news} />,
-  mods: (screens) => <ModsPage actions={screens.mods} />,
-  files: (screens) => <FilesPage client={screens.play.client} />,
+  news: (screens) => <News.Piece actions={screens.news} />,
+  mods: (screens) => <Mods.Piece actions={screens.mods} />,
+  files: (screens) => <Files.Piece client={screens.play.client} />,
   settings: (screens) => (
-    <SettingsPage actions={screens.settings} chooseClient={screens.play.client.chooseClient}>
-      <SupportPanel actions={screens.support} />
-    </SettingsPage>
+    <Settings.Piece actions={screens.settings} chooseClient={screens.play.client.chooseClient}>
+      <Support.Piece actions={screens.support} />
+    </Settings.Piece>
   ),
 };
 
@@ -70,5 +94,9 @@ export const SECTIONS: Readonly<Record<SectionId, SectionEntry>> = Object.fromEn
 
 /** What the update gate's extra check shows: the compact readiness panel, which may ask for the client. */
 export function gateFoldout(screens: ScreenActions): ReactNode {
-  return <ReadinessPanel compact actions={screens.readiness} chooseClient={screens.play.client.chooseClient} />;
+  return (
+    <Suspense fallback={null}>
+      <Readiness.Piece compact actions={screens.readiness} chooseClient={screens.play.client.chooseClient} />
+    </Suspense>
+  );
 }
