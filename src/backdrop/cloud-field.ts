@@ -42,6 +42,16 @@ function cover(lattice: Lattice, minX: number, minY: number, maxX: number, maxY:
 
 const emptyLattice = (): Lattice => ({ x0: 0, y0: 0, width: 0, height: 0, values: new Float32Array(0) });
 
+/** Value noise in a lattice cell (`at`: its top-left corner's index) with the corners blended by the weights. */
+function blend(lattice: Lattice, at: number, wx: number, wy: number): number {
+  const values = lattice.values;
+  const a = values[at]!;
+  const b = values[at + 1]!;
+  const c = values[at + lattice.width]!;
+  const d = values[at + lattice.width + 1]!;
+  return a + (b - a) * wx + (c - a) * wy + (a - b - c + d) * wx * wy;
+}
+
 /** Octave k samples p × 2.02^k + shift_k (p ← p × 2.02 + 17.3 after each octave). */
 const SCALES = Array.from({ length: OCTAVES }, (_, k) => 2.02 ** k);
 const SHIFTS = Array.from({ length: OCTAVES }, (_, k) => (17.3 * (2.02 ** k - 1)) / 1.02);
@@ -60,13 +70,7 @@ function fbm(lattices: readonly Lattice[], x: number, y: number): number {
     const fy = py - iy;
     const wx = fx * fx * (3 - 2 * fx);
     const wy = fy * fy * (3 - 2 * fy);
-    const at = (iy - lattice.y0) * lattice.width + (ix - lattice.x0);
-    const values = lattice.values;
-    const a = values[at]!;
-    const b = values[at + 1]!;
-    const c = values[at + lattice.width]!;
-    const d = values[at + lattice.width + 1]!;
-    sum += amplitude * (a + (b - a) * wx + (c - a) * wy + (a - b - c + d) * wx * wy);
+    sum += amplitude * blend(lattice, (iy - lattice.y0) * lattice.width + (ix - lattice.x0), wx, wy);
     amplitude *= 0.5;
   }
   return sum;
@@ -198,15 +202,8 @@ export function createCloudField(): CloudField {
     let amplitude = 0.5;
     for (let k = 0; k < OCTAVES; k += 1) {
       const lattice = deck.warp[k]!;
-      const values = lattice.values;
       const at = axes.columnCell[k]![column]! + axes.rowCell[k]![row]!;
-      const wx = axes.columnWeight[k]![column]!;
-      const wy = axes.rowWeight[k]![row]!;
-      const a = values[at]!;
-      const b = values[at + 1]!;
-      const c = values[at + lattice.width]!;
-      const d = values[at + lattice.width + 1]!;
-      sum += amplitude * (a + (b - a) * wx + (c - a) * wy + (a - b - c + d) * wx * wy);
+      sum += amplitude * blend(lattice, at, axes.columnWeight[k]![column]!, axes.rowWeight[k]![row]!);
       amplitude *= 0.5;
     }
     return sum;

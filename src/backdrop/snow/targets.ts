@@ -110,6 +110,12 @@ function updateVisibility(scene: SnowScene, entry: Tracked): void {
   entry.opacity = opacity;
 }
 
+/** An element that left or has no box keeps its cap but is not drawn. */
+function switchOff(scene: SnowScene, entry: Tracked): void {
+  if (entry.on) scene.capsDirty = true;
+  entry.on = false;
+}
+
 function track(scene: SnowScene, entry: Tracked, rect: DOMRect): void {
   const offsetX = rect.left - entry.originX;
   const offsetY = rect.top - entry.originY;
@@ -147,8 +153,7 @@ export function fullScan(scene: SnowScene, document: Document, own: Element, fon
     }
     const rect = entry.element.getBoundingClientRect();
     if (rect.width === 0 && rect.height === 0) {
-      if (entry.on) scene.capsDirty = true;
-      entry.on = false;
+      switchOff(scene, entry);
       continue;
     }
     if (Math.abs(rect.width - entry.width) > 0.5 || Math.abs(rect.height - entry.height) > 0.5) buildTarget(scene, entry, entry.element);
@@ -172,17 +177,8 @@ export function fullScan(scene: SnowScene, document: Document, own: Element, fon
 /** Between full scans: positions only; an element that left or became empty is switched off. */
 export function trackPositions(scene: SnowScene): void {
   for (const entry of scene.tracked) {
-    if (!entry.element.isConnected) {
-      if (entry.on) scene.capsDirty = true;
-      entry.on = false;
-      continue;
-    }
-    const rect = entry.element.getBoundingClientRect();
-    if (rect.width === 0 && rect.height === 0) {
-      if (entry.on) scene.capsDirty = true;
-      entry.on = false;
-      continue;
-    }
-    track(scene, entry, rect);
+    const rect = entry.element.isConnected ? entry.element.getBoundingClientRect() : null;
+    if (!rect || (rect.width === 0 && rect.height === 0)) switchOff(scene, entry);
+    else track(scene, entry, rect);
   }
 }
