@@ -288,7 +288,8 @@ export function createGarlands(options: GarlandOptions): Garlands {
       if (strand.lastMove > 0.02) moving = true;
       updateBulbs(strand.bulbs, lights, time, dt, strand.powered, random);
     }
-    if (tick % 2 === 0 || holding || moving || fading) draw();
+    // On the odd ticks: the far flakes and the sky draw on the even ones, so the work of a frame stays even.
+    if (tick % 2 === 1 || holding || moving || fading) draw();
   }
 
   function reducedRound(): void {
