@@ -46,6 +46,12 @@ describe('the packaged desktop launcher, started as installed', () => {
 
   it('signs in with "remember me" and keeps the session only sealed in the vault', async () => {
     const { page } = window;
+    // The account's pushes reach the page through the main process's sends.
+    await page.evaluate(() => {
+      const scope = window as unknown as { tarnwick: { onAccount(listener: (value: { user: { id: string } | null }) => void): void }; pushed: unknown[] };
+      scope.pushed = [];
+      scope.tarnwick.onAccount((value) => scope.pushed.push(value.user?.id ?? null));
+    });
     await page.getByRole('button', { name: 'Увійти в акаунт' }).click();
     const dialog = page.getByRole('dialog', { name: 'З поверненням.' });
     await dialog.getByLabel('Логін або електронна пошта').fill('player');
@@ -53,6 +59,7 @@ describe('the packaged desktop launcher, started as installed', () => {
     expect(await dialog.getByRole('checkbox', { name: 'Запам’ятати вхід' }).isChecked()).toBe(true);
     await dialog.getByRole('button', { name: 'Увійти у Quorvel' }).click();
     await accountMenu(page).waitFor();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { pushed: unknown[] }).pushed)).toContain('player');
     expect(records('session')).toEqual([expect.objectContaining({ persistent: false, cache: false })]);
     const sealed = await readFile(path.join(stack.userData, 'account-session.bin'));
     expect(sealed.length).toBeGreaterThanOrEqual(16);

@@ -74,4 +74,14 @@ describe('the update gate of an installed build', () => {
     await offline.waitFor({ state: 'detached' });
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Клієнт RAGE MP');
   });
+
+  it('gives the focus back to the settings\' update check once the gate its check raised lifts', async () => {
+    await page.getByRole('navigation').getByRole('button', { name: 'Налаштування' }).click();
+    const check = button('Перевірити оновлення');
+    await check.focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('Версія лаунчера актуальна.').waitFor();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Перевірити оновлення');
+  });
 });

@@ -1,5 +1,5 @@
-// House plan: src/account is a service (sign-in, cookie transport, session vault). It stands on base/ and contract/
-// and imports no other service and nothing of core/; the launcher hands it its collaborators.
+// Sign-in, the cookie transport and the session vault lean only on base/ and contract/; the launcher hands them
+// their collaborators.
 import { randomUUID as makeUUID } from 'node:crypto';
 import type { AccountSnapshot, AccountState, SupportTicket, UserRecord } from '../contract/index.js';
 import { createWriteChain } from '../base/files.js';

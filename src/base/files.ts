@@ -1,5 +1,5 @@
-// House plan: src/base is the ground floor, knowing no service; it imports only the contract. One implementation per
-// rule: files (this module), http, digest, download, address, problem, platform (the host record's types).
+// The ground floor knows no service and imports only the contract; each of its rules lives once: files (this
+// module), http, digest, free space, download, address, problem, and the host record's types.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';

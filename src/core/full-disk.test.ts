@@ -226,37 +226,17 @@ function nthWhere<T>(nth: number, test: (progress: T) => boolean): (progress: T)
 
 const installing = (progress: ModsProgress) => progress.status === 'installing' && progress.percent === 0;
 
-const modDownload: Case = async (disk) => {
-  const root = await modFolder(disk, false);
-  const before = await folderState(root);
-  const service = modService(root, (progress) => progress.status === 'downloading', disk);
-  expect(await failureOf(service.action('base'))).toMatchObject({ message: DISK_FULL, code: 'MODS' });
-  expect(await folderState(root)).toEqual(before);
-  disk.free();
-  expect((await modService(root, () => false, disk).action('base')).packages[0]).toMatchObject({ installed: true });
-};
-
-const modStaging: Case = async (disk) => {
-  const root = await modFolder(disk);
-  const before = await folderState(root);
-  // Full while the archive is unpacked into the service folder.
-  const service = modService(root, nthWhere(1, installing), disk);
-  expect(await failureOf(service.action('base'))).toMatchObject({ message: EXTRACTION_FAILED, code: 'MODS' });
-  expect(await folderState(root)).toEqual(before);
-  disk.free();
-  expect((await modService(root, () => false, disk).action('base')).packages[0]).toMatchObject({ installed: true });
-};
-
-const modStore: Case = async (disk) => {
-  const root = await modFolder(disk);
-  const before = await folderState(root);
-  // Full once the first unpacked file is in the content store.
-  const service = modService(root, (progress) => progress.status === 'installing' && progress.percent > 0, disk);
-  expect(await failureOf(service.action('base'))).toMatchObject({ message: DISK_FULL, code: 'MODS' });
-  expect(await folderState(root)).toEqual(before);
-  disk.free();
-  expect((await modService(root, () => false, disk).action('base')).packages[0]).toMatchObject({ installed: true });
-};
+/** An install that finds the disk full before its journal is written: `message`, and no game file has changed. */
+const modInstallStopped =
+  (fillOn: (progress: ModsProgress) => boolean, message: string, cached = true): Case =>
+  async (disk) => {
+    const root = await modFolder(disk, cached);
+    const before = await folderState(root);
+    expect(await failureOf(modService(root, fillOn, disk).action('base'))).toMatchObject({ message, code: 'MODS' });
+    expect(await folderState(root)).toEqual(before);
+    disk.free();
+    expect((await modService(root, () => false, disk).action('base')).packages[0]).toMatchObject({ installed: true });
+  };
 
 const modInstall: Case = async (disk) => {
   const root = await modFolder(disk);
@@ -342,9 +322,10 @@ const CASES: ReadonlyArray<readonly [string, Case]> = [
   ['the connection diagnostic record', diagnosticRecord],
   ['the resource check cache', resourceCache],
   ['the client installer download', installerDownload],
-  ['a mod install while the archive is downloaded', modDownload],
-  ['a mod install while the archive is unpacked', modStaging],
-  ['a mod install while its contents are stored', modStore],
+  ['a mod install as its archive download starts', modInstallStopped((progress) => progress.status === 'downloading', DISK_FULL, false)],
+  ['a mod install while its archive is unpacked', modInstallStopped(nthWhere(1, installing), EXTRACTION_FAILED)],
+  // Once the first unpacked file is in the content store.
+  ['a mod install while its contents are stored', modInstallStopped((progress) => progress.status === 'installing' && progress.percent > 0, DISK_FULL)],
   ['a mod install once its journal is written', modInstall],
   ['a mod removal', modRemoval],
   ['the Lustrel profile copy', lustrelEnsure],

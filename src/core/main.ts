@@ -150,7 +150,7 @@ async function startServices({ platform, options, flags, now, state, recordStage
       }),
     pid: platform.pid,
     localAppData: platform.folders.localAppData,
-    clientDirectory: () => clientPaths.dirname(settings.current().clientPath),
+    clientFileFolder: () => clientPaths.dirname(settings.current().clientPath),
     record: recordStage,
     run: options.connectionRunner,
   };

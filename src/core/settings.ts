@@ -20,6 +20,7 @@ export function cleanSettings(raw: unknown, installFolderForm: (value: string) =
   const rageInstallPath = text('rageInstallPath');
   return {
     clientPath: clientPath !== undefined && clientPath.length < 4096 ? clientPath : DEFAULT_SETTINGS.clientPath,
+    // Kept as an existing file has it, so that rewriting the file loses nothing; no operation sets or reads it.
     projectPath:
       projectPath !== undefined && projectPath.length < 4096 && path.win32.isAbsolute(projectPath)
         ? projectPath

@@ -1,5 +1,5 @@
-// House plan: src/lustrel is a service. It stands on base/ and contract/; the launcher hands it the client folder,
-// the connection helper's guard and the client inspection.
+// Lustrel leans only on base/ and contract/; the launcher hands it the client folder, the connection helper's
+// guard and the client inspection.
 /**
  * The Lustrel service: mounts the packs into the profile one transaction at a time. What a transaction replaces is
  * kept in the content store, the whole change is journaled before the first file changes, each file is checked right

@@ -1,5 +1,5 @@
-// House plan: src/mods is a service. It stands on base/ and contract/; the launcher hands it the client folder rule
-// and the connection helper's guard.
+// The modifications lean only on base/ and contract/; the launcher hands them the client folder rule and the
+// connection helper's guard.
 /**
  * The modification service: installs and removes catalogue packages in the client folder as journaled
  * transactions. Every replaced file is stored first, the whole change is written as a journal before the first

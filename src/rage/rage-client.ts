@@ -1,5 +1,6 @@
-// House plan: src/rage is a service (the client: folder rule, discovery, installer, integrity, resources, the
-// connection helper). It stands on base/ and contract/; a service outside it gets the folder rule from the launcher.
+// This folder holds all the launcher knows of the RAGE Multiplayer client: the folder rule, discovery, the installer,
+// integrity, resources and the connection helper. It leans only on base/ and contract/; other services are handed
+// the folder rule by the launcher.
 import type { Stats } from 'node:fs';
 import { lstat, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';

@@ -376,7 +376,7 @@ describe('autoConnect', () => {
       env: { ...process.env, LOCALAPPDATA: localAppData, STAND_IN_PAYLOAD_FILE: payloadFile, ...extraEnv },
       pid: process.pid,
       localAppData,
-      clientDirectory: () => 'C:\\Games\\RAGEMP',
+      clientFileFolder: () => 'C:\\Games\\RAGEMP',
       record: async (stage, extra) => void records.push([stage, extra]),
       run: standInWrapper(),
       ...overrides,

@@ -383,7 +383,7 @@ export interface ConnectContext extends CommandContext {
   readonly pid: number;
   readonly localAppData: string | null;
   /** The folder of the settings' `clientPath`, used when a caller names no folder. */
-  readonly clientDirectory: () => string;
+  readonly clientFileFolder: () => string;
   /** Records a connection diagnostic stage; answers when the record is written. */
   readonly record: (stage: string, extra?: Record<string, unknown>) => Promise<unknown>;
   readonly run?: (command: HelperCommand, options: RunOptions) => Promise<ConnectResult>;
@@ -414,7 +414,7 @@ export async function autoConnect(context: ConnectContext, target: ConnectTarget
       {
         file: context.helperPath,
         hash: manifest.sha256,
-        directory: request.directory ?? context.clientDirectory(),
+        directory: request.directory ?? context.clientFileFolder(),
         host: target.host,
         port: target.port,
         parent: context.pid,

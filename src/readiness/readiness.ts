@@ -1,5 +1,5 @@
-// House plan: src/readiness is a service (the readiness report, the support requests). It stands on base/ and
-// contract/; the launcher hands it the client's state and the release channel's rules.
+// The readiness report and the support requests built on it lean only on base/ and contract/; the launcher hands
+// them the client's state and the release channel's rules.
 import path from 'node:path';
 import type { ReadinessReport } from '../contract/index.js';
 import { open, readJson, type Fetch } from '../base/http.js';

@@ -1,5 +1,4 @@
-// House plan: src/site is a service (server status here, the journal and the site links beside it). It stands on
-// base/ and contract/ and imports no other service and nothing of core/.
+// The server status (here), the journal and the site links lean only on base/ and contract/.
 import { lookup } from 'node:dns/promises';
 import type { ServerStatusSnapshot } from '../contract/index.js';
 import { secureUrl, validHost } from '../base/address.js';

@@ -1,5 +1,5 @@
-// House plan: src/updates is a service (release policy, the update service). It stands on base/ and contract/;
-// another service that needs the channel's rules gets `RELEASE_RULES` from the launcher.
+// The release policy and the update service lean only on base/ and contract/; a service that needs the channel's
+// rules is handed `RELEASE_RULES` by the launcher.
 import { stat } from 'node:fs/promises';
 import type { UpdateSnapshot } from '../contract/index.js';
 import { digestFile } from '../base/digest.js';

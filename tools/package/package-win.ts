@@ -165,7 +165,21 @@ export async function packageWin(options: PackageOptions = {}): Promise<WindowsP
   }
 }
 
-const LOCK_STALE_MS = 10 * 60_000;
+/** Whether the process that took a lock is gone (a build killed half-way leaves its lock folder behind). */
+async function abandoned(lock: string): Promise<boolean> {
+  const owner = Number.parseInt(await readFile(path.join(lock, 'pid'), 'utf8').catch(() => ''), 10);
+  if (!Number.isInteger(owner)) {
+    // Taken a moment ago and not yet signed, or left unsigned by a process that died at once.
+    const held = await stat(lock).catch(() => null);
+    return held !== null && Date.now() - held.mtimeMs > 60_000;
+  }
+  try {
+    process.kill(owner, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
 
 /** Runs `work` while holding a lock folder beside the output, so two test processes never build into one folder. */
 async function underLock<T>(work: () => Promise<T>): Promise<T> {
@@ -174,11 +188,11 @@ async function underLock<T>(work: () => Promise<T>): Promise<T> {
   for (;;) {
     try {
       await mkdir(lock);
+      await writeFile(path.join(lock, 'pid'), String(process.pid));
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const held = await stat(lock).catch(() => null);
-      if (held && Date.now() - held.mtimeMs > LOCK_STALE_MS) await rm(lock, { recursive: true, force: true });
+      if (await abandoned(lock)) await rm(lock, { recursive: true, force: true });
       else await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }

@@ -1,5 +1,4 @@
-// House plan: src/platform is the only code that knows the host; only platform/electron imports electron, and its
-// sandboxed preload imports only the contract.
+// Only this folder imports electron, and the sandboxed preload beside it sees nothing but the contract.
 // The desktop product's main process entry.
 import { startElectronHost } from './host.js';
 

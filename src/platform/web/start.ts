@@ -1,5 +1,5 @@
-// House plan: src/platform is the only code that knows the host; it stands on core/ and builds the host record.
-// The page-side bridge (page-bridge.ts) imports only the contract.
+// Only this folder knows which host runs the launcher: it builds the host record and hands it to core/. The page's
+// bridge (page-bridge.ts) sees nothing but the contract.
 /**
  * The web host's entry: one instance per data folder, the launcher's service half in this process, the interface
  * served on a loopback port and shown in Chromium's app mode when one can be opened.

@@ -54,7 +54,7 @@ describe('settings screen', () => {
     await view.go('Налаштування');
     expect(screen.getByText(/Лаунчер v0\.9\.16/)).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Перевірити оновлення' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Перевірити оновлення' })).toHaveProperty('disabled', false));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Перевірити оновлення' }).getAttribute('aria-disabled')).toBeNull());
     const region = screen.getAllByRole('status').find((element) => element.classList.contains('toast-region'));
     expect(region?.textContent || null).toBe(toast);
   });

@@ -128,6 +128,7 @@ function AboutLine({ version, checkUpdates }: { readonly version: string; readon
   const [checking, setChecking] = useState(false);
 
   const check = async () => {
+    if (checking) return;
     setChecking(true);
     try {
       await checkUpdates();
@@ -142,7 +143,9 @@ function AboutLine({ version, checkUpdates }: { readonly version: string; readon
       <span className="about-version">
         {t('Лаунчер')} v{version}
       </span>
-      <button type="button" className="button-ghost" onClick={check} disabled={checking} aria-busy={checking || undefined}>
+      {/* Held by aria-disabled, not disabled: the button keeps the focus while it checks, so the update gate that a
+          check raises gives it back when it lifts. */}
+      <button type="button" className="button-ghost" onClick={check} aria-disabled={checking || undefined} aria-busy={checking || undefined}>
         <RefreshCw size={16} aria-hidden="true" className={checking ? 'spinner-icon' : undefined} />
         {t('Перевірити оновлення')}
       </button>

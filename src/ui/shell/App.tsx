@@ -1,5 +1,5 @@
-// House plan: src/ui is the interface half. It imports only the contract, data/, assets/ and the backdrop's entry,
-// and reaches the service half only through the bridge.
+// The interface reaches the service half only through the bridge; besides the contract it uses only data/,
+// assets/ and the backdrop's entry.
 import type { TarnwickBridge } from '../../contract/index.js';
 import { BootScreen } from './BootScreen.js';
 import { useActions, useShellState } from '../common/context.js';

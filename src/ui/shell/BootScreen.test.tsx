@@ -2,7 +2,7 @@
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Envelope } from '../../contract/index.js';
-import { createFakeBridge, sampleBootstrap } from './testing/fake-bridge.js';
+import { createFakeBridge, deferred, sampleBootstrap } from './testing/fake-bridge.js';
 import { renderShell } from './testing/render-shell.js';
 
 let view: ReturnType<typeof renderShell> | null = null;
@@ -30,6 +30,19 @@ describe('boot screen', () => {
     expect((await screen.findByRole('alert')).textContent).toContain('Адресу ще не налаштовано.');
     screen.getByRole('button', { name: 'Спробувати знову' }).click();
     expect(reloads).toHaveLength(1);
+  });
+
+  it('gives up on a service half that never answers: the boot error with its retry, and a late answer changes nothing', async () => {
+    const late = deferred<Envelope>();
+    view = renderShell({ fake: createFakeBridge({ bootstrap: () => late.promise }), bootLimitMs: 50 });
+    expect(screen.getByRole('status').textContent).toBe('Твоє місто вже близько.');
+    expect((await screen.findByRole('alert')).textContent).toContain('Не вдалося відкрити лаунчер.');
+    screen.getByRole('button', { name: 'Спробувати знову' }).click();
+    expect(view.reloads).toHaveLength(1);
+    late.resolve({ ok: true, data: sampleBootstrap() });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.queryByTestId('workspace')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toContain('Не вдалося відкрити лаунчер.');
   });
 
   it('shows the fixed text when the bridge itself breaks', async () => {

@@ -32,6 +32,8 @@ export const STATUS_POLL_MS = 5000;
 export const JOURNAL_POLL_MS = 60000;
 export const TOAST_MS = 5500;
 const OPEN_FAILED = 'Не вдалося відкрити лаунчер.';
+/** The service half answers the first `bootstrap` in well under a second; 20 s covers a machine under load. */
+export const BOOT_LIMIT_MS = 20_000;
 const LINK_FAILED = 'Не вдалося відкрити посилання.';
 const SAVE_FAILED = 'Не вдалося зберегти налаштування.';
 const WINDOW_TITLES: Record<Language, string> = { uk: 'Quorvel — Лаунчер', en: 'Quorvel — Launcher' };
@@ -64,6 +66,8 @@ export interface ShellOptions {
   readonly preferences?: PreferenceStore;
   readonly isHidden?: () => boolean;
   readonly reload?: () => void;
+  /** How long the first `bootstrap` may take before the boot screen gives up (BOOT_LIMIT_MS). */
+  readonly bootLimitMs?: number;
 }
 
 /** A newer release is really required: a routine re-check (state `checking`) resets nothing. */
@@ -338,18 +342,29 @@ export function createShell(options: ShellOptions): Shell {
       subscribe(() => onHostGone(bridge, () => store.set({ hostGone: true })));
       signIn.start();
 
-      // A malformed record, or one that cannot be applied, is a failed start: the boot screen must not wait forever.
+      // A malformed record, one that cannot be applied, or no answer within the limit (a service half that opened
+      // the channel and never answers) is a failed start: the boot screen must not wait forever. Once the limit has
+      // passed, a late answer changes nothing; "Спробувати знову" starts afresh.
+      let booting = true;
+      const boot = (settle: () => void) => {
+        if (!booting) return;
+        booting = false;
+        clearTimeout(bootLimit);
+        settle();
+      };
+      const bootLimit = setTimeout(() => boot(() => store.set({ bootError: OPEN_FAILED })), options.bootLimitMs ?? BOOT_LIMIT_MS);
+      cleanups.push(() => clearTimeout(bootLimit));
       call('bootstrap')
         .then(async (answer) => {
-          if (!answer.ok) store.set({ bootError: answer.error });
-          else if (!isUsableBootstrap(answer.data)) store.set({ bootError: OPEN_FAILED });
-          else {
-            // An English workspace is first shown with its texts, not in Ukrainian for a moment.
-            if (answer.data.settings.language === 'en') await englishReady();
-            applyBootstrap(answer.data);
-          }
+          // An English workspace is first shown with its texts, not in Ukrainian for a moment.
+          if (answer.ok && isUsableBootstrap(answer.data) && answer.data.settings.language === 'en') await englishReady();
+          boot(() => {
+            if (!answer.ok) store.set({ bootError: answer.error });
+            else if (!isUsableBootstrap(answer.data)) store.set({ bootError: OPEN_FAILED });
+            else applyBootstrap(answer.data);
+          });
         })
-        .catch(() => store.set({ bootError: OPEN_FAILED }));
+        .catch(() => boot(() => store.set({ bootError: OPEN_FAILED })));
       ignoreFailure(reloadProject());
       ignoreFailure(call('modsStatus').then((answer) => answer.ok && holdBusy(store, 'mods', answer.data)));
       if (typeof bridge.lustrelStatus === 'function') {

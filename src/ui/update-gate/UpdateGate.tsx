@@ -15,6 +15,9 @@ const select = (state: ShellState) => ({ update: state.update, servicePresent: s
  * The update gate: while an update is required it covers the window as a modal that cannot be dismissed. The
  * only ways out are a check that finds the launcher current, the installation of the new release, or closing.
  */
+/** More than a line of text: the readiness report arriving, not a notice under it. */
+const REPORT_GROWTH_PX = 48;
+
 export function UpdateGate({ actions, foldout }: { readonly actions: UpdateGateActions; readonly foldout: ReactNode }) {
   const { update, servicePresent } = useShellState(select);
 
@@ -39,6 +42,8 @@ function GatePanel({ gate: gateActions, foldout }: { readonly gate: UpdateGateAc
   const actions = useActions();
   const [foldOpen, setFoldOpen] = useState(false);
   const gate = useRef<HTMLDivElement>(null);
+  const foldToggle = useRef<HTMLButtonElement>(null);
+  const foldContent = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const descriptionId = useId();
   const foldId = useId();
@@ -80,6 +85,25 @@ function GatePanel({ gate: gateActions, foldout }: { readonly gate: UpdateGateAc
   }, [update.state]);
 
   const failed = update.state === 'error';
+  // The opened report takes the whole scroll area: its toggle moves to the top, under the title, when it opens and
+  // when the report itself arrives (a large growth); small changes (a notice) leave the player's scrolling alone.
+  useEffect(() => {
+    const toggle = foldToggle.current;
+    const content = foldContent.current;
+    if (!foldOpen || !toggle || !content) return;
+    // Optional: a page without layout (a test document) has no scrolling.
+    const toTop = () => toggle.scrollIntoView?.({ block: 'start' });
+    toTop();
+    if (typeof ResizeObserver === 'undefined') return;
+    let height = content.offsetHeight;
+    const observer = new ResizeObserver(() => {
+      if (content.offsetHeight > height + REPORT_GROWTH_PX) toTop();
+      height = content.offsetHeight;
+    });
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, [foldOpen]);
+
   return (
     <div className="gate-overlay">
       <div
@@ -91,6 +115,7 @@ function GatePanel({ gate: gateActions, foldout }: { readonly gate: UpdateGateAc
         aria-describedby={descriptionId}
         tabIndex={-1}
         data-state={update.state}
+        data-report={(failed && foldOpen) || undefined}
       >
         <header className="gate-head">
           <div className="gate-language">
@@ -121,6 +146,7 @@ function GatePanel({ gate: gateActions, foldout }: { readonly gate: UpdateGateAc
               </button>
               <div className="gate-fold">
                 <button
+                  ref={foldToggle}
                   type="button"
                   className="gate-fold-toggle"
                   aria-expanded={foldOpen}
@@ -130,7 +156,7 @@ function GatePanel({ gate: gateActions, foldout }: { readonly gate: UpdateGateAc
                   {t('Додаткова перевірка')}
                   <ChevronDown className="gate-chevron" size={16} data-open={foldOpen || undefined} aria-hidden="true" />
                 </button>
-                <div id={foldId} hidden={!foldOpen}>
+                <div id={foldId} hidden={!foldOpen} ref={foldContent}>
                   {foldOpen && foldout}
                 </div>
               </div>

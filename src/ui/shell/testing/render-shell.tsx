@@ -25,6 +25,7 @@ export function renderShell(
     preferences,
     isHidden: options.isHidden ?? (() => false),
     reload: options.reload ?? (() => void reloads.push(Date.now())),
+    bootLimitMs: options.bootLimitMs,
   });
   shell.start();
   const view = render(<App shell={shell} bridge={fake.bridge} />);

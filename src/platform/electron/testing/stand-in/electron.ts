@@ -61,16 +61,17 @@ Object.defineProperty(process, 'resourcesPath', { value: resourcesPath, enumerab
 
 // ---------------------------------------------------------------------------------------------------------------
 // Chromium: one browser with the default session's profile in the user data folder, started once the main
-// script's first turn is over (a start that quits at once, such as a second instance, never starts it).
+// script's first turn is over. A start refused the single-instance lock never starts one: it would share the
+// running build's profile.
 let context: BrowserContext | null = null;
 let ready = false;
 let quitting = false;
+let lockRefused = false;
 let markReady: () => void = () => undefined;
 const readyPromise = new Promise<void>((resolve) => (markReady = resolve));
-const readyQueue: Array<() => void> = [];
 
 setImmediate(() => {
-  if (quitting) return;
+  if (quitting || lockRefused) return;
   void (async () => {
     const profile = paths.get('userData')!;
     mkdirSync(profile, { recursive: true });
@@ -84,7 +85,6 @@ setImmediate(() => {
     const port = readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
     record('devtools', { endpoint: `http://127.0.0.1:${port}` });
     ready = true;
-    for (const run of readyQueue.splice(0)) run();
     markReady();
     app.emit('ready', preventable(), {});
   })().catch((error: unknown) => {
@@ -179,6 +179,7 @@ class App extends EventEmitter {
   whenReady = () => readyPromise;
   requestSingleInstanceLock(): boolean {
     const granted = takeLock();
+    lockRefused = !granted;
     record('single-instance-lock', { granted });
     return granted;
   }
@@ -318,6 +319,8 @@ class WebContents extends EventEmitter {
   readonly mainFrame: FrameMain = new FrameMain(() => this.page?.mainFrame() ?? null, null);
   private readonly outbox: Array<{ channel: string; args: unknown[] }> = [];
   private waiting: (() => void) | null = null;
+  /** The document whose preload takes messages; what is sent before one does, or to one gone, is lost, as in Electron. */
+  private document: string | null = null;
   /** The address a load of the launcher's own is going to; any other navigation of the page is the page's. */
   expected: string | null = null;
 
@@ -384,6 +387,11 @@ class WebContents extends EventEmitter {
     const args = Array.isArray(message.args) ? message.args : [];
     const channel = String(message.channel);
     if (message.kind === 'receive') {
+      const document = String((message as { document?: unknown }).document);
+      if (frame === this.page?.mainFrame() && document !== this.document) {
+        this.document = document;
+        this.outbox.length = 0;
+      }
       while (this.outbox.length === 0) await new Promise<void>((resolve) => (this.waiting = resolve));
       return this.outbox.splice(0);
     }
@@ -405,7 +413,9 @@ class WebContents extends EventEmitter {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     // Sent values are copies, as in Electron's structured clone over IPC.
-    this.outbox.push({ channel, args: structuredClone(args) });
+    const copy = structuredClone(args);
+    if (this.document === null) return;
+    this.outbox.push({ channel, args: copy });
     const wake = this.waiting;
     this.waiting = null;
     wake?.();

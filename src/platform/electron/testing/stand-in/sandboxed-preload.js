@@ -52,11 +52,12 @@
   Object.freeze(ipcRenderer);
 
   // Messages from the main process arrive by asking for the next batch, so no receiving function is left in the page.
+  const documentId = crypto.randomUUID();
   const receive = async () => {
     for (;;) {
       let batch;
       try {
-        batch = await send({ kind: 'receive' });
+        batch = await send({ kind: 'receive', document: documentId });
       } catch {
         return;
       }
