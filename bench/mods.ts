@@ -1,6 +1,8 @@
 /**
- * Installing the base modification from a cached archive, against a baseline of the same work done by the usual
- * tools: `bsdtar` extracting the same members, `sha256sum` over the extracted files and `cp` into the folder.
+ * Installing a modification from a cached archive, against a baseline of the same work done by the usual tools:
+ * `bsdtar` extracting the same members, `sha256sum` over the extracted files and `cp` into the folder. Two cases:
+ * the shipped base package (58 files, one large cloud archive among them) and a package of 500 small files, where
+ * the cost per file shows.
  *
  *   tsx bench/mods.ts
  */
@@ -13,12 +15,13 @@ import { promisify } from 'node:util';
 import shipped from '../data/mod-catalog.json' with { type: 'json' };
 import { pinCatalog } from '../src/mods/catalog-pin.js';
 import { catalogMembers, makeArchive } from '../src/mods/testing/fixture.js';
-import type { ModCatalog } from '../src/mods/mod-catalog.js';
+import type { ModCatalog, ModFile, ModPackage } from '../src/mods/mod-catalog.js';
 import { createModService } from '../src/mods/mods.js';
 
 const run = promisify(execFile);
 const MIB = 1024 * 1024;
 const ROUNDS = 3;
+const SMALL_FILES = 500;
 
 /** Sizes close to the author's files: one large cloud archive, a few textures, small shaders and settings. */
 function sizeOf(target: string): number {
@@ -29,6 +32,15 @@ function sizeOf(target: string): number {
   return 40 * 1024;
 }
 
+/** The base package's record with 500 small settings files in 10 folders instead of its own files. */
+function smallFiles(base: ModPackage): ModPackage {
+  const files: ModFile[] = Array.from({ length: SMALL_FILES }, (_, index) => {
+    const target = `user_resources/global/game_resources/common/data/bench/set-${index % 10}/file-${String(index).padStart(3, '0')}.xml`;
+    return { entry: `Bench/RageMP Folder/${target}`, target, size: 0, sha256: '0'.repeat(64) };
+  });
+  return { ...base, id: 'bench-small', strip: 2, files };
+}
+
 async function timed(task: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await task();
@@ -37,56 +49,62 @@ async function timed(task: () => Promise<unknown>): Promise<number> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+/** Our install and the baseline in turn, `ROUNDS` times; answers the medians. */
+async function measure(work: string, draft: ModPackage, bytesOf: (entry: string) => Buffer): Promise<{ item: ModPackage; ours: number; baseline: number }> {
+  const archive = path.join(work, 'archive.7z');
+  await makeArchive(catalogMembers([draft], undefined, (key) => bytesOf(key)), archive);
+  const catalog = await pinCatalog({ schema: 1, packages: [draft] }, archive);
+  const item = catalog.packages[0]!;
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    // Our path: a client folder whose cache holds the verified archive.
+    const root = path.join(work, `client-${round}`);
+    await mkdir(path.join(root, '.quorvel-mods', 'downloads'), { recursive: true });
+    await writeFile(path.join(root, 'ragemp_v.exe'), 'MZ');
+    await copyFile(archive, path.join(root, '.quorvel-mods', 'downloads', `${item.archive.sha256}.7z`));
+    const mods = createModService({ getDirectory: () => root, validateRoot: (folder) => folder, catalog });
+    ours.push(await timed(() => mods.action(item.id, 'install')));
+
+    // Baseline: the same members extracted, hashed and copied into place.
+    const staging = path.join(work, `staging-${round}`);
+    const target = path.join(work, `target-${round}`);
+    await mkdir(staging, { recursive: true });
+    await mkdir(target, { recursive: true });
+    baseline.push(
+      await timed(async () => {
+        await run('bsdtar', ['-xf', archive, '-C', staging, `--strip-components=${item.strip}`, '--', ...item.files.map((f) => f.entry)]);
+        await run('sha256sum', item.files.map((f) => path.join(staging, f.target)), { maxBuffer: 16 * MIB });
+        await run('cp', ['-r', path.join(staging, 'user_resources'), target]);
+      }),
+    );
+    // Both placed the same bytes.
+    const check = item.files.at(-1)!.target;
+    if (!(await readFile(path.join(root, check))).equals(await readFile(path.join(target, check)))) {
+      throw new Error('the two paths placed different bytes');
+    }
+    await Promise.all([root, staging, target].map((folder) => rm(folder, { recursive: true, force: true })));
+  }
+  await rm(archive, { force: true });
+  return { item, ours: median(ours), baseline: median(baseline) };
+}
+
+function report(result: { item: ModPackage; ours: number; baseline: number }, aim: number): void {
+  const total = result.item.files.reduce((sum, file) => sum + file.size, 0);
+  console.log(`mods install: ${result.item.files.length} files, ${(total / MIB).toFixed(1)} MiB, median of ${ROUNDS}`);
+  console.log(`  ours (extract, verify, store, journal, place): ${result.ours.toFixed(0)} ms`);
+  console.log(`  baseline (bsdtar + sha256sum + cp):           ${result.baseline.toFixed(0)} ms`);
+  console.log(`  ratio: ${(result.ours / result.baseline).toFixed(2)}x (aim: at most ${aim.toFixed(2)})`);
+}
+
 async function main(): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), 'tarnwick-bench-mods-'));
   try {
-    const draft = shipped as ModCatalog;
-    const base = draft.packages[0]!;
-    const bytes = new Map(base.files.map((file) => [file.entry, randomBytes(sizeOf(file.target))]));
-    const archive = path.join(work, 'archive.7z');
-    await makeArchive(
-      catalogMembers([base], undefined, (key) => bytes.get(key) ?? randomBytes(1024)),
-      archive,
-    );
-    const catalog = await pinCatalog({ schema: 1, packages: [base] }, archive);
-    const item = catalog.packages[0]!;
-    const total = item.files.reduce((sum, file) => sum + file.size, 0);
-
-    const ours: number[] = [];
-    const baseline: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      // Our path: a client folder whose cache holds the verified archive.
-      const root = path.join(work, `client-${round}`);
-      await mkdir(path.join(root, '.quorvel-mods', 'downloads'), { recursive: true });
-      await writeFile(path.join(root, 'ragemp_v.exe'), 'MZ');
-      await copyFile(archive, path.join(root, '.quorvel-mods', 'downloads', `${item.archive.sha256}.7z`));
-      const mods = createModService({ getDirectory: () => root, validateRoot: (folder) => folder, catalog });
-      ours.push(await timed(() => mods.action(item.id, 'install')));
-
-      // Baseline: the same members extracted, hashed and copied into place.
-      const staging = path.join(work, `staging-${round}`);
-      const target = path.join(work, `target-${round}`);
-      await mkdir(staging, { recursive: true });
-      await mkdir(target, { recursive: true });
-      baseline.push(
-        await timed(async () => {
-          await run('bsdtar', ['-xf', archive, '-C', staging, `--strip-components=${item.strip}`, '--', ...item.files.map((f) => f.entry)]);
-          await run('sha256sum', item.files.map((f) => path.join(staging, f.target)), { maxBuffer: 16 * MIB });
-          await run('cp', ['-r', path.join(staging, 'user_resources'), target]);
-        }),
-      );
-      // Both placed the same bytes.
-      const check = item.files.at(-1)!.target;
-      if (!(await readFile(path.join(root, check))).equals(await readFile(path.join(target, check)))) {
-        throw new Error('the two paths placed different bytes');
-      }
-    }
-    const ourMs = median(ours);
-    const baseMs = median(baseline);
-    console.log(`mods install: ${item.files.length} files, ${(total / MIB).toFixed(1)} MiB, median of ${ROUNDS}`);
-    console.log(`  ours (extract, verify, store, journal, place): ${ourMs.toFixed(0)} ms`);
-    console.log(`  baseline (bsdtar + sha256sum + cp):           ${baseMs.toFixed(0)} ms`);
-    console.log(`  ratio: ${(ourMs / baseMs).toFixed(2)}x (aim: at most 1.15)`);
+    const base = (shipped as ModCatalog).packages[0]!;
+    const sizes = new Map(base.files.map((file) => [file.entry, sizeOf(file.target)]));
+    report(await measure(work, base, (entry) => randomBytes(sizes.get(entry) ?? 1024)), 1.1);
+    // Settings files of 2 to 24 KiB.
+    report(await measure(work, smallFiles(base), (entry) => randomBytes(2048 + ((entry.length * 7919) % 22) * 1024)), 1.25);
   } finally {
     await rm(work, { recursive: true, force: true });
   }

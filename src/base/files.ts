@@ -2,7 +2,7 @@
 // module), http, digest, free space, download, address, problem, and the host record's types.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
@@ -37,6 +37,105 @@ export async function writeFileAtomic(
   } finally {
     await rm(temporary, { force: true }).catch(() => undefined);
   }
+}
+
+/** A file a batch has written to its temporary (or taken as it is), waiting to be renamed over its destination. */
+export interface PreparedFile {
+  readonly file: string;
+  readonly temporary: string;
+}
+
+/**
+ * Many atomic writes as one batch: each content goes to an exclusively created temporary beside its file and is
+ * flushed there, the callers preparing many at once so the disk commits their flushes together instead of once a
+ * file; each temporary is renamed over its file only when the caller says. So a file reads either old or new, never
+ * torn, as with `writeFileAtomic`.
+ */
+export interface FileBatch {
+  /**
+   * Writes the content (bytes, or a copy of the file `copyOf`) to `temporary`, created exclusively with `mode`, and
+   * flushes it; nothing is renamed yet.
+   */
+  prepare(file: string, content: Uint8Array | { readonly copyOf: string }, temporary: string, mode?: number): Promise<PreparedFile>;
+  /** Takes a file the caller has written and flushed itself as the temporary of `file`. */
+  adopt(file: string, temporary: string): PreparedFile;
+  /** Renames a prepared temporary over its file. */
+  place(prepared: PreparedFile): Promise<void>;
+  /** Deletes every temporary not placed; a failure to delete one is left alone. */
+  discard(): Promise<void>;
+}
+
+export function createFileBatch(): FileBatch {
+  const waiting = new Set<PreparedFile>();
+  const flush = async (file: string) => {
+    // Writable, since Windows flushes only through a handle that may write.
+    const handle = await open(file, constants.O_RDWR | (constants.O_NOFOLLOW ?? 0));
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  };
+  return Object.freeze({
+    async prepare(file: string, content: Uint8Array | { readonly copyOf: string }, temporary: string, mode = 0o600): Promise<PreparedFile> {
+      const prepared = { file, temporary };
+      if ('copyOf' in content) {
+        waiting.add(prepared);
+        await copyFile(content.copyOf, temporary, constants.COPYFILE_EXCL);
+        await chmod(temporary, mode);
+        await flush(temporary);
+        return prepared;
+      }
+      const handle = await open(temporary, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, mode);
+      waiting.add(prepared);
+      try {
+        await handle.writeFile(content);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      return prepared;
+    },
+    adopt(file: string, temporary: string): PreparedFile {
+      const prepared = { file, temporary };
+      waiting.add(prepared);
+      return prepared;
+    },
+    async place(prepared: PreparedFile): Promise<void> {
+      await rename(prepared.temporary, prepared.file);
+      waiting.delete(prepared);
+    },
+    async discard(): Promise<void> {
+      const left = [...waiting];
+      waiting.clear();
+      await Promise.all(left.map((prepared) => rm(prepared.temporary, { force: true }).catch(() => undefined)));
+    },
+  });
+}
+
+/**
+ * Runs `work` over the items with `width` in flight, answering the results in item order. After a failure no new
+ * item starts, and the first failure is passed on only once every item under way has ended.
+ */
+export async function pooled<T, R>(items: readonly T[], work: (item: T, index: number) => Promise<R>, width = 16): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  let failed = false;
+  const lane = async () => {
+    while (!failed && next < items.length) {
+      const index = next++;
+      try {
+        results[index] = await work(items[index]!, index);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  const lanes = await Promise.allSettled(Array.from({ length: Math.min(width, items.length) }, lane));
+  const failure = lanes.find((lane): lane is PromiseRejectedResult => lane.status === 'rejected');
+  if (failure) throw failure.reason;
+  return results;
 }
 
 /** One line of JSON, no indentation: the form of the diagnostic records. */

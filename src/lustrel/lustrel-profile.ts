@@ -7,7 +7,7 @@
 import { constants } from 'node:fs';
 import { copyFile, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { FileRefused, readFileCapped } from '../base/files.js';
+import { FileRefused, pooled, readFileCapped } from '../base/files.js';
 import { errorCode } from '../base/problem.js';
 import { isRecord } from '../base/record.js';
 import { atomic, directory, fileHash, GIB, json, MIB, problem, readJson, relativePath, safe, stat } from './lustrel-files.js';
@@ -29,8 +29,6 @@ const MAX_CLIENT_FILE = GIB;
 const SPACE_RESERVE = 512 * MIB;
 const MAX_CHANNEL_FILE = 4095;
 const COPY_SUFFIX = '.lustrel-copy';
-/** Files hashed or copied at once: each file waits on several thread-pool trips, so many in flight keep the disk and the digest busy. */
-const IN_FLIGHT = 16;
 
 export const NOT_PROFILE = 'Папка не є профілем Quorvel Lustrel. Її файли збережено.';
 export const PROFILE_DAMAGED = 'Облік профілю Lustrel пошкоджено.';
@@ -105,31 +103,6 @@ export function disjoint(first: string, second: string): boolean {
   const b = path.resolve(second).toLowerCase();
   const inside = (outer: string, inner: string) => inner.startsWith(outer.endsWith(path.sep) ? outer : outer + path.sep);
   return a !== b && !inside(a, b) && !inside(b, a);
-}
-
-/**
- * Runs `work` over the items with a few in flight, answering the results in item order. After a failure no new
- * item starts, and the first failure is passed on only once every item under way has ended.
- */
-export async function pooled<T, R>(items: readonly T[], work: (item: T, index: number) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  let failed = false;
-  const lane = async () => {
-    while (!failed && next < items.length) {
-      const index = next++;
-      try {
-        results[index] = await work(items[index]!, index);
-      } catch (error) {
-        failed = true;
-        throw error;
-      }
-    }
-  };
-  const lanes = await Promise.allSettled(Array.from({ length: Math.min(IN_FLIGHT, items.length) }, lane));
-  const failure = lanes.find((lane): lane is PromiseRejectedResult => lane.status === 'rejected');
-  if (failure) throw failure.reason;
-  return results;
 }
 
 /** The plan of the copy: every distribution file of the client folder with its size and digest. */

@@ -3,12 +3,13 @@
  * content store. Every access to the client folder and to a staging folder goes through `safe`, which judges each
  * component without following links, so nothing is ever read or written through a link.
  */
-import { constants } from 'node:fs';
-import { lstat, mkdir, open, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { constants, type Stats } from 'node:fs';
+import { lstat, mkdir, open, readdir, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { createContentStore, type ContentStore } from '../base/content-store.js';
-import { DigestFailure, digestBytes, digestFile } from '../base/digest.js';
-import { writeFileAtomic } from '../base/files.js';
+import { DigestFailure, digestBytes, digestFile, digestHandle } from '../base/digest.js';
+import { createFileBatch, pooled, writeFileAtomic, type FileBatch, type PreparedFile } from '../base/files.js';
 import { problem } from '../base/problem.js';
 
 export const SERVICE_FOLDER = '.quorvel-mods';
@@ -44,13 +45,25 @@ export function location(root: string, relative: string): string {
 }
 
 /**
- * The folders one operation has walked and found free of links, by path, with the identity each had. A later write
- * below one of them looks at that folder alone: reached by the same path it must still be a real folder and the very
- * same one, which it cannot be when it, or any folder above it, has been swapped for a link to somewhere else.
+ * The folders one operation has walked and found free of links, by path, with the identity each had. A later path
+ * below one of them is not walked again: one look at each walked folder, right before the operation first changes a
+ * file of the game (`recheckFolders`), finds a folder swapped since for a link or for another folder.
  */
 export type WalkedFolders = Map<string, { readonly dev: number; readonly ino: number }>;
 
 export const walkedFolders = (): WalkedFolders => new Map();
+
+/** Looks at every walked folder again, all at once: each must still be that very folder, not a link. */
+export async function recheckFolders(walked: WalkedFolders): Promise<void> {
+  await Promise.all(
+    [...walked].map(async ([folder, known]) => {
+      const info = await lookAt(folder);
+      if (!info || info.isSymbolicLink() || !info.isDirectory() || info.dev !== known.dev || info.ino !== known.ino) {
+        throw problem(LINK_OR_INVALID, 'MODS');
+      }
+    }),
+  );
+}
 
 /** The last component of a checked path: absent, or what the caller expects, never a link. */
 async function judgeLast(target: string, isFolder: boolean): Promise<void> {
@@ -62,22 +75,16 @@ async function judgeLast(target: string, isFolder: boolean): Promise<void> {
 
 /**
  * Walks the path one component at a time, making missing folders and refusing links and wrong kinds. With the
- * operation's walked folders, a parent walked before is only looked at again (see `WalkedFolders`); the last
- * component is judged on every call.
+ * operation's walked folders, a parent walked before is taken as it was (see `WalkedFolders`); the last component is
+ * judged on every call, unless `judge` is false: then the caller opens it without following a link and judges what
+ * it opened.
  */
-export async function safe(root: string, relative: string, isFolder = false, walked?: WalkedFolders): Promise<string> {
+export async function safe(root: string, relative: string, isFolder = false, walked?: WalkedFolders, judge = true): Promise<string> {
   const target = location(root, relative);
-  const parent = path.dirname(target);
-  const known = walked?.get(parent);
-  if (known) {
-    const info = await lookAt(parent);
-    if (info && !info.isSymbolicLink() && info.isDirectory() && info.dev === known.dev && info.ino === known.ino) {
-      if (isFolder) await makeFolder(target, walked!);
-      else await judgeLast(target, false);
-      return target;
-    }
-    // Changed since: walked again in full, which refuses a link or records the folder now there.
-    walked!.delete(parent);
+  if (walked?.has(path.dirname(target))) {
+    if (isFolder) await makeFolder(target, walked);
+    else if (judge) await judgeLast(target, false);
+    return target;
   }
   const base = path.resolve(root);
   const rootInfo = await lookAt(base);
@@ -89,7 +96,7 @@ export async function safe(root: string, relative: string, isFolder = false, wal
     current = path.join(current, parts[index]!);
     const folder = index < parts.length - 1 || isFolder;
     if (!folder) {
-      await judgeLast(current, false);
+      if (judge) await judgeLast(current, false);
       continue;
     }
     await makeFolder(current, walked);
@@ -99,6 +106,7 @@ export async function safe(root: string, relative: string, isFolder = false, wal
 
 /** A folder on the way: made when missing, refused when it is a link or no folder, recorded as walked. */
 async function makeFolder(folder: string, walked: WalkedFolders | undefined): Promise<void> {
+  if (walked?.has(folder)) return;
   let info = await lookAt(folder);
   if (!info) {
     await mkdir(folder).catch((error: unknown) => {
@@ -137,7 +145,8 @@ export async function readWhole(file: string): Promise<Buffer> {
 /** Replaces the destination with exactly the bytes: an exclusive owner-only temporary beside it, then a rename. */
 export async function atomic(root: string, relative: string, bytes: Uint8Array, walked?: WalkedFolders): Promise<void> {
   const destination = await safe(root, relative, false, walked);
-  await writeFileAtomic(destination, bytes, 0o600);
+  const temporary = await safe(root, temporaryOf(relative), false, walked);
+  await writeFileAtomic(destination, bytes, 0o600, { temporary });
 }
 
 export function blobPath(digest: string): string {
@@ -174,4 +183,226 @@ export function blob(root: string, digest: string, walked?: WalkedFolders): Prom
 /** Checks a content is stored intact without keeping its bytes. */
 export function assertStored(root: string, digest: string, walked?: WalkedFolders): Promise<void> {
   return modStore(root, walked).assertStored(digest);
+}
+
+// ---------------------------------------------------------------------------------------------
+// One operation's writes: new stored contents and placed files go out in batches, each flushed at once.
+
+/** What a stored file was when this operation checked or wrote its content; unchanged, it still holds that content. */
+interface Identity {
+  readonly dev: number;
+  readonly ino: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly ctimeMs: number;
+}
+
+const sameFile = (a: Identity, b: Identity) =>
+  a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+
+/** The name of an atomic write's temporary beside its destination. */
+export const temporaryOf = (relative: string) => `${relative}.${randomBytes(5).toString('hex')}.tmp`;
+const TEMPORARY = /^\.[0-9a-f]{10}\.tmp$/;
+
+/**
+ * The files of one operation on the client folder: the folders it walked, the stored contents it has checked (so a
+ * content is hashed once per operation, not again each time it is read), and the new stored contents waiting to be
+ * flushed together before the journal names them.
+ */
+export interface ModOperation {
+  readonly root: string;
+  readonly walked: WalkedFolders;
+  /** Stored contents checked or written in this operation, with what their file was then. */
+  readonly checked: Map<string, Identity>;
+  readonly store: FileBatch;
+  /** New stored contents not yet in place, by digest, with what was written. */
+  readonly storing: Map<string, { readonly prepared: PreparedFile; readonly written: Stats }>;
+}
+
+export function modOperation(root: string, walked: WalkedFolders = walkedFolders()): ModOperation {
+  return { root, walked, checked: new Map(), store: createFileBatch(), storing: new Map() };
+}
+
+/** Opens a regular file reached through `safe` without following a link; null when nothing is there. */
+async function openChecked(file: string, writable = false): Promise<{ handle: FileHandle; info: Stats } | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, (writable ? constants.O_RDWR : constants.O_RDONLY) | (constants.O_NOFOLLOW ?? 0));
+  } catch (error) {
+    if (missing(error)) return null;
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw problem(LINK_OR_INVALID, 'MODS');
+    throw error;
+  }
+  const info = await handle.stat();
+  if (!info.isFile() || info.size > MAX_HASHED_BYTES) {
+    await handle.close();
+    throw problem(INVALID_FILE, 'MODS');
+  }
+  return { handle, info };
+}
+
+export interface CheckedRead {
+  /** The file's absolute path, and its handle, open while the caller's work runs. */
+  readonly file: string;
+  readonly handle: FileHandle;
+  readonly info: Stats;
+  readonly bytes: Buffer;
+  readonly digest: string;
+}
+
+/**
+ * Reads a whole file below `root` once, with its digest, and hands it to `use` while it is still open; null when
+ * nothing is there. A link or an odd file is refused.
+ */
+export async function readChecked<T>(
+  op: ModOperation,
+  root: string,
+  relative: string,
+  use: (read: CheckedRead) => Promise<T>,
+  /** Judges the file before it is read; may refuse it. */
+  before?: (info: Stats) => void,
+  /** Opened for writing too, so `use` may flush it (a file of the operation's own staging folder). */
+  writable = false,
+): Promise<T | null> {
+  const file = await safe(root, relative, false, op.walked, false);
+  const opened = await openChecked(file, writable);
+  if (!opened) return null;
+  const { handle, info } = opened;
+  try {
+    before?.(info);
+    // Its length is known: one read, and one more that must find the end.
+    const bytes = Buffer.allocUnsafe(info.size);
+    const { bytesRead } = info.size > 0 ? await handle.read(bytes, 0, info.size, 0) : { bytesRead: 0 };
+    if (bytesRead !== info.size || (await handle.read(Buffer.alloc(1), 0, 1, info.size)).bytesRead !== 0) {
+      throw problem(INVALID_FILE, 'MODS');
+    }
+    return await use({ file, handle, info, bytes, digest: digestBytes(bytes) });
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Whether the store holds a content intact; checked by its bytes once per operation, then by its file's identity. */
+async function stored(op: ModOperation, digest: string): Promise<'intact' | 'absent' | 'damaged'> {
+  const opened = await openChecked(await safe(op.root, blobPath(digest), false, op.walked, false));
+  if (!opened) return 'absent';
+  const { handle, info } = opened;
+  try {
+    const known = op.checked.get(digest);
+    if (known && sameFile(known, info)) return 'intact';
+    if ((await digestHandle(handle)) !== digest) return 'damaged';
+    op.checked.set(digest, info);
+    return 'intact';
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Keeps checked bytes of a digest in the store: a content stored intact stays, an absent or damaged one is written
+ * anew (only bytes that are the digest come here). With `source`, the open file the bytes were read from is taken
+ * into the store as it is instead of being written again.
+ */
+export async function keep(op: ModOperation, digest: string, bytes: Uint8Array, source?: CheckedRead): Promise<void> {
+  if (op.storing.has(digest)) return;
+  if ((await stored(op, digest)) === 'intact') return;
+  if (op.storing.has(digest)) return;
+  const file = await safe(op.root, blobPath(digest), false, op.walked, false);
+  if (source) {
+    // Owner-only, as every stored content is, and on the disk before it is taken in.
+    await source.handle.chmod(0o600);
+    await source.handle.sync();
+    op.storing.set(digest, { prepared: op.store.adopt(file, source.file), written: source.info });
+    return;
+  }
+  const temporary = await safe(op.root, temporaryOf(blobPath(digest)), false, op.walked, false);
+  const prepared = await op.store.prepare(file, bytes, temporary);
+  op.storing.set(digest, { prepared, written: await lstat(temporary) });
+}
+
+/** Puts every new stored content in place, many at once (each was flushed when written); from then on the store holds them. */
+export async function commitStore(op: ModOperation): Promise<void> {
+  await pooled([...op.storing], async ([digest, { prepared, written }]) => {
+    await op.store.place(prepared);
+    // Renaming touches the status-change time only: the same file, unchanged, holds the bytes that were checked.
+    const now = await lstat(prepared.file);
+    if (now.dev === written.dev && now.ino === written.ino && now.size === written.size && now.mtimeMs === written.mtimeMs) {
+      op.checked.set(digest, now);
+    }
+  });
+  op.storing.clear();
+}
+
+/**
+ * A stored content for placing: the store file itself to copy when this operation has checked it and it is
+ * unchanged since, else its bytes, refused unless they are still what their name says.
+ */
+export async function placeable(op: ModOperation, digest: string): Promise<Uint8Array | { readonly copyOf: string }> {
+  const file = await safe(op.root, blobPath(digest), false, op.walked, false);
+  const known = op.checked.get(digest);
+  if (known) {
+    const info = await lookAt(file);
+    if (info && !info.isSymbolicLink() && info.isFile() && sameFile(known, info)) return { copyOf: file };
+  }
+  return storedBytes(op, digest);
+}
+
+/** The bytes of a stored content for placing, refused unless they are still what their name says. */
+export async function storedBytes(op: ModOperation, digest: string): Promise<Buffer> {
+  const opened = await openChecked(await safe(op.root, blobPath(digest), false, op.walked, false));
+  if (!opened) throw problem(BACKUP_UNAVAILABLE, 'MODS');
+  const { handle, info } = opened;
+  try {
+    const bytes = await handle.readFile();
+    const known = op.checked.get(digest);
+    const unchanged = known !== undefined && sameFile(known, info) && bytes.length === info.size;
+    if (!unchanged && digestBytes(bytes) !== digest) throw problem(BACKUP_UNAVAILABLE, 'MODS');
+    return bytes;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Checks a content is stored intact without keeping its bytes; remembered for the rest of the operation. */
+export async function assertKept(op: ModOperation, digest: string): Promise<void> {
+  if ((await stored(op, digest)) !== 'intact') throw problem(BACKUP_UNAVAILABLE, 'MODS');
+}
+
+/** Deletes the temporaries an interrupted placement left beside a target; nothing else is touched. */
+export async function removeTemporaries(root: string, target: string, walked?: WalkedFolders): Promise<void> {
+  const file = await safe(root, target, false, walked, false);
+  const folder = path.dirname(file);
+  const name = path.basename(file);
+  const entries = await readdir(folder).catch((error: unknown) => {
+    if (missing(error)) return [] as string[];
+    throw error;
+  });
+  for (const entry of entries) {
+    if (!entry.startsWith(name) || !TEMPORARY.test(entry.slice(name.length))) continue;
+    const info = await lookAt(path.join(folder, entry));
+    if (info?.isFile() && !info.isSymbolicLink()) await rm(path.join(folder, entry), { force: true });
+  }
+}
+
+/** Files from this size on are read whole one at a time, so memory stays bounded whatever a catalogue holds. */
+const LARGE_FILE = 8 * 1024 * 1024;
+
+/**
+ * Works on many files at once, each waiting on several trips to the thread pool: small ones sixteen at a time,
+ * large ones (read whole) one at a time beside them. Answers the results in item order.
+ */
+export async function eachFile<T, R>(items: readonly T[], size: (item: T) => number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const indexed = items.map((item, index) => ({ item, index }));
+  const results = new Array<R>(items.length);
+  const lane = (part: typeof indexed, width: number) =>
+    pooled(part, async ({ item, index }) => {
+      results[index] = await work(item);
+    }, width);
+  const lanes = await Promise.allSettled([
+    lane(indexed.filter(({ item }) => size(item) < LARGE_FILE), 16),
+    lane(indexed.filter(({ item }) => size(item) >= LARGE_FILE), 1),
+  ]);
+  const failure = lanes.find((settled): settled is PromiseRejectedResult => settled.status === 'rejected');
+  if (failure) throw failure.reason;
+  return results;
 }

@@ -7,7 +7,7 @@ import { FileRefused, readFileCapped } from '../base/files.js';
 import { problem } from '../base/problem.js';
 import { MIB, type ModPackage } from './mod-catalog.js';
 import { rollBack } from '../base/roll-back.js';
-import { atomic, fileHash, location, modStore, safe, SERVICE_FOLDER, type WalkedFolders } from './mod-files.js';
+import { atomic, fileHash, location, modStore, removeTemporaries, safe, SERVICE_FOLDER, type WalkedFolders } from './mod-files.js';
 import { isRecord } from '../base/record.js';
 
 export const LEDGER = `${SERVICE_FOLDER}/state.json`;
@@ -165,6 +165,8 @@ export async function rollback(root: string, ledger: Ledger, walked?: WalkedFold
     foreign: () => problem(CHANGED_BEFORE_RECOVERY, 'MODS'),
     changed: () => problem(CHANGED_BEFORE_RECOVERY, 'MODS'),
   });
+  // An interrupted placement may have left the temporaries of contents it had not placed yet.
+  for (const target of merged.keys()) await removeTemporaries(root, target, walked);
   const restored: Ledger = { schema: 1, installed: journal.before, pending: null };
   await save(root, restored, walked);
   return restored;

@@ -8,12 +8,11 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, open, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { digestBytes } from '../base/digest.js';
 import { download as baseDownload, DownloadFailure } from '../base/download.js';
 import type { StreamRequest } from '../base/http.js';
 import { problem } from '../base/problem.js';
 import type { ModFile, ModPackage } from './mod-catalog.js';
-import { fileHash, LINK_OR_INVALID, location, readWhole, restore, safe, SERVICE_FOLDER, type WalkedFolders } from './mod-files.js';
+import { commitStore, eachFile, fileHash, keep, LINK_OR_INVALID, location, modOperation, readChecked, safe, SERVICE_FOLDER, type ModOperation } from './mod-files.js';
 
 export const EXTRACT_LIMIT_MS = 120_000;
 
@@ -180,8 +179,8 @@ export interface PipelineOptions {
 
 export interface Pipeline {
   download(root: string, item: ModPackage, signal: AbortSignal): Promise<string>;
-  /** `walked`: the folders the running operation has checked already (see `safe`). */
-  stagePackage(root: string, item: ModPackage, signal: AbortSignal, walked?: WalkedFolders): Promise<readonly ModFile[]>;
+  /** `op`: the running operation's files (see `ModOperation`); one of its own when absent. */
+  stagePackage(root: string, item: ModPackage, signal: AbortSignal, op?: ModOperation): Promise<readonly ModFile[]>;
 }
 
 export function createPipeline(options: PipelineOptions): Pipeline {
@@ -248,28 +247,47 @@ export function createPipeline(options: PipelineOptions): Pipeline {
     root: string,
     item: ModPackage,
     signal: AbortSignal,
-    walked?: WalkedFolders,
+    op: ModOperation = modOperation(root),
   ): Promise<readonly ModFile[]> {
     const archive = await download(root, item, signal);
-    const staging = await safe(root, `${SERVICE_FOLDER}/s/${randomBytes(5).toString('hex')}`, true, walked);
+    const staging = await safe(root, `${SERVICE_FOLDER}/s/${randomBytes(5).toString('hex')}`, true, op.walked);
     try {
       options.report('installing', 0);
       await options.extract(archive, staging, item, { signal });
       let done = 0;
-      for (const file of item.files) {
-        const staged = await safe(staging, file.target, false, walked);
-        // A file of the wrong length is refused before it is read.
-        if ((await lstat(staged)).size !== file.size) throw problem(CONTENT_MISMATCH, 'MODS');
-        const bytes = await readWhole(staged);
-        if (bytes.length !== file.size || digestBytes(bytes) !== file.sha256) throw problem(CONTENT_MISMATCH, 'MODS');
-        // Checked against the catalogue, so these bytes also replace a damaged stored copy.
-        await restore(root, bytes, file.sha256, walked);
+      await eachFile(item.files, (file) => file.size, async (file) => {
+        const found = await readChecked(
+          op,
+          staging,
+          file.target,
+          async (staged) => {
+            if (staged.bytes.length !== file.size || staged.digest !== file.sha256) throw problem(CONTENT_MISMATCH, 'MODS');
+            // Checked against the catalogue, so the extracted file itself becomes the stored content (also in place
+            // of a damaged stored copy): the bytes are written once, by the archive tool.
+            await keep(op, file.sha256, staged.bytes, staged);
+            return true;
+          },
+          // A file of the wrong length is refused before it is read.
+          (info) => {
+            if (info.size !== file.size) throw problem(CONTENT_MISMATCH, 'MODS');
+          },
+          true,
+        );
+        // Gone although the tool reported success: the file system's own failure.
+        if (!found) throw Object.assign(new Error(`ENOENT: no such file, open '${file.target}'`), { code: 'ENOENT' });
         done += 1;
         options.report('installing', (done / item.files.length) * 100);
-      }
+      });
+      // Every new content moves into the store before the staging folder goes.
+      await commitStore(op);
       return item.files;
     } finally {
+      await op.store.discard();
+      op.storing.clear();
       await removeStaging(root, staging);
+      for (const folder of op.walked.keys()) {
+        if (folder === staging || folder.startsWith(staging + path.sep)) op.walked.delete(folder);
+      }
     }
   }
 

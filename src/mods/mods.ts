@@ -6,21 +6,33 @@
  * file changes, each file is checked against the expected digest right before it is replaced, and a failure rolls
  * the folder back. An interrupted transaction blocks launching until `recover` has run.
  */
-import { stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import shippedCatalog from '../../data/mod-catalog.json' with { type: 'json' };
 import { MODS_NO_CLIENT_FOLDER, type ModPackageView, type ModProgress, type ModsProgress, type ModsSnapshot } from '../contract/index.js';
 import type { StreamRequest } from '../base/http.js';
 import { problem } from '../base/problem.js';
 import { MIB, MOD_DOWNLOAD_PREFIX, rebaseCatalog, rebaseImages, validateCatalog, type ModPackage } from './mod-catalog.js';
-import { digestBytes } from '../base/digest.js';
 import { explainDiskFull } from '../base/disk-full.js';
-import { assertStored, fileHash, readWhole, restore, safe, walkedFolders, type WalkedFolders } from './mod-files.js';
+import { createFileBatch, pooled } from '../base/files.js';
+import {
+  assertKept,
+  commitStore,
+  eachFile,
+  fileHash,
+  keep,
+  modOperation,
+  readChecked,
+  recheckFolders,
+  safe,
+  placeable,
+  temporaryOf,
+  type ModOperation,
+} from './mod-files.js';
 import {
   emptyLedger,
   indexCatalog,
   load,
-  put,
   rollback,
   save,
   type Change,
@@ -122,6 +134,10 @@ function pictureOrigin(value: string): string {
 export function createModService(options: ModServiceOptions): ModService {
   const packages = catalogue(options);
   const index = indexCatalog(packages);
+  // What a target's content weighs, near enough, for reading many at once: the largest the catalogue puts there.
+  const sizes = new Map<string, number>();
+  for (const file of packages.flatMap((item) => item.files)) sizes.set(file.target, Math.max(file.size, sizes.get(file.target) ?? 0));
+  const targetSize = (target: string) => sizes.get(target) ?? 0;
   const guard = options.guard ?? (async () => undefined);
   const confirm = options.confirm ?? (async () => true);
   const now = options.now ?? Date.now;
@@ -179,20 +195,60 @@ export function createModService(options: ModServiceOptions): ModService {
     if (!(await enoughFreeSpace(root, needed, { readStatfs: options.readStatfs }))) throw problem(NO_SPACE, 'MODS');
   }
 
-  /** What is at a target now; a file found there is stored first, as the backup. */
-  async function backUp(root: string, target: string, walked: WalkedFolders): Promise<Digest> {
-    const file = await safe(root, target, false, walked);
-    if ((await fileHash(file)) === null) return null;
-    const bytes = await readWhole(file);
-    return restore(root, bytes, digestBytes(bytes), walked);
+  /** What is at a target now; a file found there is kept in the store first, as the backup. */
+  async function backUp(op: ModOperation, target: string): Promise<Digest> {
+    return readChecked(op, op.root, target, async (found) => {
+      await keep(op, found.digest, found.bytes);
+      return found.digest;
+    });
+  }
+
+  /**
+   * Places every change. The new contents are first written and flushed beside their targets, many at once; then
+   * each target is checked against the journal right before its temporary replaces it. The changes of one target
+   * run in journal order; different targets are placed side by side.
+   */
+  async function place(op: ModOperation, changes: readonly Change[]): Promise<void> {
+    const { root, walked } = op;
+    const placing = createFileBatch();
+    try {
+      const prepared = await eachFile(
+        changes,
+        (change) => targetSize(change.target),
+        async (change) => {
+          if (change.after === null) return null;
+          const target = await safe(root, change.target, false, walked, false);
+          const temporary = await safe(root, temporaryOf(change.target), false, walked, false);
+          return placing.prepare(target, await placeable(op, change.after), temporary);
+        },
+      );
+      const byTarget = new Map<string, number[]>();
+      changes.forEach((change, index) => byTarget.set(change.target, [...(byTarget.get(change.target) ?? []), index]));
+      let done = 0;
+      await pooled([...byTarget.values()], async (indexes) => {
+        for (const index of indexes) {
+          const change = changes[index]!;
+          const target = await safe(root, change.target, false, walked);
+          if ((await fileHash(target)) !== change.before) throw problem(CHANGED_DURING, 'MODS');
+          const next = prepared[index];
+          if (next) await placing.place(next);
+          else await rm(target, { force: true });
+          done += 1;
+          update({ percent: (done / changes.length) * 100 });
+        }
+      });
+    } finally {
+      await placing.discard();
+    }
   }
 
   async function run(id: string, kind: ModKind, signal: AbortSignal): Promise<void> {
     update({ status: 'checking', activeId: id, percent: 0, error: null });
     const root = await resolveRoot();
     let ledger: Ledger = await load(root, index);
-    // One walk of each folder per operation; every write still looks at its own folder and file (see `safe`).
-    const walked = walkedFolders();
+    // One walk of each folder per operation, looked at again before the first file of the game changes (see `safe`).
+    const op = modOperation(root);
+    const { walked } = op;
     // Only a journal this operation works on is rolled back on failure: refusing an install while an older
     // journal waits, or a guard that forbids changes, must leave that journal and the folder alone.
     let owned = false;
@@ -224,7 +280,7 @@ export function createModService(options: ModServiceOptions): ModService {
       if (plan.length === 0) return finishIdle();
       await checkSpace(root, plan, kind === 'install');
       if (kind === 'install') {
-        for (const item of plan) await pipeline.stagePackage(root, item, signal, walked);
+        for (const item of plan) await pipeline.stagePackage(root, item, signal, op);
       }
 
       const before = copy(ledger.installed);
@@ -232,6 +288,13 @@ export function createModService(options: ModServiceOptions): ModService {
       const changes: Change[] = [];
       let replaced = 0;
       if (kind === 'install') {
+        // What each target holds now, every target looked at (and backed up) once, many at a time.
+        const targets = [...new Set(plan.flatMap((item) => item.files.map((file) => file.target)))];
+        const found = new Map(
+          (await eachFile(targets, targetSize, async (target) => [target, await backUp(op, target)] as const)),
+        );
+        // The backups are flushed together, before the question: declining keeps them, as any stored content.
+        await commitStore(op);
         const projection = new Map<string, Digest>();
         const installedAt = now();
         for (const item of plan) {
@@ -241,7 +304,7 @@ export function createModService(options: ModServiceOptions): ModService {
             if (projection.has(file.target)) {
               current = projection.get(file.target)!;
             } else {
-              current = await backUp(root, file.target, walked);
+              current = found.get(file.target)!;
               if (current !== null) replaced += 1;
             }
             previous[file.target] = current;
@@ -253,13 +316,15 @@ export function createModService(options: ModServiceOptions): ModService {
       } else {
         const item = plan[0]!;
         const record = ledger.installed[item.id]!;
-        for (const file of item.files) {
-          const current = await fileHash(await safe(root, file.target, false, walked));
-          if (current !== file.sha256) throw problem(REMOVAL_CHANGED, 'MODS');
-          const putBack = record.previous[file.target] ?? null;
-          if (putBack !== null) await assertStored(root, putBack, walked);
-          changes.push({ target: file.target, before: current, after: putBack });
-        }
+        changes.push(
+          ...(await eachFile(item.files, (file) => file.size, async (file): Promise<Change> => {
+            const current = await fileHash(await safe(root, file.target, false, walked));
+            if (current !== file.sha256) throw problem(REMOVAL_CHANGED, 'MODS');
+            const putBack = record.previous[file.target] ?? null;
+            if (putBack !== null) await assertKept(op, putBack);
+            return { target: file.target, before: current, after: putBack };
+          })),
+        );
         delete after[item.id];
       }
 
@@ -279,15 +344,9 @@ export function createModService(options: ModServiceOptions): ModService {
       // Only a journal that reached the disk is this operation's to roll back; a failed save left the old ledger.
       owned = true;
       update({ status: kind === 'install' ? 'installing' : 'removing', percent: 0 });
-      let done = 0;
-      for (const change of changes) {
-        if ((await fileHash(await safe(root, change.target, false, walked))) !== change.before) {
-          throw problem(CHANGED_DURING, 'MODS');
-        }
-        await put(root, change.target, change.after, walked);
-        done += 1;
-        update({ percent: (done / changes.length) * 100 });
-      }
+      // Staging and the question may have taken long: every folder walked is looked at once more.
+      await recheckFolders(walked);
+      await place(op, changes);
       const committed: Ledger = { schema: 1, installed: after, pending: null };
       await save(root, committed, walked);
       ledger = committed;
