@@ -89,6 +89,9 @@ describe('the packaged desktop launcher, started as installed', () => {
     await page.evaluate((to) => void (location.href = to), `${stack.site.origin}/`);
     await expect.poll(() => records('will-navigate')).toEqual([{ standIn: 'will-navigate', url: `${stack.site.origin}/`, prevented: true }]);
     expect(await page.evaluate(() => location.pathname)).toBe('/index.html');
+    // Nor does the page open a window of its own.
+    await page.evaluate((to) => void globalThis.open(to), `${stack.site.origin}/news/`);
+    await expect.poll(() => records('window-open')).toEqual([{ standIn: 'window-open', url: `${stack.site.origin}/news/`, action: 'deny' }]);
     await accountMenu(page).waitFor();
   });
 

@@ -82,6 +82,18 @@ setImmediate(() => {
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--remote-debugging-port=0'],
     });
     for (const page of context.pages()) await page.close();
+    // Each window's page has routes of its own, so a request reaching these comes from a page that a window's page
+    // opened: it asks the window's handler (the launcher has one window), and the stand-in opens no second window
+    // whatever it answers.
+    await context.route('**/*', async (route) => {
+      const url = fromChromium(route.request().url());
+      const owner = BrowserWindow.getFocusedWindow() ?? BrowserWindow.getAllWindows()[0];
+      record('window-open', { url, action: owner ? owner.webContents.offerWindow(url) : 'allow' });
+      await route.abort('blockedbyclient');
+    });
+    context.on('page', (page) => {
+      void page.opener().then((opener) => (opener ? page.close() : undefined));
+    });
     const port = readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
     record('devtools', { endpoint: `http://127.0.0.1:${port}` });
     ready = true;
@@ -357,13 +369,6 @@ class WebContents extends EventEmitter {
       if (message.type() === 'error') record('console-error', { text: message.text() });
     });
     page.on('pageerror', (error) => record('page-error', { text: error.message }));
-    page.on('popup', (popup) => {
-      const details = { url: fromChromium(popup.url()), frameName: '', features: '', disposition: 'new-window' };
-      const answer = this.windowOpenHandler?.(details) ?? { action: 'allow' };
-      record('window-open', { url: details.url, action: answer.action });
-      // The stand-in opens no second window either way.
-      void popup.close();
-    });
   }
 
   private async route(route: Route): Promise<void> {
@@ -423,6 +428,10 @@ class WebContents extends EventEmitter {
 
   setWindowOpenHandler(handler: (details: unknown) => { action: string }): void {
     this.windowOpenHandler = handler;
+  }
+  /** A page of this window asked for a new window at `url`: its handler decides, as in Electron. */
+  offerWindow(url: string): string {
+    return (this.windowOpenHandler?.({ url, frameName: '', features: '', disposition: 'new-window', referrer: { url: '', policy: 'default' } }) ?? { action: 'allow' }).action;
   }
   getURL(): string {
     return this.mainFrame.url;
