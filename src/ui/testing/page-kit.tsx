@@ -4,6 +4,7 @@
  */
 import { act, screen, within } from '@testing-library/react';
 import type { ModPackageView, Notifications, OperationName, Settings, SubscriptionName, UserRecord } from '../../contract/index.js';
+import { DEFAULT_SETTINGS } from '../../contract/settings.js';
 import { createFakeBridge, sampleBootstrap, type FakeBridge, type Handler } from '../shell/testing/fake-bridge.js';
 import { renderShell } from '../shell/testing/render-shell.js';
 import type { Shell } from '../shell/shell.js';
@@ -47,15 +48,7 @@ export interface RenderedInterface {
   go(label: RegExp | string): Promise<void>;
 }
 
-const SETTINGS: Settings = {
-  clientPath: '',
-  projectPath: '',
-  rageInstallPath: '',
-  language: 'uk',
-  minimizeOnLaunch: true,
-  reducedMotion: false,
-  background: 'subtle',
-};
+const SETTINGS: Settings = DEFAULT_SETTINGS;
 
 const running: Shell[] = [];
 

@@ -1,4 +1,5 @@
 import journalDocument from '../../../../data/journal.json' with { type: 'json' };
+import { DEFAULT_SETTINGS } from '../../../contract/settings.js';
 import {
   IDLE_PROJECT,
   OPERATION_NAMES,
@@ -35,15 +36,7 @@ export function sampleBootstrap(overrides: Partial<BootstrapRecord> = {}): Boots
   return {
     user: null,
     accountState: { revision: 0, state: 'idle', user: null },
-    settings: {
-      clientPath: '',
-      projectPath: '',
-      rageInstallPath: '',
-      language: 'uk',
-      minimizeOnLaunch: true,
-      reducedMotion: false,
-      background: 'balanced',
-    },
+    settings: { ...DEFAULT_SETTINGS, background: 'balanced' },
     updates: { state: 'development', required: false, version: '0.9.16', percent: 0, error: null, revision: 0 },
     projectFiles: IDLE_PROJECT,
     configured: { site: true, auth: true, server: true, directConnect: true, localServer: false },
