@@ -12,8 +12,7 @@ interface Recoverable<T> {
 
 export interface JointRecovery {
   snapshot(): Promise<ModsSnapshot>;
-  recover(id: unknown): Promise<ModsSnapshot>;
-  /** One action of the mods page: a recovery as above, anything else the modification service's own. */
+  /** One action of the mods page: a recovery covers Lustrel first, anything else is the modification service's own. */
   action(id: unknown, kind: unknown): Promise<ModsSnapshot>;
 }
 
@@ -39,5 +38,5 @@ export function createJointRecovery(
 
   const action = (id: unknown, kind: unknown) => (kind === 'recover' ? recover(id) : mods.action(id, kind));
 
-  return Object.freeze({ snapshot, recover, action });
+  return Object.freeze({ snapshot, action });
 }
