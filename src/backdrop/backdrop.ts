@@ -106,7 +106,6 @@ export function createBackdrop(host: HTMLElement, options: BackdropOptions): Bac
   // 4. Snow, subscribed first so it moves before the garlands and the sky.
   const snow = createSnow({
     layers: { far: layers.canvases['far-snow'], caps: layers.canvases.caps, near: layers.canvases['near-snow'] },
-    ratio: layers.ratio,
     reduced,
     amount: INTENSITY_AMOUNT[intensity],
     clock,
@@ -118,7 +117,6 @@ export function createBackdrop(host: HTMLElement, options: BackdropOptions): Bac
   const garlands = createGarlands({
     lights: layers.canvases.lights,
     glow: layers.canvases.glow,
-    ratio: layers.ratio,
     reduced,
     clock,
     random,
@@ -126,7 +124,7 @@ export function createBackdrop(host: HTMLElement, options: BackdropOptions): Bac
     rub: snow.rub,
   });
   // 6. Frost.
-  const frost = createFrost(layers.canvases.frost, growFrost(random), { reduced, ratio: layers.ratio, now, requestFrame });
+  const frost = createFrost(layers.canvases.frost, growFrost(random), { reduced, now, requestFrame });
 
   function drawScene(progress: number, position: number): void {
     clouds?.render(cloudProgress(progress), state.cloudTime, state.parallaxX, state.parallaxY);

@@ -1,7 +1,10 @@
 /**
- * The two cloud decks, computed per pixel on the GPU at half the window's resolution. When the page cannot make
- * a shader surface (or the program does not build) there are no clouds and everything else draws unchanged.
+ * The two cloud decks at half the window's resolution: computed per pixel on the GPU, or, where WebGL itself runs
+ * in software (the compositor would then read every WebGL frame back), by the same formula on a coarse grid here
+ * and drawn in 2D. When the page cannot make a shader surface (or the program does not build) there are no clouds
+ * and everything else draws unchanged.
  */
+import { createCloudField } from './cloud-field.js';
 
 const VERTEX = `
 attribute vec2 corner;
@@ -53,7 +56,6 @@ void main() {
 
 export interface CloudDecks {
   render(progress: number, time: number, lookX: number, lookY: number): void;
-  resize(width: number, height: number): void;
   dispose(): void;
 }
 
@@ -65,14 +67,34 @@ function compile(gl: WebGLRenderingContext, type: number, source: string): WebGL
   return gl.getShaderParameter(shader, gl.COMPILE_STATUS) ? shader : null;
 }
 
+const SOFTWARE_RENDERERS = /swiftshader|llvmpipe|softpipe|software|basic render/i;
+/** Surface pixels per cell of the grid the formula is computed on when drawn in 2D (4 = 8 CSS pixels). */
+const CELL = 4;
+
+const webgl = (canvas: HTMLCanvasElement): WebGLRenderingContext | null => {
+  try {
+    return canvas.getContext('webgl', { antialias: false, premultipliedAlpha: true, alpha: true, depth: false, stencil: false });
+  } catch {
+    return null;
+  }
+};
+
+/** How the page runs WebGL, asked of a context on a surface of its own (a surface keeps its first kind). */
+function webglKind(document: Document): 'none' | 'software' | 'hardware' {
+  const gl = webgl(document.createElement('canvas'));
+  if (!gl) return 'none';
+  const info = gl.getExtension('WEBGL_debug_renderer_info');
+  const renderer = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
+  gl.getExtension('WEBGL_lose_context')?.loseContext();
+  return SOFTWARE_RENDERERS.test(renderer) ? 'software' : 'hardware';
+}
+
 /** Answers null when there is no shader surface or the program fails: the caller then simply has no clouds. */
 export function createCloudDecks(canvas: HTMLCanvasElement): CloudDecks | null {
-  let gl: WebGLRenderingContext | null;
-  try {
-    gl = canvas.getContext('webgl', { antialias: false, premultipliedAlpha: true, alpha: true, depth: false, stencil: false });
-  } catch {
-    gl = null;
-  }
+  const kind = webglKind(canvas.ownerDocument);
+  if (kind === 'none') return null;
+  if (kind === 'software') return createFlatDecks(canvas);
+  const gl = webgl(canvas);
   if (!gl) return null;
   const vertex = compile(gl, gl.VERTEX_SHADER, VERTEX);
   const fragment = compile(gl, gl.FRAGMENT_SHADER, FRAGMENT);
@@ -104,16 +126,48 @@ export function createCloudDecks(canvas: HTMLCanvasElement): CloudDecks | null {
       context.uniform2f(look, lookX, lookY);
       context.drawArrays(context.TRIANGLES, 0, 3);
     },
-    resize(width, height) {
-      canvas.width = Math.max(1, Math.round(width));
-      canvas.height = Math.max(1, Math.round(height));
-    },
     dispose() {
       context.deleteBuffer(buffer);
       context.deleteProgram(program);
       context.deleteShader(vertex);
       context.deleteShader(fragment);
       context.getExtension('WEBGL_lose_context')?.loseContext();
+    },
+  };
+}
+
+/**
+ * The decks drawn in 2D: the formula on a grid of 4 × 4 surface pixels per cell, renewed a quarter at a time (one
+ * cell of each 2 × 2 block per draw, so a cell is at most three draws old), and scaled up smoothly.
+ */
+function createFlatDecks(canvas: HTMLCanvasElement): CloudDecks | null {
+  const context = canvas.getContext('2d');
+  const grid = canvas.ownerDocument.createElement('canvas');
+  const gridContext = grid.getContext('2d');
+  if (!context || !gridContext) return null;
+  const field = createCloudField();
+  let image: ImageData | null = null;
+  let phase = 0;
+  return {
+    render(progress, time, lookX, lookY) {
+      const columns = Math.max(1, Math.ceil(canvas.width / CELL));
+      const rows = Math.max(1, Math.ceil(canvas.height / CELL));
+      const fresh = !image || image.width !== columns || image.height !== rows;
+      if (fresh) {
+        grid.width = columns;
+        grid.height = rows;
+        image = gridContext.createImageData(columns, rows);
+      }
+      field.fill(image!.data, { columns, rows, every: fresh ? 1 : 2, phase }, canvas.width, canvas.height, progress, time, lookX, lookY);
+      phase = (phase + 1) % 4;
+      gridContext.putImageData(image!, 0, 0);
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.clearRect(0, 0, canvas.width, canvas.height);
+      context.imageSmoothingEnabled = true;
+      context.drawImage(grid, 0, 0, canvas.width, canvas.height);
+    },
+    dispose() {
+      image = null;
     },
   };
 }

@@ -2,6 +2,7 @@
  * Frost crystals that grow from the window's four corners over about eight seconds (at once in reduced mode),
  * with a soft haze in each corner. The geometry is kept relative to its corner so a resize only repaints it.
  */
+import { scaleOf } from './layers.js';
 import type { Random } from './random.js';
 import { beginSoft, endSoft } from './soft.js';
 
@@ -96,7 +97,7 @@ export interface Frost {
 export function createFrost(
   canvas: HTMLCanvasElement,
   pattern: FrostPattern,
-  options: { readonly reduced: boolean; readonly ratio: () => number; readonly now: () => number; readonly requestFrame: (callback: (time: number) => void) => unknown },
+  options: { readonly reduced: boolean; readonly now: () => number; readonly requestFrame: (callback: (time: number) => void) => unknown },
 ): Frost {
   const context = canvas.getContext('2d');
   const started = options.now();
@@ -105,7 +106,7 @@ export function createFrost(
   let disposed = false;
 
   const place = () => {
-    const ratio = options.ratio();
+    const ratio = scaleOf(canvas);
     const width = canvas.width / ratio;
     const height = canvas.height / ratio;
     context?.setTransform(ratio, 0, 0, ratio, 0, 0);
@@ -117,7 +118,7 @@ export function createFrost(
     const { width, height } = place();
     context.lineCap = 'round';
     context.strokeStyle = '#000';
-    beginSoft(context, options.ratio(), SOFTNESS);
+    beginSoft(context, scaleOf(canvas), SOFTNESS);
     for (let index = from; index < to; index += 1) {
       const segment = pattern.segments[index]!;
       const [ox, oy] = cornerOrigin(segment.corner, width, height);
@@ -128,7 +129,7 @@ export function createFrost(
       context.lineTo(ox + segment.x1, oy + segment.y1);
       context.stroke();
     }
-    endSoft(context, options.ratio());
+    endSoft(context, scaleOf(canvas));
   }
 
   function repaint(): void {

@@ -15,11 +15,12 @@ export interface Layers {
   readonly canvases: Readonly<Record<CanvasLayer, HTMLCanvasElement>>;
   readonly shade: HTMLElement;
   readonly pageShade: HTMLElement;
-  /** The display's pixel ratio, capped at 2. */
-  ratio(): number;
   width(): number;
   height(): number;
-  /** Sizes every surface to the window: the clouds at half size without the pixel ratio, the rest times the ratio. */
+  /**
+   * Sizes every surface to the window: the clouds at half size without the pixel ratio, the glows and the far
+   * flakes (soft, and redrawn on most ticks) at most at the ratio 1, the rest times the ratio.
+   */
   resize(): void;
   dispose(): void;
 }
@@ -78,6 +79,7 @@ export function createLayers(host: HTMLElement): Layers {
     parent.append(canvas);
   }
   host.append(back, front);
+  // The display's pixel ratio, capped at 2.
   const ratio = () => Math.min(2, view.devicePixelRatio || 1);
   const width = () => view.innerWidth;
   const height = () => view.innerHeight;
@@ -85,12 +87,11 @@ export function createLayers(host: HTMLElement): Layers {
     canvases,
     shade: shade!,
     pageShade: pageShade!,
-    ratio,
     width,
     height,
     resize() {
       for (const [name, canvas] of Object.entries(canvases)) {
-        const scale = name === 'clouds' ? 0.5 : ratio();
+        const scale = name === 'clouds' ? 0.5 : name === 'glow' || name === 'far-snow' ? Math.min(1, ratio()) : ratio();
         canvas.width = Math.max(1, Math.round(width() * scale));
         canvas.height = Math.max(1, Math.round(height() * scale));
       }
@@ -105,3 +106,6 @@ export function createLayers(host: HTMLElement): Layers {
   layers.resize();
   return layers;
 }
+
+/** A surface's pixels per CSS pixel, as sized by `resize`; drawing in CSS pixels is scaled by it. */
+export const scaleOf = (canvas: HTMLCanvasElement): number => canvas.width / Math.max(1, canvas.ownerDocument.defaultView!.innerWidth);

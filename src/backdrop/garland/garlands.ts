@@ -5,6 +5,7 @@
  * rebuilt, already hanging at rest, once the elements are still again.
  */
 import { drawLettering, effectiveOpacity, everyWhileShown } from '../dom.js';
+import { scaleOf } from '../layers.js';
 import type { FrameClock } from '../frame-clock.js';
 import { tickSeconds, type Random } from '../random.js';
 import { advanceMode, initialLights, updateBulbs, type LightMode } from './lights.js';
@@ -15,6 +16,8 @@ export const COLLIDER_KEYS = ['word', 'play', 'account', 'news', 'ledge'] as con
 type ColliderKey = (typeof COLLIDER_KEYS)[number];
 const GRAB_RADIUS = 10;
 const SETTLE_PER_FRAME = 48;
+/** Steps of 1/480 s per frame at most: real time at every rate the clock ticks at (48 a second and more). */
+const MAX_STEPS = 10;
 const LET_GO = 70;
 const SWALLOW_MS = 2000;
 const INTERACTIVE = 'button, a, input, select, textarea, label, [role="button"], [role="switch"], [role="menuitem"]';
@@ -86,7 +89,6 @@ export const STRANDS: readonly StrandDefinition[] = [
 export interface GarlandOptions {
   readonly lights: HTMLCanvasElement;
   readonly glow: HTMLCanvasElement;
-  readonly ratio: () => number;
   readonly reduced: boolean;
   readonly clock: FrameClock | null;
   readonly random: Random;
@@ -268,16 +270,19 @@ export function createGarlands(options: GarlandOptions): Garlands {
     let steps = 0;
     let moving = false;
     for (const strand of strands) if (strand && strand.clips.some((clip) => (clip.collider as ElementCollider).still === 0)) wake(strand);
-    while (accumulator >= STEP && steps < 24) {
+    const stepWorld = { ...world(), time, rub: options.rub };
+    while (accumulator >= STEP && steps < MAX_STEPS) {
       for (const strand of strands) {
         if (!strand || strand.want === 0 || strand.settling > 0 || asleep(strand)) continue;
         const held = holding?.strand === strand;
-        stepStrand(strand, all, { ...world(), time, rub: options.rub }, held ? { pointerX, pointerY } : {});
+        stepStrand(strand, all, stepWorld, held ? { pointerX, pointerY } : {});
         if (held && strand.held === null) letGo();
       }
       accumulator -= STEP;
       steps += 1;
     }
+    // Frames slower than the cap allows run the wire slower instead of piling more steps onto the slow frame.
+    if (steps === MAX_STEPS) accumulator %= STEP;
     for (const strand of strands) {
       if (!strand || strand.settling > 0) continue;
       if (strand.lastMove > 0.02) moving = true;
@@ -380,9 +385,10 @@ export function createGarlands(options: GarlandOptions): Garlands {
   // Drawing.
   const lightsContext = options.lights.getContext('2d');
   const glowContext = options.glow.getContext('2d');
-  const sprites = new Map<string, { core: HTMLCanvasElement; halo: HTMLCanvasElement }>();
+  const sprites = new Map<number, { core: HTMLCanvasElement; halo: HTMLCanvasElement }>();
   const spritesFor = (colour: readonly [number, number, number]) => {
-    const key = colour.join(',');
+    // A number, not a string: looked up for every bulb on every drawn frame.
+    const key = (colour[0] << 16) | (colour[1] << 8) | colour[2];
     let found = sprites.get(key);
     if (!found) {
       found = { core: gradientSprite(document, [[0, 255, 253, 244, 1], [0.09, 255, 244, 214, 0.95], [0.24, ...colour, 0.5], [0.55, ...colour, 0.1], [1, ...colour, 0]]), halo: gradientSprite(document, [[0, ...colour, 0.55], [0.4, ...colour, 0.16], [1, ...colour, 0]]) };
@@ -393,11 +399,11 @@ export function createGarlands(options: GarlandOptions): Garlands {
 
   function draw(): void {
     if (!lightsContext || !glowContext) return;
-    const ratio = options.ratio();
     for (const context of [lightsContext, glowContext]) {
+      const scale = scaleOf(context.canvas);
       context.setTransform(1, 0, 0, 1, 0, 0);
       context.clearRect(0, 0, context.canvas.width, context.canvas.height);
-      context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      context.setTransform(scale, 0, 0, scale, 0, 0);
     }
     glowContext.globalCompositeOperation = 'lighter';
     for (const strand of strands) {
@@ -472,15 +478,6 @@ export function createGarlands(options: GarlandOptions): Garlands {
     }
   }
 
-  function size(): void {
-    const ratio = options.ratio();
-    for (const canvas of [options.lights, options.glow]) {
-      canvas.width = Math.max(1, Math.round(view.innerWidth * ratio));
-      canvas.height = Math.max(1, Math.round(view.innerHeight * ratio));
-    }
-  }
-
-  size();
   for (const collider of all) read(collider);
   // The big word's outline is drawn again once its font arrives; its strand is then rebuilt on it.
   const onFonts = () => read(colliders.word);
@@ -501,7 +498,6 @@ export function createGarlands(options: GarlandOptions): Garlands {
 
   return {
     resize() {
-      size();
       letGo();
       for (const collider of all) read(collider);
       strands.fill(null);

@@ -114,11 +114,16 @@ export interface World {
 /** Length of a 2-D vector; `Math.hypot` is several times slower in the engines we run on. */
 const length2 = (x: number, y: number): number => Math.sqrt(x * x + y * y);
 
-export const normalAt = (collider: Collider, x: number, y: number): [number, number] => {
+/** The answer of `normalAt`, reused: it is asked for several times per bead and step. Read it at once. */
+const normal: [number, number] = [0, -1];
+
+export const normalAt = (collider: Collider, x: number, y: number): Readonly<[number, number]> => {
   const nx = collider.distance(x + 1, y) - collider.distance(x - 1, y);
   const ny = collider.distance(x, y + 1) - collider.distance(x, y - 1);
   const length = length2(nx, ny);
-  return length > 1e-9 ? [nx / length, ny / length] : [0, -1];
+  normal[0] = length > 1e-9 ? nx / length : 0;
+  normal[1] = length > 1e-9 ? ny / length : -1;
+  return normal;
 };
 
 /** Lays the wire along its path, pins the clips, hangs the bulbs and lets it settle for three seconds. */
@@ -310,7 +315,9 @@ function collide(strand: Strand, contacts: readonly Collider[], world: World, fi
       const distance = collider.distance(bead.x, bead.y);
       deepest = Math.min(deepest, distance);
       if (distance >= MARGIN) continue;
-      const [nx, ny] = normalAt(collider, bead.x, bead.y);
+      const direction = normalAt(collider, bead.x, bead.y);
+      const nx = direction[0];
+      const ny = direction[1];
       bead.x += nx * (MARGIN - distance);
       bead.y += ny * (MARGIN - distance);
       const vx = bead.x - bead.px;
@@ -389,8 +396,9 @@ export function stepStrand(strand: Strand, colliders: readonly Collider[], world
   // 3. Free beads move, with continuous collision against the shapes they would enter.
   const h2 = STEP * STEP;
   let moved = 0;
-  beads.forEach((bead, index) => {
-    if (fixed(strand, index)) return;
+  for (let index = 0; index < beads.length; index += 1) {
+    const bead = beads[index]!;
+    if (fixed(strand, index)) continue;
     const vx = (bead.x - bead.px) * DAMPING;
     const vy = (bead.y - bead.py) * DAMPING;
     const wind = (Math.sin(world.time * 0.7 + index * 0.045) * 9 + Math.sin(world.time * 1.9 + index * 0.11) * 4) * h2;
@@ -412,7 +420,7 @@ export function stepStrand(strand: Strand, colliders: readonly Collider[], world
       bead.x = fromX + (bead.x - fromX) * clear;
       bead.y = fromY + (bead.y - fromY) * clear;
     }
-  });
+  }
   // 4. The held bead follows the pointer, within reach of the clips and at most 2.25 px a step.
   if (strand.held !== null && input.pointerX !== undefined && input.pointerY !== undefined) {
     const bead = beads[strand.held]!;
@@ -432,9 +440,9 @@ export function stepStrand(strand: Strand, colliders: readonly Collider[], world
     for (const collider of contacts) {
       const d = collider.distance(bead.x, bead.y);
       if (d >= MARGIN) continue;
-      const [nx, ny] = normalAt(collider, bead.x, bead.y);
-      bead.x += nx * (MARGIN - d);
-      bead.y += ny * (MARGIN - d);
+      const direction = normalAt(collider, bead.x, bead.y);
+      bead.x += direction[0] * (MARGIN - d);
+      bead.y += direction[1] * (MARGIN - d);
     }
   }
   // 5. Constraint passes.

@@ -1,7 +1,8 @@
 /**
  * Drawing the snow on its three layers: far flakes behind the workspace, the caps and the near flakes, clumps
- * and puffs in front of it. Positions are in CSS pixels; every layer is scaled by the pixel ratio.
+ * and puffs in front of it. Positions are in CSS pixels; every layer is scaled by its surface's own scale.
  */
+import { scaleOf } from '../layers.js';
 import { clamp } from '../random.js';
 import type { Flake } from './particles.js';
 import { drawn, left, top, type SnowScene, type Tracked } from './scene.js';
@@ -23,7 +24,7 @@ export interface SnowPainter {
   caps(scene: SnowScene): void;
 }
 
-export function createSnowPainter(layers: SnowLayers, ratio: () => number): SnowPainter {
+export function createSnowPainter(layers: SnowLayers): SnowPainter {
   const sprites = makeSprites(layers.caps.ownerDocument);
   const farContext = layers.far.getContext('2d');
   const capsContext = layers.caps.getContext('2d');
@@ -32,7 +33,7 @@ export function createSnowPainter(layers: SnowLayers, ratio: () => number): Snow
   function drawFlakes(context: CanvasRenderingContext2D, list: Flake[], rush: number, opacity: (flake: Flake) => number, size: (flake: Flake) => number): void {
     // A turned crystal sets the whole transform itself (no save/restore per flake: the state stack is costly in
     // software drawing), and the plain transform comes back once afterwards.
-    const r = ratio();
+    const r = scaleOf(context.canvas);
     const speed = 5 * Math.abs(rush);
     let turned = false;
     for (const flake of list) {
@@ -58,7 +59,7 @@ export function createSnowPainter(layers: SnowLayers, ratio: () => number): Snow
   }
 
   function clear(context: CanvasRenderingContext2D): void {
-    const r = ratio();
+    const r = scaleOf(context.canvas);
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.clearRect(0, 0, context.canvas.width, context.canvas.height);
     context.setTransform(r, 0, 0, r, 0, 0);
@@ -101,7 +102,7 @@ export function createSnowPainter(layers: SnowLayers, ratio: () => number): Snow
       viewDepth[column] = (sum / weights) * (0.88 + 0.24 * surface.grain[column]!);
     }
     const alpha = entry.opacity * fade;
-    const r = ratio();
+    const r = scaleOf(context.canvas);
     // Slightly soft, except inside a scrolled list, whose clip would reject the shapes drawn far away.
     const soft = entry.port === null;
     context.globalAlpha = alpha;

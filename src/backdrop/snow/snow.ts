@@ -20,7 +20,6 @@ const INTERACTIVE = 'button, a, input, select, textarea, label, [role="button"],
 
 export interface SnowOptions {
   readonly layers: SnowLayers;
-  readonly ratio: () => number;
   readonly reduced: boolean;
   /** Intensity multiplier for the flake counts. */
   readonly amount: number;
@@ -75,7 +74,7 @@ export function createSnow(options: SnowOptions): Snow {
   const fontsReady = () => (document.fonts?.status ?? 'loaded') === 'loaded';
   const scene = createScene(random, reduced, view.innerWidth, view.innerHeight);
   const { pointer } = scene;
-  const paint = createSnowPainter(layers, options.ratio);
+  const paint = createSnowPainter(layers);
   const cleanups: Array<() => void> = [];
   let lastTime: number | null = null;
   let rescanUntil = -Infinity;
@@ -90,16 +89,12 @@ export function createSnow(options: SnowOptions): Snow {
   };
   const scan = () => fullScan(scene, document, options.own, fontsReady());
 
-  // Sizing: flake counts follow the window's area and the intensity.
+  // Sizing (the surfaces themselves are sized with the other layers): flake counts follow the window's area and
+  // the intensity.
   function size(): void {
     scene.width = view.innerWidth;
     scene.height = view.innerHeight;
     const { width, height } = scene;
-    const ratio = options.ratio();
-    for (const canvas of [layers.far, layers.caps, layers.near]) {
-      canvas.width = Math.max(1, Math.round(width * ratio));
-      canvas.height = Math.max(1, Math.round(height * ratio));
-    }
     if (!reduced) {
       const area = width * height;
       const fit = (list: Flake[], count: number, layer: 'far' | 'near') => {
