@@ -1,9 +1,10 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATION_NAMES, SUBSCRIPTION_NAMES } from '../src/contract/index.js';
 import { STAND_IN_PASSWORD } from '../tools/dev-site/routes/account.js';
+import { userKeyFile } from '../src/platform/electron/testing/stand-in/settings.js';
 import { startDesktopStack, type DesktopStack, type DesktopWindow } from './desktop-harness.js';
 import { bridgeCall } from './harness.js';
 
@@ -116,7 +117,8 @@ describe('the packaged desktop launcher, started as installed', () => {
     const { page, build } = window;
     await page.getByRole('button', { name: 'Згорнути вікно' }).click();
     await build.next('window-control', (entry) => entry.action === 'minimize');
-    await page.getByRole('button', { name: 'Закрити лаунчер' }).click();
+    // The window may be gone before the click is answered; the build's exit is what tells.
+    await Promise.allSettled([page.getByRole('button', { name: 'Закрити лаунчер' }).click()]);
     await build.next('exit');
     expect(records('window-control').map((entry) => entry.action)).toEqual(['show', 'minimize', 'close']);
     expect(records('exit')).toEqual([{ standIn: 'exit', code: 0 }]);
@@ -143,5 +145,15 @@ describe('the packaged desktop launcher, started as installed', () => {
     } finally {
       await second.stop();
     }
+  });
+
+  it('neither restores nor keeps a vault that this user cannot open, such as one sealed for another', async () => {
+    await window.build.stop();
+    // The user's secret is not the one the vault was sealed with any more.
+    await rm(userKeyFile(stack.home));
+    window = await stack.start();
+    await window.page.getByRole('button', { name: 'Увійти в акаунт' }).waitFor();
+    await expect.poll(() => stat(path.join(stack.userData, 'account-session.bin')).then(() => 'kept', () => 'removed')).toBe('removed');
+    expect(await accountMenu(window.page).count()).toBe(0);
   });
 });

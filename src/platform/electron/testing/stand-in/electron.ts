@@ -15,7 +15,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import { Cookie, CookieJar, MemoryCookieStore } from 'tough-cookie';
-import { STAND_IN_ENV, type StandInSettings } from './settings.js';
+import { STAND_IN_ENV, userKeyFile, type StandInSettings } from './settings.js';
 
 /** The name of the page binding that carries IPC; the sandboxed preload takes it away from the page. */
 const BINDING = '__tarnwickStandInIpc';
@@ -716,7 +716,7 @@ export const session = {
 // ---------------------------------------------------------------------------------------------------------------
 // safeStorage: AES-256-GCM under a key of the stand-in's user, kept in the user's local application data as the
 // system keeps its per-user secret; a value sealed for another user or tampered with does not open.
-const keyFile = path.join(settings.home, 'AppData', 'Local', 'StandInDataProtection', 'user.key');
+const keyFile = userKeyFile(settings.home);
 
 function userKey(): Buffer {
   try {
