@@ -40,6 +40,18 @@ describe('the packaged desktop launcher, started as installed', () => {
       frozen: true,
       node: [],
     });
+    // The preload lives in a world of its own: what the page does to its globals does not reach it.
+    expect(
+      await page.evaluate(async () => {
+        const stringify = JSON.stringify;
+        JSON.stringify = () => '"tampered"';
+        try {
+          return await (window as unknown as { tarnwick: { bootstrap(): Promise<{ data: { version: string } }> } }).tarnwick.bootstrap();
+        } finally {
+          JSON.stringify = stringify;
+        }
+      }),
+    ).toMatchObject({ ok: true, data: { version: '0.9.16' } });
     await page.getByText('v0.9.16').waitFor();
     // A content policy that blocked a script, style, font or picture of the page would have said so here.
     expect([...records('console-error'), ...records('page-error')]).toEqual([]);
