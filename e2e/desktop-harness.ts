@@ -20,6 +20,8 @@ export interface DesktopStack {
   readonly site: DevSite;
   /** The installed build's per-user data folder (`%APPDATA%\Tarnwick`). */
   readonly userData: string;
+  /** The player's home folder (`C:\Users\player`). */
+  readonly home: string;
   /** Starts the installed build (again) and waits for its workspace. */
   start(): Promise<DesktopWindow>;
   /** Starts the installed build once more beside the running one, as a player's second start does. */
@@ -74,6 +76,7 @@ export async function startDesktopStack(): Promise<DesktopStack> {
   return {
     site,
     userData: path.join(home, 'AppData', 'Roaming', 'Tarnwick'),
+    home,
     startAnother: startBuild,
     async start() {
       await stopRunning();

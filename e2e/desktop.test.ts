@@ -1,9 +1,10 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATION_NAMES, SUBSCRIPTION_NAMES } from '../src/contract/index.js';
 import { STAND_IN_PASSWORD } from '../tools/dev-site/routes/account.js';
+import { userKeyFile } from '../src/platform/electron/testing/stand-in/settings.js';
 import { startDesktopStack, type DesktopStack, type DesktopWindow } from './desktop-harness.js';
 import { bridgeCall } from './harness.js';
 
@@ -39,6 +40,18 @@ describe('the packaged desktop launcher, started as installed', () => {
       frozen: true,
       node: [],
     });
+    // The preload lives in a world of its own: what the page does to its globals does not reach it.
+    expect(
+      await page.evaluate(async () => {
+        const stringify = JSON.stringify;
+        JSON.stringify = () => '"tampered"';
+        try {
+          return await (window as unknown as { tarnwick: { bootstrap(): Promise<{ data: { version: string } }> } }).tarnwick.bootstrap();
+        } finally {
+          JSON.stringify = stringify;
+        }
+      }),
+    ).toMatchObject({ ok: true, data: { version: '0.9.16' } });
     await page.getByText('v0.9.16').waitFor();
     // A content policy that blocked a script, style, font or picture of the page would have said so here.
     expect([...records('console-error'), ...records('page-error')]).toEqual([]);
@@ -116,7 +129,8 @@ describe('the packaged desktop launcher, started as installed', () => {
     const { page, build } = window;
     await page.getByRole('button', { name: 'Згорнути вікно' }).click();
     await build.next('window-control', (entry) => entry.action === 'minimize');
-    await page.getByRole('button', { name: 'Закрити лаунчер' }).click();
+    // The window may be gone before the click is answered; the build's exit is what tells.
+    await Promise.allSettled([page.getByRole('button', { name: 'Закрити лаунчер' }).click()]);
     await build.next('exit');
     expect(records('window-control').map((entry) => entry.action)).toEqual(['show', 'minimize', 'close']);
     expect(records('exit')).toEqual([{ standIn: 'exit', code: 0 }]);
@@ -143,5 +157,15 @@ describe('the packaged desktop launcher, started as installed', () => {
     } finally {
       await second.stop();
     }
+  });
+
+  it('neither restores nor keeps a vault that this user cannot open, such as one sealed for another', async () => {
+    await window.build.stop();
+    // The user's secret is not the one the vault was sealed with any more.
+    await rm(userKeyFile(stack.home));
+    window = await stack.start();
+    await window.page.getByRole('button', { name: 'Увійти в акаунт' }).waitFor();
+    await expect.poll(() => stat(path.join(stack.userData, 'account-session.bin')).then(() => 'kept', () => 'removed')).toBe('removed');
+    expect(await accountMenu(window.page).count()).toBe(0);
   });
 });

@@ -114,8 +114,9 @@ export function createFileBatch(): FileBatch {
 }
 
 /**
- * Runs `work` over the items with `width` in flight, answering the results in item order. After a failure no new
- * item starts, and the first failure is passed on only once every item under way has ended.
+ * Runs `work` over the items with `width` in flight (16 unless told: work on files waits on several thread-pool
+ * trips, so many in flight keep the disk and the digest busy), answering the results in item order. After a failure
+ * no new item starts, and the first failure is passed on only once every item under way has ended.
  */
 export async function pooled<T, R>(items: readonly T[], work: (item: T, index: number) => Promise<R>, width = 16): Promise<R[]> {
   const results = new Array<R>(items.length);

@@ -12,7 +12,8 @@ interface Recoverable<T> {
 
 export interface JointRecovery {
   snapshot(): Promise<ModsSnapshot>;
-  recover(id: unknown): Promise<ModsSnapshot>;
+  /** One action of the mods page: a recovery covers Lustrel first, anything else is the modification service's own. */
+  action(id: unknown, kind: unknown): Promise<ModsSnapshot>;
 }
 
 export function createJointRecovery(
@@ -35,5 +36,7 @@ export function createJointRecovery(
     return snapshot();
   }
 
-  return Object.freeze({ snapshot, recover });
+  const action = (id: unknown, kind: unknown) => (kind === 'recover' ? recover(id) : mods.action(id, kind));
+
+  return Object.freeze({ snapshot, action });
 }

@@ -267,11 +267,7 @@ async function startServices({ platform, options, flags, now, state, recordStage
     installer: rage,
     updaterCommand: (file, directory) => updaterCommand(file, directory, { env: platform.env, ...wrapperRules }),
     runCommand: runner,
-    mods: {
-      busy: () => mods.busy,
-      assertReady: () => mods.assertReady(),
-      action: (id, kind) => (kind === 'recover' ? recovery.recover(id) : mods.action(id, kind)),
-    },
+    mods: { busy: () => mods.busy, assertReady: () => mods.assertReady(), action: recovery.action },
     lustrel: lustrel && { busy: () => lustrel.busy, launchFolder: lustrel.launchFolder, action: lustrel.action },
     autoConnect: (target, mode, directory) => autoConnect(connection, target, { mode, directory }),
   });

@@ -131,7 +131,7 @@ export async function fileHash(file: string): Promise<string | null> {
 }
 
 /** Reads a regular file reached through `safe`, refusing a link swapped in since. */
-export async function readWhole(file: string): Promise<Buffer> {
+async function readWhole(file: string): Promise<Buffer> {
   const handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
   try {
     const info = await handle.stat();
@@ -348,7 +348,7 @@ export async function placeable(op: ModOperation, digest: string): Promise<Uint8
 }
 
 /** The bytes of a stored content for placing, refused unless they are still what their name says. */
-export async function storedBytes(op: ModOperation, digest: string): Promise<Buffer> {
+async function storedBytes(op: ModOperation, digest: string): Promise<Buffer> {
   const opened = await openChecked(await safe(op.root, blobPath(digest), false, op.walked, false));
   if (!opened) throw problem(BACKUP_UNAVAILABLE, 'MODS');
   const { handle, info } = opened;

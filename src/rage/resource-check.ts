@@ -137,6 +137,8 @@ const SUBTREE_DEPTH = 2;
  */
 const WORKER_THRESHOLD = 1;
 const MAX_WORKERS = 8;
+/** Subtrees one worker is worth starting for: a worker's start costs about what listing a few thousand files does. */
+const SUBTREES_PER_WORKER = 32;
 const FILE = 1;
 const LINK = 2;
 
@@ -367,7 +369,7 @@ async function statHere(files: readonly string[]): Promise<Float64Array> {
 
 /** Hands the subtrees out one at a time to the workers that ask, so large and small subtrees even out. */
 function walkInWorkers(subtrees: Subtree[], budget: Int32Array): Promise<void> {
-  const count = Math.max(1, Math.min(MAX_WORKERS, availableParallelism(), subtrees.length));
+  const count = Math.max(1, Math.min(MAX_WORKERS, availableParallelism(), Math.ceil(subtrees.length / SUBTREES_PER_WORKER)));
   const workers: Worker[] = [];
   return new Promise<void>((resolve, reject) => {
     let handed = 0;

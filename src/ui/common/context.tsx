@@ -49,10 +49,13 @@ export interface InterfaceContext {
 
 const selectLanguage = (state: ShellState) => currentLanguage(state);
 const selectSaving = (state: ShellState) => state.settingsSaving;
+const selectTable = (state: ShellState) => state.messageTable;
 
 export function useInterface(): InterfaceContext {
   const language = useShellState(selectLanguage);
   const saving = useShellState(selectSaving);
+  // A table that arrives while English is shown makes every text be translated again.
+  const table = useShellState(selectTable);
   const { setLanguage } = useActions();
   return useMemo(() => {
     const locale = formattingLocale(language);
@@ -67,5 +70,7 @@ export function useInterface(): InterfaceContext {
       formatNumber: (value: number) => (numbers ??= new Intl.NumberFormat(locale)).format(value),
       setLanguage,
     };
-  }, [language, saving, setLanguage]);
+    // `table` is no input of the texts' functions, but their answers change when it arrives.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [language, saving, setLanguage, table]);
 }

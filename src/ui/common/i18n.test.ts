@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { formattingLocale, message, translate } from './i18n.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { formattingLocale, loadMessageTable, message, translate } from './i18n.js';
+
+// The English rows are fetched apart, as the window does before it shows English.
+beforeAll(() => loadMessageTable());
 
 describe('interface translation', () => {
   it.each([

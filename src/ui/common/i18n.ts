@@ -1,15 +1,40 @@
 import type { Language } from '../../contract/index.js';
-import { tableText } from '../../contract/message-table.js';
 
 const ADD_ONS_PREFIX = 'Спочатку видали доповнення: ';
 const CYRILLIC = /[А-Яа-яІЇЄҐіїєґ]/;
 export const GENERIC_ENGLISH = 'Something went wrong. Please try again.';
 
-/** Labels: Ukrainian as written; English from the message table, or the Ukrainian text without a row. */
+// The English rows are fetched apart from the first load: Ukrainian, the language most players keep, needs none.
+// Once fetched they stay for the page's life, like the code itself.
+let tableText: ((value: string, language: string) => string) | null = null;
+let fetching: Promise<void> | null = null;
+
+/** Fetches the message table; asking again answers the same fetch (a failed one may be asked for again). */
+export function loadMessageTable(): Promise<void> {
+  fetching ??= import('../../contract/message-table.js').then(
+    (module) => {
+      tableText = module.tableText;
+    },
+    (error: unknown) => {
+      fetching = null;
+      throw error;
+    },
+  );
+  return fetching;
+}
+
+export function messageTableLoaded(): boolean {
+  return tableText !== null;
+}
+
+/**
+ * Labels: Ukrainian as written; English from the message table, or the Ukrainian text without a row (also while
+ * the table is not fetched yet: the interface fetches it before it shows English).
+ */
 export function translate(value: string, language: Language | string): string {
   if (language !== 'en') return value;
   if (value.startsWith(ADD_ONS_PREFIX)) return `First uninstall the add-ons: ${value.slice(ADD_ONS_PREFIX.length)}`;
-  return tableText(value, language);
+  return tableText ? tableText(value, language) : value;
 }
 
 /** Messages from operations: like labels, but an English result still holding Cyrillic becomes a generic sentence. */

@@ -58,6 +58,8 @@ export interface ShellState {
   /** Held while a sign-in, a sign-out or a launch is in flight. */
   readonly accountLock: boolean;
   readonly settingsSaving: boolean;
+  /** Whether the message table's English rows have been fetched (texts are shown again once they arrive). */
+  readonly messageTable: boolean;
   readonly clientActionPending: boolean;
   readonly signIn: SignInForm;
   readonly launchPhase: LaunchPhase;
@@ -111,6 +113,7 @@ export function initialShellState(options: {
     filesError: '',
     accountLock: false,
     settingsSaving: false,
+    messageTable: false,
     clientActionPending: false,
     signIn: emptySignInForm(options.storedLogin),
     launchPhase: 'idle',

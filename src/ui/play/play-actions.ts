@@ -179,17 +179,12 @@ export interface PlayActions {
   stop(): void;
 }
 
-/** What the road needs of the shell besides the store and the bridge: the account's actions and the shell's own. */
-export interface PlayRoadDeps {
+/**
+ * What the road needs of the shell: the store and the bridge, what a Play press needs of the account's and the
+ * shell's actions, and the shell's record reloads for the client actions.
+ */
+export interface PlayRoadDeps extends Omit<PlayPressDeps, 'clock' | 'facts'> {
   readonly store: Store<ShellState>;
-  readonly call: Caller;
-  readonly takeAccountLock: () => boolean;
-  readonly releaseAccountLock: () => void;
-  readonly openSignIn: () => void;
-  readonly restore: () => Promise<void>;
-  readonly sessionLost: (error: string) => void;
-  readonly goToFiles: () => void;
-  readonly showToast: (text: string) => void;
   readonly applyProject: (snapshot: ProjectSnapshot) => void;
   readonly reloadBootstrap: () => Promise<void>;
   readonly reloadProject: () => Promise<void>;

@@ -15,6 +15,19 @@ afterEach(() => {
 
 const ok = (data: unknown): Envelope => ({ ok: true, data });
 
+/** The bootstrap of a signed-in player with a client chosen. */
+function signedInWithClient(change: Parameters<typeof sampleBootstrap>[0] = {}): Envelope {
+  const signedIn = { id: 'u1', displayName: 'player' };
+  return ok(
+    sampleBootstrap({
+      user: signedIn,
+      accountState: { revision: 1, state: 'authenticated', user: signedIn },
+      settings: { ...sampleBootstrap().settings, clientPath: 'C:\\RAGEMP\\ragemp_v.exe', rageInstallPath: 'C:\\RAGEMP' },
+      ...change,
+    }),
+  );
+}
+
 describe('the play view', () => {
   it('saves the minimise setting through the settings save, and holds the box while it is in flight', async () => {
     const fake = createFakeBridge();
@@ -33,19 +46,8 @@ describe('the play view', () => {
   });
 
   it('holds Play while a reinstall waits for its answer, before the project shows any work', async () => {
-    const signedIn = { id: 'u1', displayName: 'player' };
     const answered = deferred<Envelope>();
-    const fake = createFakeBridge({
-      bootstrap: () =>
-        ok(
-          sampleBootstrap({
-            user: signedIn,
-            accountState: { revision: 1, state: 'authenticated', user: signedIn },
-            settings: { ...sampleBootstrap().settings, clientPath: 'C:\\RAGEMP\\ragemp_v.exe', rageInstallPath: 'C:\\RAGEMP' },
-            projectFiles: { ...sampleBootstrap().projectFiles, state: 'ready', revision: 1 },
-          }),
-        ),
-    });
+    const fake = createFakeBridge({ bootstrap: () => signedInWithClient({ projectFiles: { ...sampleBootstrap().projectFiles, state: 'ready', revision: 1 } }) });
     fake.answer('installProject', () => answered.promise);
     const user = userEvent.setup();
     view = renderShell({ fake });
@@ -59,16 +61,8 @@ describe('the play view', () => {
   });
 
   it('shows a reinstall failure on the files page only, and a visit elsewhere clears it', async () => {
-    const signedIn = { id: 'u1', displayName: 'player' };
     const fake = createFakeBridge({
-      bootstrap: () =>
-        ok(
-          sampleBootstrap({
-            user: signedIn,
-            accountState: { revision: 1, state: 'authenticated', user: signedIn },
-            settings: { ...sampleBootstrap().settings, clientPath: 'C:\\RAGEMP\\ragemp_v.exe', rageInstallPath: 'C:\\RAGEMP' },
-          }),
-        ),
+      bootstrap: () => signedInWithClient(),
       installProject: () => ({ ok: false, error: 'Дочекайся завершення поточної дії.', code: 'BUSY' }),
     });
     const user = userEvent.setup();

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ReadinessReport } from '../../contract/index.js';
-import { translate } from '../common/i18n.js';
+import { loadMessageTable, translate } from '../common/i18n.js';
+
+// The English rows are fetched apart, as the window does before it shows English.
+beforeAll(() => loadMessageTable());
 import { checkedAtLine, readinessRows } from './readiness-rows.js';
 
 const GiB = 1024 ** 3;

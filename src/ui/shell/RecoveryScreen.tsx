@@ -1,6 +1,6 @@
-import { Component, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import type { TarnwickBridge } from '../../contract/index.js';
-import { translate } from '../common/i18n.js';
+import { loadMessageTable, messageTableLoaded, translate } from '../common/i18n.js';
 import { Brand } from '../common/Brand.js';
 import { CloseLauncherButton } from '../common/CloseLauncherButton.js';
 import { browserPreferences, PREFERENCE_KEYS, readPreference } from '../common/preferences.js';
@@ -21,6 +21,11 @@ export function RecoveryScreen({
   readonly reload: () => void;
 }) {
   const language = storedLanguage();
+  // In English the screen is drawn again once the message table is there (it usually is already).
+  const [, setTableLoaded] = useState(messageTableLoaded);
+  useEffect(() => {
+    if (language === 'en' && !messageTableLoaded()) loadMessageTable().then(() => setTableLoaded(true), () => undefined);
+  }, [language]);
   const t = (text: string) => translate(text, language);
   const retry = useRef<HTMLButtonElement>(null);
   useEffect(() => retry.current?.focus(), []);

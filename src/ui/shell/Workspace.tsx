@@ -4,6 +4,7 @@ import { useShellState } from '../common/context.js';
 import { DialogHost, preloadDialogs } from './DialogHost.js';
 import { Footer, Ledge } from './Footer.js';
 import { HostGone } from './HostGone.js';
+import { loadMessageTable } from '../common/i18n.js';
 import { gateShown } from '../update-gate/gate-state.js';
 import { UpdateGate } from '../update-gate/UpdateGate.js';
 import { afterFirstFrame, whenIdle } from './deferred.js';
@@ -53,6 +54,7 @@ export function Workspace() {
       whenIdle(() => {
         void preloadSections();
         void preloadDialogs();
+        void loadMessageTable().catch(() => undefined);
       }),
     [],
   );

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectSnapshot, UpdateSnapshot } from '../../contract/index.js';
+import { translate } from '../common/i18n.js';
 import { BUILT_IN_ARTICLES } from '../common/journal.js';
+import { currentLanguage } from '../common/state.js';
 import { createShell, JOURNAL_POLL_MS, STATUS_POLL_MS, TOAST_MS } from './shell.js';
 import { createFakeBridge, deferred, memoryPreferences, sampleBootstrap, type FakeBridge } from './testing/fake-bridge.js';
 
@@ -222,5 +224,21 @@ describe('toasts', () => {
     expect(state().toast?.text).toBe('Друге');
     await vi.advanceTimersByTimeAsync(100);
     expect(state().toast).toBeNull();
+  });
+});
+
+describe('the English rows, fetched apart from the first load', () => {
+  it('are there before an English start is shown', async () => {
+    const record = sampleBootstrap();
+    const fake = createFakeBridge({ bootstrap: () => ({ ok: true, data: { ...record, settings: { ...record.settings, language: 'en' } } }) });
+    const { shell, state } = started(fake);
+    const firstShown: string[] = [];
+    const unsubscribe = shell.store.subscribe(() => {
+      if (state().boot && firstShown.length === 0) firstShown.push(translate('Грати', currentLanguage(state())));
+    });
+    await vi.waitFor(() => expect(state().boot).not.toBeNull());
+    unsubscribe();
+    expect(firstShown).toEqual(['Play']);
+    expect(state().messageTable).toBe(true);
   });
 });

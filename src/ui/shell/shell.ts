@@ -14,6 +14,7 @@ import { createCaller, onHostGone, type Caller } from '../common/bridge-caller.j
 import type { Ground } from '../common/context.js';
 import { holdBusy, holdProject, holdUpdate } from '../common/held-snapshots.js';
 import { BUILT_IN_ARTICLES } from '../common/journal.js';
+import { loadMessageTable, messageTableLoaded } from '../common/i18n.js';
 import { browserPreferences, PREFERENCE_KEYS, readPreference, writePreference, type PreferenceStore } from '../common/preferences.js';
 import { currentLanguage, initialShellState, UNKNOWN_STATUS, type ShellState } from '../common/state.js';
 import { createStore, type Store } from '../common/store.js';
@@ -192,12 +193,24 @@ export function createShell(options: ShellOptions): Shell {
     }));
   };
 
+  /** English is shown only with its rows at hand: the table is fetched first (a failed fetch shows Ukrainian). */
+  const englishReady = async () => {
+    if (messageTableLoaded()) return;
+    try {
+      await loadMessageTable();
+      store.set({ messageTable: true });
+    } catch {
+      // The rows could not be fetched: the texts stay Ukrainian, the way a text without a row is shown.
+    }
+  };
+
   const saveSettings = async (change: Partial<EditableSettings>) => {
     const state = store.get();
     if (!state.boot || state.settingsSaving) return;
     store.set({ settingsSaving: true });
     const next = { ...state.boot.settings, ...change };
     try {
+      if (next.language === 'en') await englishReady();
       const answer = await call('saveSettings', {
         language: next.language,
         minimizeOnLaunch: next.minimizeOnLaunch,
@@ -295,6 +308,7 @@ export function createShell(options: ShellOptions): Shell {
     const language = currentLanguage(store.get());
     if (language === shownLanguage) return;
     shownLanguage = language;
+    if (language === 'en') void englishReady();
     if (typeof document !== 'undefined') {
       document.documentElement.lang = language;
       document.title = WINDOW_TITLES[language];
@@ -341,13 +355,15 @@ export function createShell(options: ShellOptions): Shell {
       const bootLimit = setTimeout(() => boot(() => store.set({ bootError: OPEN_FAILED })), options.bootLimitMs ?? BOOT_LIMIT_MS);
       cleanups.push(() => clearTimeout(bootLimit));
       call('bootstrap')
-        .then((answer) =>
+        .then(async (answer) => {
+          // An English workspace is first shown with its texts, not in Ukrainian for a moment.
+          if (answer.ok && isUsableBootstrap(answer.data) && answer.data.settings.language === 'en') await englishReady();
           boot(() => {
             if (!answer.ok) store.set({ bootError: answer.error });
             else if (!isUsableBootstrap(answer.data)) store.set({ bootError: OPEN_FAILED });
             else applyBootstrap(answer.data);
-          }),
-        )
+          });
+        })
         .catch(() => boot(() => store.set({ bootError: OPEN_FAILED })));
       ignoreFailure(reloadProject());
       ignoreFailure(call('modsStatus').then((answer) => answer.ok && holdBusy(store, 'mods', answer.data)));

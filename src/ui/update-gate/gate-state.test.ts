@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateSnapshot } from '../../contract/index.js';
-import { message, translate } from '../common/i18n.js';
+import { loadMessageTable, message, translate } from '../common/i18n.js';
+
+// The English rows are fetched apart, as the window does before it shows English.
+beforeAll(() => loadMessageTable());
 import { gateDescription, gateShown, gateStatus, gateTitle, requiredVersion } from './gate-state.js';
 
 const update = (change: Partial<UpdateSnapshot>): UpdateSnapshot => ({ state: 'available', required: true, version: '0.9.17', percent: 0, error: null, revision: 1, ...change });

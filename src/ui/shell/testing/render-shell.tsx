@@ -1,13 +1,14 @@
 import { render } from '@testing-library/react';
 import { App } from '../App.js';
+import { loadMessageTable } from '../../common/i18n.js';
 import { preloadDialogs } from '../DialogHost.js';
 import { preloadSections } from '../sections.js';
 import { createShell, type ShellOptions } from '../shell.js';
 import { createFakeBridge, memoryPreferences, type FakeBridge } from './fake-bridge.js';
 
-// The window fetches the sections and dialogs left out of its first load once it is idle; a screen test meets them
+// The window fetches the sections, dialogs and English rows left out of its first load once it is idle; a screen test meets them
 // as a player does after that, already there.
-await Promise.all([preloadSections(), preloadDialogs()]);
+await Promise.all([preloadSections(), preloadDialogs(), loadMessageTable()]);
 
 /** Starts a shell over a fake bridge and renders the interface, as main.tsx does. */
 export function renderShell(

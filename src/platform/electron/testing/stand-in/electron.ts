@@ -13,11 +13,11 @@ import { EventEmitter } from 'node:events';
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { Cookie, CookieJar, MemoryCookieStore } from 'tough-cookie';
-import { STAND_IN_ENV, type StandInSettings } from './settings.js';
+import { STAND_IN_ENV, userKeyFile, type StandInSettings } from './settings.js';
 
-/** The name of the page binding that carries IPC; the sandboxed preload takes it away from the page. */
+/** The name of the binding that carries IPC from the preload's world, the only world that has it. */
 const BINDING = '__tarnwickStandInIpc';
 
 const settings = JSON.parse(process.env[STAND_IN_ENV] ?? 'null') as StandInSettings | null;
@@ -295,12 +295,14 @@ async function answerScheme(route: Route): Promise<boolean> {
 // Frames, web contents and windows.
 class FrameMain {
   constructor(
-    private readonly frame: () => Frame | null,
-    readonly parent: FrameMain | null,
+    private readonly info: () => FrameInfo | null,
+    private readonly parentOf: () => FrameMain | null,
   ) {}
   get url(): string {
-    const frame = this.frame();
-    return frame ? fromChromium(frame.url()) : '';
+    return fromChromium(this.info()?.url ?? '');
+  }
+  get parent(): FrameMain | null {
+    return this.parentOf();
   }
   get origin(): string {
     const url = this.url;
@@ -314,21 +316,44 @@ class FrameMain {
     return this.parent ? this.parent.top : this;
   }
   isDestroyed(): boolean {
-    return this.frame()?.isDetached() ?? true;
+    return this.info() === null;
   }
 }
 
+interface FrameInfo {
+  url: string;
+  readonly parentId?: string;
+}
+
 type Listener = (...args: unknown[]) => unknown;
+/** What the preload's world sends: an invoke, a send, or a request for the next messages. */
+interface PageMessage {
+  readonly kind: string;
+  readonly channel?: string;
+  readonly args?: unknown[];
+  readonly document?: string;
+}
 const invokeHandlers = new Map<string, Listener>();
 let nextId = 1;
+/** The isolated world the preload runs in, and the function of that world through which the main process answers. */
+const PRELOAD_WORLD = 'electron-preload';
+const ANSWER = '__tarnwickStandInAnswer';
+type Encoded = string;
+// Values travel to and from the preload's world as JSON, with `undefined` kept in its place.
+const encode = (value: unknown): Encoded => JSON.stringify(value, (_key, item: unknown) => (item === undefined ? { $undefined: true } : item));
+const decode = (text: Encoded): unknown =>
+  JSON.parse(text, (_key, item: unknown) => (item !== null && typeof item === 'object' && (item as { $undefined?: unknown }).$undefined === true ? undefined : item));
 
 class WebContents extends EventEmitter {
   readonly id = nextId++;
   page: Page | null = null;
   private destroyed = false;
   private windowOpenHandler: ((details: unknown) => { action: string }) | null = null;
-  private readonly frames = new WeakMap<Frame, FrameMain>();
-  readonly mainFrame: FrameMain = new FrameMain(() => this.page?.mainFrame() ?? null, null);
+  // The page's frames by Chromium's frame id, and which of them is the top-level one now.
+  private readonly frameTree = new Map<string, FrameInfo>();
+  private rootId: string | null = null;
+  private readonly frameObjects = new Map<string, FrameMain>();
+  readonly mainFrame: FrameMain = new FrameMain(() => (this.rootId ? (this.frameTree.get(this.rootId) ?? null) : null), () => null);
   private readonly outbox: Array<{ channel: string; args: unknown[] }> = [];
   private waiting: (() => void) | null = null;
   /** The document whose preload takes messages; what is sent before one does, or to one gone, is lost, as in Electron. */
@@ -340,12 +365,18 @@ class WebContents extends EventEmitter {
     super();
   }
 
-  frameOf(frame: Frame): FrameMain {
-    if (!frame.parentFrame()) return this.mainFrame;
-    let found = this.frames.get(frame);
+  frameMain(id: string): FrameMain {
+    if (id === this.rootId) return this.mainFrame;
+    let found = this.frameObjects.get(id);
     if (!found) {
-      found = new FrameMain(() => frame, this.frameOf(frame.parentFrame()!));
-      this.frames.set(frame, found);
+      found = new FrameMain(
+        () => this.frameTree.get(id) ?? null,
+        () => {
+          const parent = this.frameTree.get(id)?.parentId;
+          return parent ? this.frameMain(parent) : null;
+        },
+      );
+      this.frameObjects.set(id, found);
     }
     return found;
   }
@@ -358,12 +389,60 @@ class WebContents extends EventEmitter {
       // The launcher's page is always isolated and sandboxed; the stand-in runs nothing else.
       throw new Error('the stand-in runs only sandboxed, isolated pages');
     }
-    await page.exposeBinding(BINDING, (source, message: { kind: string; channel?: string; args?: unknown[] }) =>
-      this.fromPage(source.frame, message),
-    );
+    const cdp = await page.context().newCDPSession(page);
+    const contexts = new Map<number, string>();
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      this.frameTree.set(frame.id, { url: `${frame.url}${frame.urlFragment ?? ''}`, parentId: frame.parentId });
+      if (!frame.parentId) this.rootId = frame.id;
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      const known = this.frameTree.get(frameId);
+      if (known) known.url = url;
+    });
+    cdp.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+      if (!this.frameTree.has(frameId)) this.frameTree.set(frameId, { url: 'about:blank', parentId: parentFrameId });
+    });
+    cdp.on('Page.frameDetached', ({ frameId }) => {
+      this.frameTree.delete(frameId);
+      this.frameObjects.delete(frameId);
+    });
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (context.name === PRELOAD_WORLD && frameId) contexts.set(context.id, frameId);
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => void contexts.delete(executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      const frameId = contexts.get(executionContextId);
+      if (name !== BINDING || frameId === undefined) return;
+      const { id, message } = decode(payload) as { id: number; message: PageMessage };
+      void this.fromPage(frameId, message)
+        .then(
+          (value) => ({ ok: true, value }),
+          (error: unknown) => ({ ok: false, error: String(error) }),
+        )
+        .then((answer) =>
+          cdp.send('Runtime.evaluate', { contextId: executionContextId, expression: `globalThis.${ANSWER}(${id}, ${JSON.stringify(encode(answer))})` }),
+        )
+        .catch(() => undefined);
+    });
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.rootId = frameTree.frame.id;
+    this.frameTree.set(frameTree.frame.id, { url: frameTree.frame.url });
+    // The binding is bound to the preload's world: the page's own world never has it.
+    await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: PRELOAD_WORLD });
+    const bridge = readFileSync(path.join(path.dirname(settings!.preloadRunner), 'context-bridge.js'), 'utf8').trim();
     const runner = readFileSync(settings!.preloadRunner, 'utf8').trim();
+    const channel = `tarnwick-bridge-${randomBytes(16).toString('hex')}`;
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `${bridge}(${JSON.stringify(channel)}, 'main');` });
     const wrapped = preload === null ? 'null' : `function (require, module, exports, process) {\n${preload}\n}`;
-    await page.addInitScript({ content: `${runner}(${JSON.stringify({ binding: BINDING, platform: 'win32' })}, ${wrapped});` });
+    const pageSettings = { binding: BINDING, answer: ANSWER, channel, platform: 'win32' };
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `${runner}(${JSON.stringify(pageSettings)}, ${wrapped}, ${bridge});`,
+      worldName: PRELOAD_WORLD,
+    });
     await page.route('**/*', (route) => this.route(route));
     page.on('console', (message) => {
       if (message.type() === 'error') record('console-error', { text: message.text() });
@@ -386,14 +465,14 @@ class WebContents extends EventEmitter {
     await route.continue();
   }
 
-  private async fromPage(frame: Frame, message: { kind: string; channel?: string; args?: unknown[] }): Promise<unknown> {
+  private async fromPage(frameId: string, message: PageMessage): Promise<unknown> {
     if (this.destroyed) throw new Error('Object has been destroyed');
-    const senderFrame = this.frameOf(frame);
+    const senderFrame = this.frameMain(frameId);
     const args = Array.isArray(message.args) ? message.args : [];
     const channel = String(message.channel);
     if (message.kind === 'receive') {
-      const document = String((message as { document?: unknown }).document);
-      if (frame === this.page?.mainFrame() && document !== this.document) {
+      const document = String(message.document);
+      if (frameId === this.rootId && document !== this.document) {
         this.document = document;
         this.outbox.length = 0;
       }
@@ -716,7 +795,7 @@ export const session = {
 // ---------------------------------------------------------------------------------------------------------------
 // safeStorage: AES-256-GCM under a key of the stand-in's user, kept in the user's local application data as the
 // system keeps its per-user secret; a value sealed for another user or tampered with does not open.
-const keyFile = path.join(settings.home, 'AppData', 'Local', 'StandInDataProtection', 'user.key');
+const keyFile = userKeyFile(settings.home);
 
 function userKey(): Buffer {
   try {

@@ -1,15 +1,36 @@
-// What runs in the stand-in window's page before the page's own scripts: the sandboxed preload environment.
-// The preload gets the `require` a sandboxed Electron preload gets (and nothing else of Node), `contextBridge` and
-// `ipcRenderer` over the window's IPC binding; the page keeps only what the preload exposed. This file is one
-// function expression; the stand-in calls it with its settings and the preload bundle wrapped as a function.
+// What runs in the preload's isolated world of the stand-in window's page, before the page's own scripts: the
+// sandboxed preload environment. The preload gets the `require` a sandboxed Electron preload gets (and nothing else of
+// Node), `contextBridge` (over the context bridge's two sides, `context-bridge.js`) and `ipcRenderer` over the
+// window's IPC binding; the page's world keeps only what the preload exposed. This file is one function expression;
+// the stand-in calls it with its settings, the preload bundle wrapped as a function and the bridge's side.
 // eslint-disable-next-line @typescript-eslint/no-unused-expressions -- the stand-in calls this expression
-(function sandboxedPreload(settings, preload) {
+(function sandboxedPreload(settings, preload, contextBridgeSide) {
   const scope = globalThis;
-  // The binding carries the sending frame; the page itself never sees it.
-  const send = scope[settings.binding];
-  delete scope[settings.binding];
+  const define = (target, key, value) => Object.defineProperty(target, key, { value });
   // Without sub-frame integration only the top-level frame runs the preload.
-  if (preload === null || window !== window.top || typeof send !== 'function') return;
+  if (preload === null || window !== window.top) return;
+  // The binding exists only in this world and carries the sending frame; the main process answers through a
+  // function of this world too.
+  const binding = scope[settings.binding];
+  delete scope[settings.binding];
+  const pending = new Map();
+  let nextCall = 0;
+  // Values travel as JSON; `undefined` keeps its place in argument lists, as a structured clone keeps it.
+  const encode = (value) => JSON.stringify(value, (_key, item) => (item === undefined ? { $undefined: true } : item));
+  const decode = (text) => JSON.parse(text, (_key, item) => (item !== null && typeof item === 'object' && item.$undefined === true ? undefined : item));
+  define(scope, settings.answer, (id, text) => {
+    const call = pending.get(id);
+    pending.delete(id);
+    const answer = decode(text);
+    if (answer.ok) call?.resolve(answer.value);
+    else call?.reject(new Error(answer.error));
+  });
+  const send = (message) =>
+    new Promise((resolve, reject) => {
+      nextCall += 1;
+      pending.set(nextCall, { resolve, reject });
+      binding(encode({ id: nextCall, message }));
+    });
 
   const listeners = new Map();
   const ipcEvent = Object.freeze({ sender: null, senderId: 0, ports: [] });
@@ -51,7 +72,7 @@
   };
   Object.freeze(ipcRenderer);
 
-  // Messages from the main process arrive by asking for the next batch, so no receiving function is left in the page.
+  // Messages from the main process arrive as answers to a standing request for the next batch.
   const documentId = crypto.randomUUID();
   const receive = async () => {
     for (;;) {
@@ -74,25 +95,10 @@
   };
   void receive();
 
-  // Values cross the bridge as copies, functions and promises as proxies, as the context bridge carries them.
-  const cross = (value) => {
-    if (typeof value === 'function') return (...args) => cross(value(...args.map(cross)));
-    if (value instanceof Promise) return value.then(cross);
-    if (value === null || typeof value !== 'object') return value;
-    if (Array.isArray(value)) return value.map(cross);
-    if (value instanceof Error) return new Error(value.message);
-    const copy = {};
-    for (const key of Object.keys(value)) copy[key] = cross(value[key]);
-    return copy;
-  };
-
+  const bridge = contextBridgeSide(settings.channel, 'isolated');
   const contextBridge = Object.freeze({
     exposeInMainWorld(key, api) {
-      if (Object.prototype.hasOwnProperty.call(scope, key)) {
-        throw new Error('Cannot bind an API on top of an existing property on the window object');
-      }
-      const copy = cross(api);
-      Object.defineProperty(scope, key, { value: copy !== null && typeof copy === 'object' ? Object.freeze(copy) : copy, enumerable: true });
+      bridge.exposeInMainWorld(key, api);
     },
   });
 

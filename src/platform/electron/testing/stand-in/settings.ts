@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 /** What the stand-in `electron` is told, in one environment variable, by whoever starts the build. */
 export const STAND_IN_ENV = 'TARNWICK_ELECTRON_STAND_IN';
 
@@ -11,4 +13,9 @@ export interface StandInSettings {
   readonly preloadRunner: string;
   /** The answer of message boxes: the button index, or "cancel" for the box's cancel button. */
   readonly messageBox?: number | 'cancel';
+}
+
+/** Where the stand-in keeps the per-user secret its `safeStorage` seals with, as the system keeps the user's own. */
+export function userKeyFile(home: string): string {
+  return path.join(home, 'AppData', 'Local', 'StandInDataProtection', 'user.key');
 }
