@@ -56,12 +56,21 @@ describe('the update gate of an installed build', () => {
     await offline.getByRole('button', { name: 'Спробувати знову' }).click();
     await offline.getByRole('button', { name: 'Спробувати знову' }).waitFor();
 
+    // In the smallest window the opened report is readable: its rows stand in view under the title.
+    await page.setViewportSize({ width: 960, height: 640 });
     const fold = offline.getByRole('button', { name: 'Додаткова перевірка' });
     expect(await fold.getAttribute('aria-expanded')).toBe('false');
     await fold.click();
     const readiness = offline.getByRole('region', { name: 'Перевірка готовності' });
     await readiness.getByRole('button', { name: 'Перевірити готовність' }).click();
     await readiness.getByText('Оновлення лаунчера').waitFor();
+    const title = (await offline.getByRole('heading', { name: 'Потрібне з’єднання.' }).boundingBox())!;
+    const links = (await offline.getByRole('button', { name: 'Закрити лаунчер' }).boundingBox())!;
+    for (const row of ['Клієнт RAGE MP', 'Стан RAGE MP', 'Оновлення лаунчера']) {
+      const box = (await readiness.getByText(row, { exact: true }).boundingBox())!;
+      expect(box.y).toBeGreaterThan(title.y + title.height);
+      expect(box.y + box.height).toBeLessThan(links.y);
+    }
     await readiness.getByText('Не вдалося перевірити').waitFor();
     await readiness.getByText('Потрібно обрати').waitFor();
     await readiness.getByRole('button', { name: 'Скопіювати звіт' }).click();
@@ -73,6 +82,7 @@ describe('the update gate of an installed build', () => {
     await offline.getByRole('button', { name: 'Спробувати знову' }).click();
     await offline.waitFor({ state: 'detached' });
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Клієнт RAGE MP');
+    await page.setViewportSize({ width: 1280, height: 820 });
   });
 
   it('gives the focus back to the settings\' update check once the gate its check raised lifts', async () => {
