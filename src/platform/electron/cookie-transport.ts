@@ -28,8 +28,8 @@ export function createPartitionCookieStore(): IsolatedCookieStore {
   store.setPermissionCheckHandler(() => false);
 
   return Object.freeze({
-    // The partition's cookies go with a request, and those it answers with are kept, only when credentials are
-    // included; Electron's default sends none.
+    // Electron's request options send the partition's cookies, and keep those the answer sets, only when
+    // credentials are included; left unset, no cookie would go with the request.
     fetch: (input: string | URL, init?: RequestInit) => store.fetch(String(input), { ...init, credentials: 'include' }),
     async cookies(filter: { url: string; name: string }): Promise<readonly StoredCookie[]> {
       return (await store.cookies.get({ url: filter.url, name: filter.name })).map(stored);
