@@ -112,8 +112,10 @@ export function createShell(options: ShellOptions): Shell {
 
   const signIn = createSignInActions({ store, call, preferences, showToast, isHidden });
 
+  // Before the first bootstrap is taken there is nothing to refresh: that start brings the whole record, and for an
+  // English start only once its rows are at hand (taking this one instead would show a Ukrainian frame first).
   const applySettingsOnly = (record: BootstrapRecord) =>
-    store.set((state) => ({ boot: state.boot ? { ...state.boot, settings: record.settings } : record }));
+    store.set((state) => (state.boot ? { boot: { ...state.boot, settings: record.settings } } : {}));
 
   const applyProject = (snapshot: ProjectSnapshot) => {
     holdProject(store, snapshot);
