@@ -28,6 +28,8 @@ describe('boot screen', () => {
   it('shows the boot error with a retry button that reloads the interface', async () => {
     const { reloads } = bootWith(() => ({ ok: false, error: 'Адресу ще не налаштовано.', code: 'ERROR' }));
     expect((await screen.findByRole('alert')).textContent).toContain('Адресу ще не налаштовано.');
+    // The screen stands alone, so the product name is its one top-level heading.
+    expect(screen.getAllByRole('heading', { level: 1 }).map((heading) => heading.textContent)).toEqual(['Quorvel']);
     screen.getByRole('button', { name: 'Спробувати знову' }).click();
     expect(reloads).toHaveLength(1);
   });

@@ -15,7 +15,7 @@ export function BootScreen({
   return (
     <main className="boot" data-testid="boot-screen">
       {onClose && <CloseLauncherButton label="Закрити лаунчер" onClose={onClose} />}
-      <Brand size="large" />
+      <Brand size="large" heading />
       {error ? (
         <div className="boot-error" role="alert">
           <p>{error}</p>

@@ -39,7 +39,7 @@ export function RecoveryScreen({
   return (
     <main className="boot recovery" lang={language}>
       {servicePresent && bridge && <CloseLauncherButton label={t('Закрити лаунчер')} onClose={() => ignore(() => bridge.windowAction('close'))} />}
-      <Brand size="large" />
+      <Brand size="large" heading />
       <div className="boot-error">
         <p role="alert">{t('Не вдалося відкрити лаунчер. Спробуй перезапустити інтерфейс.')}</p>
         <div className="boot-actions">

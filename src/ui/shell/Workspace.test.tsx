@@ -398,6 +398,7 @@ describe('when things go wrong', () => {
     act(() => fake.push('onAccount', { revision: 5, state: 'authenticated', user: { id: 'x' } as never }));
     expect((await screen.findByRole('alert')).textContent).toBe(alert);
     expect(document.activeElement).toBe(screen.getByRole('button', { name: retry }));
+    expect(screen.getAllByRole('heading', { level: 1 }).map((heading) => heading.textContent)).toEqual(['Quorvel']);
     // The same drawn close button as the boot screen's, not a bare glyph.
     const close = screen.getByRole('button', { name: closeLabel });
     expect(close.className).toBe('window-button boot-close');
