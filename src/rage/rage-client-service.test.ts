@@ -108,6 +108,8 @@ const failure = (promise: Promise<unknown>) =>
 
 describe('installer download over HTTPS', () => {
   it('downloads, checks and moves the installer into place, publishing every step', async () => {
+    // Paced, so the transfer spans several progress windows however fast this machine is.
+    site.switches.set('rage.mode', 'paced');
     const { client, published } = harness({ now: () => 1_000 });
     expect(client.snapshot()).toEqual({
       state: 'idle',

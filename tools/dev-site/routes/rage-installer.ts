@@ -17,7 +17,9 @@ import type { RouteModule, SiteContext } from '../route-kit.js';
  *   range request), `short` (ends cleanly 1 KiB early, no declared length), `cut` (declared length, connection
  *   dropped half way), `stall` (stops sending after `rage.stallAfter` bytes, default 64 KiB, and keeps the
  *   connection open), `oversize` (64 KiB more than the file, no declared length), `wrong-length` (a declared
- *   length one byte off), `corrupt` (other bytes of the same size), `unavailable` (503), `redirect` (302).
+ *   length one byte off), `corrupt` (other bytes of the same size), `unavailable` (503), `redirect` (302), `paced`
+ *   (the whole file, a pause of `rage.pauseMs`, default 40 ms, after every 256 KiB: a transfer that takes long
+ *   enough to be seen progressing on any machine).
  * - `rage.requests`: set by the module; every request's `Range` header (or null) is appended to this array.
  */
 
@@ -77,6 +79,19 @@ async function* limited(stream: Readable, limit: number): AsyncGenerator<Buffer>
     if (sent >= limit) break;
   }
   stream.destroy();
+}
+
+/** The stream as it is, with a pause after every `every` bytes. */
+async function* paced(stream: Readable, every: number, pauseMs: number): AsyncGenerator<Buffer> {
+  let sinceBreak = 0;
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    yield chunk;
+    sinceBreak += chunk.length;
+    if (sinceBreak >= every) {
+      sinceBreak = 0;
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    }
+  }
 }
 
 /** The requested start, for the `bytes=N-` and `bytes=N-M` forms; null without a usable range. */
@@ -146,6 +161,9 @@ export const rageInstallerRoutes: RouteModule = (site: SiteContext) => {
       case 'stall':
         body = Readable.from(limited(full(), Number(site.switches.get('rage.stallAfter') ?? 64 * 1024)));
         after = 'hold';
+        break;
+      case 'paced':
+        body = Readable.from(paced(full(), 256 * 1024, Number(site.switches.get('rage.pauseMs') ?? 40)));
         break;
       case 'cut':
         body = Readable.from(limited(full(), Math.floor(length / 2)));
