@@ -5,14 +5,13 @@ import type { Stats } from 'node:fs';
 import { lstat, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { IntegrityRecord as SnapshotIntegrity, ProjectSnapshot, Verification } from '../contract/index.js';
-import { digestFile } from '../base/digest.js';
+import { digestFile, isSha256Hex } from '../base/digest.js';
 import { explainDiskFull } from '../base/disk-full.js';
 import { download as baseDownload, DownloadFailure } from '../base/download.js';
 import type { StreamRequest } from '../base/http.js';
 import { errorCode, problem } from '../base/problem.js';
 import { validateDirectory } from './client-folder.js';
 import { inspectRageIntegrity, type IntegrityRecord } from './rage-integrity.js';
-import { isSha256Hex } from '../base/digest.js';
 import { enoughFreeSpace, type ReadStatfs } from '../base/free-space.js';
 
 // ---------------------------------------------------------------------------------------------
