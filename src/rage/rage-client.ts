@@ -72,7 +72,6 @@ export const MESSAGES = Object.freeze({
   badRange: 'Сервер повернув некоректне продовження RAGE MP.',
   unavailable: 'Офіційне завантаження RAGE MP тимчасово недоступне.',
   sizeChanged: 'Розмір інсталятора RAGE MP змінився. Онови лаунчер.',
-  noBody: 'Офіційний сервер не передав інсталятор.',
   tooLarge: 'Інсталятор перевищив очікуваний розмір.',
   interrupted: 'Завантаження RAGE MP обірвалося. Повтори спробу — збережену частину буде використано.',
   checksum: 'Контрольна сума RAGE MP не збіглася. Повтори завантаження.',
@@ -318,8 +317,6 @@ export function createRageClient(options: RageClientOptions): RageClient {
         return problem(MESSAGES.unavailable, 'NETWORK');
       case 'length':
         return problem(MESSAGES.sizeChanged, 'NETWORK');
-      case 'no-body':
-        return problem(MESSAGES.noBody, 'NETWORK');
       case 'too-large':
         return problem(MESSAGES.tooLarge, 'NETWORK');
       case 'short':
