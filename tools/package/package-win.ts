@@ -22,7 +22,7 @@ import { iconFromPng, standInElectron, standInHelper } from './stand-ins.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The unpacked Windows package that tests read; rebuilt only when what goes into it changed. */
-export const PACKAGE_OUTPUT = path.join(root, 'release', 'offline');
+const PACKAGE_OUTPUT = path.join(root, 'release', 'offline');
 const STAMP = 'inputs.sha256';
 
 export interface WindowsPackage {
@@ -56,7 +56,7 @@ const HELPER_SOURCE = 'native/bin/Quorvel.CefConnect.exe';
  * The shipped configuration with the stand-ins in place of what would be downloaded; everything else (files, asar,
  * fuses, targets, NSIS settings, publish) stays as it ships.
  */
-export function offlineConfig(
+function offlineConfig(
   shipped: Record<string, unknown>,
   standIns: StandInFiles,
   output: string,

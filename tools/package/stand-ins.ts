@@ -7,7 +7,7 @@ import { FuseV1Options } from '@electron/fuses';
 import { NtExecutable, NtExecutableResource, Resource } from 'resedit';
 
 /** `@electron/fuses` finds the fuse wire right after this text in the program (its `SENTINEL`). */
-export const FUSE_SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
+const FUSE_SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
 const FUSE_WIRE_VERSION = 1;
 /** The export table's entry in a PE image's data directory. */
 const EXPORT_DIRECTORY = 0;
@@ -15,7 +15,7 @@ const DISABLED = 0x30;
 const ENABLED = 0x31;
 
 /** Electron's own defaults for the fuses `@electron/fuses` knows, in wire order. */
-export const ELECTRON_FUSE_DEFAULTS: Readonly<Record<number, boolean>> = {
+const ELECTRON_FUSE_DEFAULTS: Readonly<Record<number, boolean>> = {
   [FuseV1Options.RunAsNode]: true,
   [FuseV1Options.EnableCookieEncryption]: false,
   [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: true,
@@ -68,7 +68,7 @@ export function standInProgram(facts: ProgramFacts): Buffer {
 }
 
 /** The fuse wire as Electron ships it: the sentinel, the wire version, its length and one state byte per fuse. */
-export function fuseWire(states: Readonly<Record<number, boolean>> = ELECTRON_FUSE_DEFAULTS): Buffer {
+function fuseWire(states: Readonly<Record<number, boolean>> = ELECTRON_FUSE_DEFAULTS): Buffer {
   const count = Object.keys(states).length;
   const wire = Buffer.alloc(FUSE_SENTINEL.length + 2 + count);
   wire.write(FUSE_SENTINEL, 0, 'latin1');
