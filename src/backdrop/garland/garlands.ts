@@ -4,7 +4,7 @@
  * `word`, `play`, `account`, `news` and `ledge`. They fade out when their elements leave or change size and are
  * rebuilt, already hanging at rest, once the elements are still again.
  */
-import { drawLettering, effectiveOpacity, everyWhileShown } from '../dom.js';
+import { drawLettering, effectiveOpacity, everyWhileShown, INTERACTIVE } from '../dom.js';
 import { scaleOf } from '../layers.js';
 import type { FrameClock } from '../frame-clock.js';
 import { tickSeconds, type Random } from '../random.js';
@@ -20,7 +20,6 @@ const SETTLE_PER_FRAME = 48;
 const MAX_STEPS = 10;
 const LET_GO = 70;
 const SWALLOW_MS = 2000;
-const INTERACTIVE = 'button, a, input, select, textarea, label, [role="button"], [role="switch"], [role="menuitem"]';
 
 interface ElementCollider extends Collider {
   readonly key: ColliderKey;
