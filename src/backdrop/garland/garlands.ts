@@ -5,7 +5,7 @@
  * rebuilt, already hanging at rest, once the elements are still again.
  */
 import { drawLettering, effectiveOpacity, everyWhileShown, INTERACTIVE } from '../dom.js';
-import { scaleOf } from '../layers.js';
+import { clearScaled } from '../layers.js';
 import type { FrameClock } from '../frame-clock.js';
 import { tickSeconds, type Random } from '../random.js';
 import { advanceMode, initialLights, updateBulbs, type LightMode } from './lights.js';
@@ -399,12 +399,8 @@ export function createGarlands(options: GarlandOptions): Garlands {
 
   function draw(): void {
     if (!lightsContext || !glowContext) return;
-    for (const context of [lightsContext, glowContext]) {
-      const scale = scaleOf(context.canvas);
-      context.setTransform(1, 0, 0, 1, 0, 0);
-      context.clearRect(0, 0, context.canvas.width, context.canvas.height);
-      context.setTransform(scale, 0, 0, scale, 0, 0);
-    }
+    clearScaled(lightsContext);
+    clearScaled(glowContext);
     glowContext.globalCompositeOperation = 'lighter';
     for (const strand of strands) {
       if (!strand || strand.opacity <= 0.01) continue;
