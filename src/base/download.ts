@@ -24,7 +24,6 @@ export type DownloadFailureKind =
   | 'range'
   /** A declared `Content-Length` other than the bytes still missing. */
   | 'length'
-  | 'no-body'
   /** More bytes than the pinned length. */
   | 'too-large'
   /** The body ended before the pinned length. */
@@ -303,7 +302,6 @@ function acceptAnswer(answer: StreamAnswer, from: number, size: number): number 
   if (declared !== undefined && Number(declared) !== size - start) {
     throw new DownloadFailure('length', `the server declared ${declared} bytes instead of ${size - start}`);
   }
-  if (!answer.body) throw new DownloadFailure('no-body', 'the answer has no body');
   return start;
 }
 

@@ -30,7 +30,6 @@ export function problem(message: string): Problem {
   return codedProblem(message, 'MODS');
 }
 
-
 export function digest(bytes: Uint8Array): string {
   return digestBytes(bytes);
 }

@@ -43,7 +43,6 @@ export interface ModCatalog {
 const ID = /^[a-z0-9-]{1,50}$/;
 const TARGET = /^user_resources\/global\/game_resources\/(?:common|x64)\/[A-Za-z0-9_./-]+\.(?:xml|dat|meta|fxc|rpf|ytd)$/;
 
-
 function wholeNumber(value: unknown, min: number, max: number): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
 }

@@ -193,7 +193,6 @@ export function createPipeline(options: PipelineOptions): Pipeline {
     switch (error.kind) {
       case 'idle':
       case 'status':
-      case 'no-body':
         return problem(SOURCE_UNAVAILABLE, 'NETWORK');
       case 'length':
         return problem(ARCHIVE_CHANGED, 'MODS');

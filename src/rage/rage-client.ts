@@ -5,14 +5,13 @@ import type { Stats } from 'node:fs';
 import { lstat, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { IntegrityRecord as SnapshotIntegrity, ProjectSnapshot, Verification } from '../contract/index.js';
-import { digestFile } from '../base/digest.js';
+import { digestFile, isSha256Hex } from '../base/digest.js';
 import { explainDiskFull } from '../base/disk-full.js';
 import { download as baseDownload, DownloadFailure } from '../base/download.js';
 import type { StreamRequest } from '../base/http.js';
 import { errorCode, problem } from '../base/problem.js';
 import { validateDirectory } from './client-folder.js';
 import { inspectRageIntegrity, type IntegrityRecord } from './rage-integrity.js';
-import { isSha256Hex } from '../base/digest.js';
 import { enoughFreeSpace, type ReadStatfs } from '../base/free-space.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -73,7 +72,6 @@ export const MESSAGES = Object.freeze({
   badRange: 'Сервер повернув некоректне продовження RAGE MP.',
   unavailable: 'Офіційне завантаження RAGE MP тимчасово недоступне.',
   sizeChanged: 'Розмір інсталятора RAGE MP змінився. Онови лаунчер.',
-  noBody: 'Офіційний сервер не передав інсталятор.',
   tooLarge: 'Інсталятор перевищив очікуваний розмір.',
   interrupted: 'Завантаження RAGE MP обірвалося. Повтори спробу — збережену частину буде використано.',
   checksum: 'Контрольна сума RAGE MP не збіглася. Повтори завантаження.',
@@ -319,8 +317,6 @@ export function createRageClient(options: RageClientOptions): RageClient {
         return problem(MESSAGES.unavailable, 'NETWORK');
       case 'length':
         return problem(MESSAGES.sizeChanged, 'NETWORK');
-      case 'no-body':
-        return problem(MESSAGES.noBody, 'NETWORK');
       case 'too-large':
         return problem(MESSAGES.tooLarge, 'NETWORK');
       case 'short':

@@ -3,12 +3,11 @@ import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:
 import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import path from 'node:path';
-import { digestHandle } from '../base/digest.js';
+import { digestHandle, isSha256Hex } from '../base/digest.js';
 import { readFileCapped } from '../base/files.js';
 import { problem, type Problem } from '../base/problem.js';
 import { HELPER_NAME, readCefManifest } from './rage-cef.js';
 import { validateDirectory } from './client-folder.js';
-import { isSha256Hex } from '../base/digest.js';
 import { GAME_PORT, helperAccepts } from '../base/address.js';
 
 export type ConnectMode = 'launch' | 'prepare' | 'guard';

@@ -7,7 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Envelope } from '../../contract/index.js';
 import { contentPolicy, withMetaPolicy } from '../../contract/content-policy.js';
 import { MOD_IMAGE_HOST } from '../../mods/mod-catalog.js';
-import { PAGE_CONTENT_POLICY, PAGE_TYPES, pageHeaders } from '../page-headers.js';
+import { PAGE_TYPES, pageHeaders } from '../page-headers.js';
 import { requestArgs } from '../request-args.js';
 import { webTrusted } from './trust.js';
 
@@ -68,7 +68,7 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
   const token = randomBytes(32).toString('base64url');
   const uiRoot = path.resolve(options.uiDir);
   const standInImages = options.standInImages ?? null;
-  const headerPolicy = standInImages ? contentPolicy({ imageHost: MOD_IMAGE_HOST, header: true, standInImages }) : PAGE_CONTENT_POLICY;
+  const headerPolicy = contentPolicy({ imageHost: MOD_IMAGE_HOST, header: true, standInImages });
   const headers = (type: string) => pageHeaders(type, headerPolicy);
   const trustedSockets = new Set<WebSocket>();
   let address = '';
