@@ -63,8 +63,9 @@ async function main(argv: readonly string[]): Promise<void> {
   const configFile = path.join(folder, 'launcher.config.override.json');
   await writeFile(certFile, site.tls.cert);
   // The plain host plays no stand-in road: its screenshots stay on the catalogue's own image host, as in a build.
-  const { modImageOrigin: _images, ...plainConfig } = demoConfig(site);
-  await writeFile(configFile, JSON.stringify(options['plain-host'] ? plainConfig : demoConfig(site), null, 2));
+  const config = demoConfig(site);
+  const { modImageOrigin: _images, ...plainConfig } = config;
+  await writeFile(configFile, JSON.stringify(options['plain-host'] ? plainConfig : config, null, 2));
   console.log(`Stand-in site at ${site.origin}/ (its certificate: ${certFile})`);
 
   const hostArgs = ['--config-override', configFile, ...hostArguments({ ...options, 'data-dir': userData })];

@@ -3,6 +3,9 @@
  * drawing of its lettering in its own font, from which text outlines and distance fields are taken.
  */
 
+/** The interface's controls: a press on one belongs to it, not to the snow or the garlands. */
+export const INTERACTIVE = 'button, a, input, select, textarea, label, [role="button"], [role="switch"], [role="menuitem"]';
+
 /** The product of the element's and its ancestors' opacities; 0 when any of them is undisplayed or hidden. */
 export function effectiveOpacity(element: Element): number {
   const view = element.ownerDocument.defaultView!;

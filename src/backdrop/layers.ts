@@ -109,3 +109,11 @@ export function createLayers(host: HTMLElement): Layers {
 
 /** A surface's pixels per CSS pixel, as sized by `resize`; drawing in CSS pixels is scaled by it. */
 export const scaleOf = (canvas: HTMLCanvasElement): number => canvas.width / Math.max(1, canvas.ownerDocument.defaultView!.innerWidth);
+
+/** Clears a surface whole and leaves it scaled for drawing in CSS pixels. */
+export function clearScaled(context: CanvasRenderingContext2D): void {
+  const scale = scaleOf(context.canvas);
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.clearRect(0, 0, context.canvas.width, context.canvas.height);
+  context.setTransform(scale, 0, 0, scale, 0, 0);
+}

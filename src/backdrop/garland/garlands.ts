@@ -4,8 +4,8 @@
  * `word`, `play`, `account`, `news` and `ledge`. They fade out when their elements leave or change size and are
  * rebuilt, already hanging at rest, once the elements are still again.
  */
-import { drawLettering, effectiveOpacity, everyWhileShown } from '../dom.js';
-import { scaleOf } from '../layers.js';
+import { drawLettering, effectiveOpacity, everyWhileShown, INTERACTIVE } from '../dom.js';
+import { clearScaled } from '../layers.js';
 import type { FrameClock } from '../frame-clock.js';
 import { tickSeconds, type Random } from '../random.js';
 import { advanceMode, initialLights, updateBulbs, type LightMode } from './lights.js';
@@ -20,7 +20,6 @@ const SETTLE_PER_FRAME = 48;
 const MAX_STEPS = 10;
 const LET_GO = 70;
 const SWALLOW_MS = 2000;
-const INTERACTIVE = 'button, a, input, select, textarea, label, [role="button"], [role="switch"], [role="menuitem"]';
 
 interface ElementCollider extends Collider {
   readonly key: ColliderKey;
@@ -400,12 +399,8 @@ export function createGarlands(options: GarlandOptions): Garlands {
 
   function draw(): void {
     if (!lightsContext || !glowContext) return;
-    for (const context of [lightsContext, glowContext]) {
-      const scale = scaleOf(context.canvas);
-      context.setTransform(1, 0, 0, 1, 0, 0);
-      context.clearRect(0, 0, context.canvas.width, context.canvas.height);
-      context.setTransform(scale, 0, 0, scale, 0, 0);
-    }
+    clearScaled(lightsContext);
+    clearScaled(glowContext);
     glowContext.globalCompositeOperation = 'lighter';
     for (const strand of strands) {
       if (!strand || strand.opacity <= 0.01) continue;

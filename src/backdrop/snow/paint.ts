@@ -2,7 +2,7 @@
  * Drawing the snow on its three layers: far flakes behind the workspace, the caps and the near flakes, clumps
  * and puffs in front of it. Positions are in CSS pixels; every layer is scaled by its surface's own scale.
  */
-import { scaleOf } from '../layers.js';
+import { clearScaled, scaleOf } from '../layers.js';
 import { clamp } from '../random.js';
 import type { Flake } from './particles.js';
 import { drawn, left, top, type SnowScene, type Tracked } from './scene.js';
@@ -56,13 +56,6 @@ export function createSnowPainter(layers: SnowLayers): SnowPainter {
     }
     if (turned) context.setTransform(r, 0, 0, r, 0, 0);
     context.globalAlpha = 1;
-  }
-
-  function clear(context: CanvasRenderingContext2D): void {
-    const r = scaleOf(context.canvas);
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.clearRect(0, 0, context.canvas.width, context.canvas.height);
-    context.setTransform(r, 0, 0, r, 0, 0);
   }
 
   let viewScratch = new Float64Array(0);
@@ -203,12 +196,12 @@ export function createSnowPainter(layers: SnowLayers): SnowPainter {
   return {
     far(scene) {
       if (!farContext) return;
-      clear(farContext);
+      clearScaled(farContext);
       drawFlakes(farContext, scene.far, scene.rush, (flake) => 0.16 + 0.4 * flake.depth, (flake) => 1.2 + 3 * flake.depth);
     },
     near(scene) {
       if (!nearContext) return;
-      clear(nearContext);
+      clearScaled(nearContext);
       nearContext.fillStyle = 'rgb(217, 228, 236)';
       nearContext.beginPath();
       for (const clump of scene.clumps) {
@@ -242,7 +235,7 @@ export function createSnowPainter(layers: SnowLayers): SnowPainter {
     caps(scene) {
       scene.capsDirty = false;
       if (!capsContext) return;
-      clear(capsContext);
+      clearScaled(capsContext);
       for (const entry of scene.tracked) if (drawn(entry)) drawCap(capsContext, entry, scene.time);
     },
   };

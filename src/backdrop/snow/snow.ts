@@ -3,7 +3,7 @@
  * the clumps and puffs that leave them. This is its frame loop and its pointer; the targets, the motion and the
  * painting live beside it.
  */
-import { everyWhileShown } from '../dom.js';
+import { everyWhileShown, INTERACTIVE } from '../dom.js';
 import type { FrameClock } from '../frame-clock.js';
 import { tickSeconds, type Random } from '../random.js';
 import { makeFlake, type Flake } from './particles.js';
@@ -16,7 +16,6 @@ import { buildTarget, fullScan, trackPositions } from './targets.js';
 const RESCAN_WINDOW_MS = 1200;
 const SCAN_EVERY_MS = 300;
 const REDUCED_EVERY_MS = 400;
-const INTERACTIVE = 'button, a, input, select, textarea, label, [role="button"], [role="switch"], [role="menuitem"]';
 
 export interface SnowOptions {
   readonly layers: SnowLayers;

@@ -216,7 +216,7 @@ export function createPlayActions(deps: PlayRoadDeps): PlayActions {
   });
   const press = () =>
     pressPlay({
-      call,
+      ...deps,
       clock,
       facts: () => {
         const state = store.get();
@@ -230,13 +230,6 @@ export function createPlayActions(deps: PlayRoadDeps): PlayActions {
           serverConfigured: state.boot?.configured.server === true,
         };
       },
-      takeAccountLock: deps.takeAccountLock,
-      releaseAccountLock: deps.releaseAccountLock,
-      openSignIn: deps.openSignIn,
-      restore: deps.restore,
-      sessionLost: deps.sessionLost,
-      goToFiles: deps.goToFiles,
-      showToast: deps.showToast,
     });
   return {
     client,

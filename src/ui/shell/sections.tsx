@@ -33,7 +33,7 @@ import { lazyPiece } from './deferred.js';
 import type { ScreenActions } from './shell.js';
 
 // Only the play view is in the first load; every other section, and the readiness panel of the update gate, is
-// fetched apart (see `preloadAll`, which the workspace runs once it is idle).
+// fetched apart (see `preloadSections`, which the workspace runs once it is idle).
 const News = lazyPiece(() => import('../news/NewsPage.js').then((module) => module.NewsPage));
 const Mods = lazyPiece(() => import('../mods/ModsPage.js').then((module) => module.ModsPage));
 const Files = lazyPiece(() => import('../files/FilesPanel.js').then((module) => module.FilesPage));

@@ -143,24 +143,18 @@ export function createShell(options: ShellOptions): Shell {
     if (record.updates) applyUpdate(record.updates, false);
   };
 
-  const refreshSettings = async () => {
+  /** A new `bootstrap` handed to `apply` when usable; otherwise what is held stays. */
+  const fetchBootstrap = async (apply: (record: BootstrapRecord) => void) => {
     try {
       const answer = await call('bootstrap');
-      if (answer.ok && isUsableBootstrap(answer.data)) applySettingsOnly(answer.data);
-    } catch {
-      // The settings held stay.
-    }
-  };
-
-  /** A new `bootstrap`, taken whole (after a folder choice or a client action). */
-  const reloadBootstrap = async () => {
-    try {
-      const answer = await call('bootstrap');
-      if (answer.ok && isUsableBootstrap(answer.data)) applyBootstrap(answer.data);
+      if (answer.ok && isUsableBootstrap(answer.data)) apply(answer.data);
     } catch {
       // The record held stays.
     }
   };
+  const refreshSettings = () => fetchBootstrap(applySettingsOnly);
+  /** A new `bootstrap`, taken whole (after a folder choice or a client action). */
+  const reloadBootstrap = () => fetchBootstrap(applyBootstrap);
 
   /** A new `projectStatus`, applied by the revision rule. */
   const reloadProject = async () => {

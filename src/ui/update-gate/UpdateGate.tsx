@@ -11,13 +11,13 @@ import './update-gate.css';
 
 const select = (state: ShellState) => ({ update: state.update, servicePresent: state.servicePresent });
 
+/** More than a line of text: the readiness report arriving, not a notice under it. */
+const REPORT_GROWTH_PX = 48;
+
 /**
  * The update gate: while an update is required it covers the window as a modal that cannot be dismissed. The
  * only ways out are a check that finds the launcher current, the installation of the new release, or closing.
  */
-/** More than a line of text: the readiness report arriving, not a notice under it. */
-const REPORT_GROWTH_PX = 48;
-
 export function UpdateGate({ actions, foldout }: { readonly actions: UpdateGateActions; readonly foldout: ReactNode }) {
   const { update, servicePresent } = useShellState(select);
 
