@@ -101,7 +101,7 @@ const layerRule = {
 const tarnwick = { rules: { layers: layerRule } };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'release/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'release/**', '.cache/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
