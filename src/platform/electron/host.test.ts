@@ -93,19 +93,27 @@ describe('desktop host', () => {
     expect(fake.control.permissionHandlers.check!({}, 'clipboard-read')).toBe(false);
   });
 
-  it('answers only the window page top-level frame at the entry address', async () => {
+  it('answers only the window page top-level frame at the entry address, known by its process and routing id', async () => {
     await startHost();
     const forbidden = { ok: false, error: 'Недовірене джерело запиту.', code: 'FORBIDDEN' };
     // Before the window exists nothing is trusted.
-    expect(await request({}, { url: entryUrl, parent: null }, 'bootstrap')).toEqual(forbidden);
+    expect(await request({ id: 1 }, { url: entryUrl, parent: null, processId: 4, routingId: 1 }, 'bootstrap')).toEqual(forbidden);
     const window = await readyWindow();
-    const main = window.webContents.mainFrame;
-    expect(await request(window.webContents, main, 'bootstrap')).toMatchObject({ ok: true, data: { version: '0.9.16' } });
-    const subFrame = { url: entryUrl, parent: main };
-    expect(await request(window.webContents, subFrame, 'bootstrap')).toEqual(forbidden);
-    expect(await request({}, main, 'bootstrap')).toEqual(forbidden);
+    const contents = window.webContents;
+    const main = contents.mainFrame;
+    expect(await request(contents, main, 'bootstrap')).toMatchObject({ ok: true, data: { version: '0.9.16' } });
+    // Electron may hand each event a frame object of its own for the same frame.
+    expect(await request(contents, { ...main }, 'bootstrap')).toMatchObject({ ok: true });
+    expect(await request(contents, { url: entryUrl, parent: main, processId: main.processId, routingId: 2 }, 'bootstrap')).toEqual(forbidden);
+    expect(await request({ id: contents.id + 1 }, main, 'bootstrap')).toEqual(forbidden);
+    expect(await request(contents, null, 'bootstrap')).toEqual(forbidden);
+    // A reload gives the page a new frame host: only the new document is the window's page now.
+    const before = { ...main };
+    main.routingId = 2;
+    expect(await request(contents, before, 'bootstrap')).toEqual(forbidden);
+    expect(await request(contents, { ...main }, 'bootstrap')).toMatchObject({ ok: true });
     main.url = 'https://evil.example/';
-    expect(await request(window.webContents, main, 'bootstrap')).toEqual(forbidden);
+    expect(await request(contents, main, 'bootstrap')).toEqual(forbidden);
   });
 
   it('applies window actions only from the trusted page and ignores unknown ones', async () => {
