@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL, OPERATION_NAMES, SUBSCRIPTION_NAMES } from '../../contract/index.js';
+import { MAX_REQUEST_BYTES, REQUEST_TOO_LARGE } from '../../contract/request-size.js';
 import { createFakeElectron, type FakeBrowserWindow } from './testing/fake-electron.js';
 
 const appPath = path.resolve('.');
@@ -225,5 +226,22 @@ describe('preload bridge', () => {
     stop();
     fake.control.deliver(CHANNEL.notify, 'onAccount', { revision: 2 });
     expect(seen).toEqual([{ revision: 1 }]);
+  });
+
+  it('refuses a request over the web host frame limit before it reaches the main process, as the web host does', async () => {
+    fake = createFakeElectron({ appPath, userData, packaged: true, lockGranted: true });
+    vi.resetModules();
+    vi.doMock('electron', () => fake.module);
+    await import('./preload.js');
+    const bridge = fake.control.exposed.get('tarnwick') as Record<string, (...args: unknown[]) => unknown>;
+    const huge = 'x'.repeat(64 * 1024 * 1024);
+    expect(await bridge.reportProblem!(huge)).toEqual(REQUEST_TOO_LARGE);
+    expect(await bridge.saveSettings!({ language: 'en', notes: ['я'.repeat(MAX_REQUEST_BYTES / 2)] })).toEqual(REQUEST_TOO_LARGE);
+    bridge.windowAction!(huge);
+    expect(fake.control.invoked).toEqual([]);
+    expect(fake.control.rendererSent).toEqual([]);
+    const large = 'x'.repeat(MAX_REQUEST_BYTES - 1024);
+    await bridge.reportProblem!(large);
+    expect(fake.control.invoked).toEqual([[CHANNEL.request, 'reportProblem', [large]]]);
   });
 });
