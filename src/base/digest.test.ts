@@ -74,7 +74,7 @@ describe('digestFile', () => {
     await mkdir(path.join(folder, 'dir'));
     const pipe = path.join(folder, 'pipe');
     execFileSync('mkfifo', [pipe]);
-    // Each digest starts only when its case is checked: one refused early would otherwise go unhandled meanwhile.
+    // Each digest starts only when its case is judged: one made ahead could reject while another is awaited.
     const cases: [string, () => Promise<string>, string][] = [
       ['a link under no-follow', () => digestFile(link, { noFollow: true }), 'not-file'],
       ['a folder', () => digestFile(path.join(folder, 'dir')), 'not-file'],
