@@ -3,8 +3,9 @@
  * after setting the road up or reusing it. Ends with one line `N passed, N failed`, like `npm test`. Windows Node's
  * output to a pipe fails under Wine, so Vitest writes its output and its report to files and this side reads them.
  */
-import { open, mkdir, readFile, rm } from 'node:fs/promises';
+import { open, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { outcomeReporterArguments, readRunOutcome } from './testing/run-outcome.js';
 import { cacheFolder, ensureRoadPackages, prepareWindowsRoad, startWindowsNode, stopPrefix, windowsPath, type WindowsRoad } from './windows-road/road.js';
 
 /** The service half's folders; the interface (jsdom), the backdrop and the browser tests run on Linux only. */
@@ -42,7 +43,7 @@ async function runVitest(road: WindowsRoad, report: string, output: string): Pro
   const { FORCE_COLOR: _forced, ...env } = process.env;
   const child = startWindowsNode(
     road,
-    [path.join('node_modules', 'vitest', 'vitest.mjs'), 'run', ...serviceHalf, '--reporter=default', '--reporter=json', `--outputFile.json=${windowsPath(report)}`],
+    [path.join('node_modules', 'vitest', 'vitest.mjs'), 'run', ...serviceHalf, ...outcomeReporterArguments(windowsPath(report))],
     { cwd: road.project, stdio: ['ignore', out.fd, out.fd], env: { ...env, NO_COLOR: '1' } },
   );
   const limit = setTimeout(() => {
@@ -80,30 +81,18 @@ async function main(): Promise<void> {
 
   const runFolder = path.join(cacheFolder, 'run');
   await mkdir(runFolder, { recursive: true });
-  const report = path.join(runFolder, 'vitest-report.json');
+  const report = path.join(runFolder, 'vitest-outcome.json');
   await rm(report, { force: true });
-  let passed = 0;
-  let failed = 0;
+  let status: number | null;
   try {
-    await runVitest(road, report, path.join(runFolder, 'vitest-output.log'));
+    status = await runVitest(road, report, path.join(runFolder, 'vitest-output.log'));
   } finally {
     stopPrefix(road.prefix);
   }
-  try {
-    const results = JSON.parse(await readFile(report, 'utf8')) as {
-      numPassedTests: number;
-      numFailedTests: number;
-      testResults: Array<{ status: string }>;
-    };
-    passed += results.numPassedTests;
-    failed += results.numFailedTests;
-    // A test file that fails to load has no failed test of its own; count it.
-    failed += results.testResults.filter((file) => file.status === 'failed').length > 0 && results.numFailedTests === 0 ? 1 : 0;
-  } catch {
-    failed += 1;
-  }
-  console.log(`\n${passed} passed, ${failed} failed`);
-  process.exit(failed === 0 ? 0 : 1);
+  const outcome = await readRunOutcome(report, status);
+  if (outcome.problems.length > 0) console.log(`\nCounted as failed beside the failed tests:\n${outcome.problems.map((line) => `  ${line}`).join('\n')}`);
+  console.log(`\n${outcome.passed} passed, ${outcome.failed} failed`);
+  process.exit(outcome.failed === 0 ? 0 : 1);
 }
 
 void main();

@@ -74,14 +74,15 @@ describe('digestFile', () => {
     await mkdir(path.join(folder, 'dir'));
     const pipe = path.join(folder, 'pipe');
     execFileSync('mkfifo', [pipe]);
-    const cases: [string, Promise<string>, string][] = [
-      ['a link under no-follow', digestFile(link, { noFollow: true }), 'not-file'],
-      ['a folder', digestFile(path.join(folder, 'dir')), 'not-file'],
-      ['a named pipe (without waiting for a writer)', digestFile(pipe), 'not-file'],
-      ['a file over the cap', digestFile(target, { maxBytes: 5 }), 'too-large'],
+    // Each digest starts only when its case is judged: one made ahead could reject while another is awaited.
+    const cases: [string, () => Promise<string>, string][] = [
+      ['a link under no-follow', () => digestFile(link, { noFollow: true }), 'not-file'],
+      ['a folder', () => digestFile(path.join(folder, 'dir')), 'not-file'],
+      ['a named pipe (without waiting for a writer)', () => digestFile(pipe), 'not-file'],
+      ['a file over the cap', () => digestFile(target, { maxBytes: 5 }), 'too-large'],
     ];
     for (const [name, digest, kind] of cases) {
-      await expect(digest, name).rejects.toSatisfy((error) => error instanceof DigestFailure && error.kind === kind);
+      await expect(digest(), name).rejects.toSatisfy((error) => error instanceof DigestFailure && error.kind === kind);
     }
     // Without no-follow a link is read through to its target.
     await expect(digestFile(link)).resolves.toBe(sha(Buffer.from('target')));

@@ -8,6 +8,7 @@ import { CHANGED_BY_OTHER, RECOVER_FIRST } from './lustrel-service.js';
 import { catalogDocument, packageRecord } from './testing/catalog-kit.js';
 import { killAt } from '../base/testing/crash.js';
 import { tree } from './testing/folders.js';
+import { writeFiles } from './testing/distribution.js';
 import { ledgerOf, profileFiles, PRODUCTION_HOST, setUp, type Setup } from './testing/service-kit.js';
 
 const CHILD = fileURLToPath(new URL('./testing/service-crash-child.ts', import.meta.url));
@@ -70,5 +71,26 @@ describe('a Lustrel step killed after its journal', () => {
     expect(await tree(setup.root)).toEqual(before);
     expect(await readFile(edited, 'utf8')).toBe('edited after the crash');
     expect(await fresh.snapshot()).toMatchObject({ recoveryNeeded: true, error: CHANGED_BY_OTHER });
+  });
+});
+
+describe('a journal an earlier release left', () => {
+  it('is recovered to the profile before the interrupted swap', async () => {
+    const stored = JSON.parse(await readFile(new URL('./testing/interrupted-swap.json', import.meta.url), 'utf8')) as {
+      catalog: LustrelCatalog;
+      files: Record<string, string>;
+      recovered: Record<string, string>;
+      ledger: Record<string, unknown>;
+    };
+    const setup = await setUp(SMALL);
+    expect(setup.catalog).toEqual(stored.catalog);
+    await writeFiles(setup.root, Object.fromEntries(Object.entries(stored.files).map(([name, content]) => [name, Buffer.from(content, 'base64')])));
+    const fresh = setup.service();
+    expect(await fresh.snapshot()).toMatchObject({ recoveryNeeded: true });
+    await expect(fresh.action('', 'verify')).rejects.toThrow(expect.objectContaining({ message: RECOVER_FIRST }));
+    expect(await fresh.action('', 'recover')).toMatchObject({ recoveryNeeded: false, error: null });
+    expect(await profileFiles(setup.root)).toEqual({ ...stored.recovered, [LEDGER]: expect.any(String) });
+    expect(await ledgerOf(setup.root)).toEqual(stored.ledger);
+    await fresh.action('', 'verify');
   });
 });

@@ -12,13 +12,14 @@ import path from 'node:path';
 import shippedCatalog from '../../data/lustrel-catalog.json' with { type: 'json' };
 import type { LustrelPackageView, LustrelProgress, LustrelSnapshot, LustrelStatus } from '../contract/index.js';
 import { createContentStore, type ContentStore, type Digest } from '../base/content-store.js';
-import { explainDiskFull } from '../base/disk-full.js';
-import { rollBack } from '../base/roll-back.js';
+import { explainFileFailure, retryWhileInUse } from '../base/file-in-use.js';
+import { rollBackJournal } from '../base/roll-back.js';
+import { runTransaction } from '../base/transaction.js';
 import { problem as codedProblem } from '../base/problem.js';
 import { helperAccepts } from '../base/address.js';
 import { validateCatalog, type LustrelCatalog, type LustrelPackage } from './lustrel-catalog.js';
 import { atomic, digest, fileHash, json, problem, safe, stat } from './lustrel-files.js';
-import { checkLedger, claimed, emptyLedger, LEDGER, loadLedger, mounted, SERVICE_FOLDER, type Change, type Ledger } from './lustrel-ledger.js';
+import { checkLedger, claimed, emptyLedger, JOURNAL_DAMAGED, LEDGER, loadLedger, mounted, SERVICE_FOLDER, type Change, type Ledger } from './lustrel-ledger.js';
 import { createLustrelProfile, type LustrelProfile, type LustrelProfileOptions, type ProfileProgress } from './lustrel-profile.js';
 
 export type LustrelActionKind = 'install' | 'enable' | 'disable' | 'remove' | 'recover' | 'verify' | 'repair';
@@ -93,7 +94,7 @@ function lustrelStore(root: string): ContentStore {
       hash: (file) => fileHash(file),
       read: (file) => readFile(file),
       write: (relative, bytes) => atomic(root, relative, bytes),
-      remove: (file) => rm(file, { force: true }),
+      remove: (file) => retryWhileInUse(() => rm(file, { force: true })),
       digest,
     },
   });
@@ -151,20 +152,22 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
   async function recover(ledger: Ledger): Promise<void> {
     const journal = ledger.pending;
     if (!journal) return;
-    await rollBack(
-      journal.changes.map((change) => ({ target: change.target, start: change.before, allowed: new Set([change.before, change.after]) })),
-      {
-        hash: hashAt,
-        put: store.put,
-        assertStored: store.assertStored,
-        foreign: () => problem(CHANGED_BY_OTHER),
-        changed: () => problem(CHANGED_RECOVERING),
-      },
-    );
+    await rollBackJournal(journal.changes, {
+      hash: hashAt,
+      put: store.put,
+      assertStored: store.assertStored,
+      foreign: () => problem(CHANGED_BY_OTHER),
+      changed: () => problem(CHANGED_RECOVERING),
+      malformed: () => problem(JOURNAL_DAMAGED),
+    });
     await save({ ...journal.before, pending: null });
   }
 
-  async function transaction(before: Ledger, after: Ledger, repair: boolean): Promise<void> {
+  /**
+   * The changes from one ledger to the next. Every content a change replaces is stored first; with `repair`, a
+   * target someone else changed is kept aside (and named in a preserved record) instead of stopping the step.
+   */
+  async function planChanges(before: Ledger, after: Ledger, repair: boolean): Promise<Ledger> {
     const targets = [...Object.keys(before.originals), ...Object.keys(after.originals).filter((target) => !own(before.originals, target))];
     after.hashes = mounted(after);
     const changes: Change[] = [];
@@ -199,27 +202,32 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
       if (change.before === null) delete rollback.hashes[change.target];
       else rollback.hashes[change.target] = change.before;
     }
-    const journaled: Ledger = { ...before, pending: { before: rollback, after: { ...after, pending: null }, changes } };
-    await save(journaled);
-    const placing: LustrelStatus = repair ? 'repairing' : 'installing';
+    return { ...before, pending: { before: rollback, after: { ...after, pending: null }, changes } };
+  }
+
+  /** Places the journaled changes one by one, each target checked right before it is replaced. */
+  async function placeChanges(changes: readonly Change[], placing: LustrelStatus): Promise<void> {
     notify({ status: placing, percent: 0 });
-    try {
-      for (const [index, change] of changes.entries()) {
-        if ((await hashAt(change.target)) !== change.before) throw problem(CHANGED_INSTALLING);
-        await store.put(change.target, change.after);
-        await options.afterWrite?.(index, change);
-        notify({ status: placing, percent: Math.floor(((index + 1) / changes.length) * 100) });
-      }
-      await save({ ...after, pending: null });
-      verifiedAt = null;
-    } catch (failure) {
-      try {
-        await recover(journaled);
-      } catch {
-        throw problem(INTERRUPTED);
-      }
-      throw failure;
+    for (const [index, change] of changes.entries()) {
+      if ((await hashAt(change.target)) !== change.before) throw problem(CHANGED_INSTALLING);
+      await store.put(change.target, change.after);
+      await options.afterWrite?.(index, change);
+      notify({ status: placing, percent: Math.floor(((index + 1) / changes.length) * 100) });
     }
+  }
+
+  async function transaction(before: Ledger, after: Ledger, repair: boolean): Promise<void> {
+    await runTransaction<Ledger>({
+      plan: () => planChanges(before, after, repair),
+      journal: save,
+      place: (journaled) => placeChanges(journaled.pending!.changes, repair ? 'repairing' : 'installing'),
+      commit: async (journaled) => {
+        await save(journaled.pending!.after);
+        verifiedAt = null;
+      },
+      rollBack: recover,
+      interrupted: () => problem(INTERRUPTED),
+    });
   }
 
   /** Reads a pack file and checks it against the catalogue. */
@@ -333,7 +341,7 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
       notify({ status: 'checking', percent: 0, error: null });
       await run(id, kind as LustrelActionKind);
     } catch (raw) {
-      const error = explainDiskFull(raw, 'MODS');
+      const error = explainFileFailure(raw, 'MODS');
       notify({ error: message(error) });
       throw error;
     } finally {

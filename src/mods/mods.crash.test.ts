@@ -107,3 +107,19 @@ describe('crash safety', () => {
     expect((await fresh.snapshot()).recoveryNeeded).toBe(true);
   });
 });
+
+describe('a journal an earlier release left', () => {
+  it('is recovered to the folder before the interrupted install', async () => {
+    const stored = JSON.parse(await readFile(new URL('./testing/interrupted-install.json', import.meta.url), 'utf8')) as {
+      files: Record<string, string>;
+      recovered: Record<string, string>;
+    };
+    const root = await clientFolder();
+    for (const [relative, content] of Object.entries(stored.files)) {
+      await mkdir(path.dirname(path.join(root, relative)), { recursive: true });
+      await writeFile(path.join(root, relative), Buffer.from(content, 'base64'));
+    }
+    await expectRecovered(root, stored.recovered, {});
+    await rm(root, { recursive: true, force: true });
+  });
+});
