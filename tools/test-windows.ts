@@ -43,7 +43,7 @@ async function runVitest(road: WindowsRoad, report: string, output: string): Pro
   const { FORCE_COLOR: _forced, ...env } = process.env;
   const child = startWindowsNode(
     road,
-    [path.join('node_modules', 'vitest', 'vitest.mjs'), 'run', ...serviceHalf, ...outcomeReporterArguments(windowsPath(report))],
+    [path.join('node_modules', 'vitest', 'vitest.mjs'), 'run', ...serviceHalf, ...outcomeReporterArguments(windowsPath(report), windowsPath(path.join(road.project, 'tools', 'testing', 'run-outcome.ts')))],
     { cwd: road.project, stdio: ['ignore', out.fd, out.fd], env: { ...env, NO_COLOR: '1' } },
   );
   const limit = setTimeout(() => {
