@@ -13,6 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import { clearTimeout as clearPacing, setTimeout as pace } from 'node:timers';
 import { Worker } from 'node:worker_threads';
 import { HttpFailure, openStream, type StreamAnswer, type StreamRequest } from './http.js';
+import { retryWhileInUse } from './file-in-use.js';
 
 /** Why a download was refused; callers turn each kind into their own message. */
 export type DownloadFailureKind =
@@ -400,10 +401,10 @@ export async function download(options: DownloadOptions): Promise<DownloadResult
     await file.close();
     file = null;
     if (digest !== options.sha256) {
-      await rm(options.partial, { force: true });
+      await retryWhileInUse(() => rm(options.partial, { force: true }));
       throw new DownloadFailure('checksum', 'the file has another digest');
     }
-    await rename(options.partial, options.target);
+    await retryWhileInUse(() => rename(options.partial, options.target));
     return { resumed: size - received, received };
   } catch (error) {
     throw outcome(error);

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { chmod, copyFile, lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { retryWhileInUse } from './file-in-use.js';
 
 /**
  * Writes a file so that readers see either the old or the new content, never a torn one:
@@ -33,7 +34,7 @@ export async function writeFileAtomic(
       await handle.close();
     }
     await options.beforeRename?.();
-    await rename(temporary, file);
+    await retryWhileInUse(() => rename(temporary, file));
   } finally {
     await rm(temporary, { force: true }).catch(() => undefined);
   }
@@ -102,7 +103,7 @@ export function createFileBatch(): FileBatch {
       return prepared;
     },
     async place(prepared: PreparedFile): Promise<void> {
-      await rename(prepared.temporary, prepared.file);
+      await retryWhileInUse(() => rename(prepared.temporary, prepared.file));
       waiting.delete(prepared);
     },
     async discard(): Promise<void> {

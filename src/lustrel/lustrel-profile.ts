@@ -9,6 +9,7 @@ import { copyFile, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { FileRefused, pooled, readFileCapped } from '../base/files.js';
 import { errorCode } from '../base/problem.js';
+import { retryWhileInUse } from '../base/file-in-use.js';
 import { isRecord } from '../base/record.js';
 import { atomic, directory, fileHash, GIB, json, MIB, problem, readJson, relativePath, safe, stat } from './lustrel-files.js';
 import { isSha256Hex } from '../base/digest.js';
@@ -208,7 +209,7 @@ export function createLustrelProfile(options: LustrelProfileOptions): LustrelPro
       let copied = await fileHash(temporary);
       // A temporary with other bytes is an unfinished copy of this same plan.
       if (copied !== null && copied !== file.sha256) {
-        await rm(temporary);
+        await retryWhileInUse(() => rm(temporary));
         copied = null;
       }
       if (copied === null) {
@@ -219,7 +220,7 @@ export function createLustrelProfile(options: LustrelProfileOptions): LustrelPro
       if (copied !== file.sha256) throw problem((await fileHash(from)) === file.sha256 ? COPY_MISMATCH : CLIENT_UPDATED);
       await safe(root, file.name, true);
       if ((await stat(target)) !== null) throw problem(PROFILE_CHANGED);
-      await rename(temporary, target);
+      await retryWhileInUse(() => rename(temporary, target));
     } finally {
       await rm(temporary, { force: true }).catch(() => undefined);
     }

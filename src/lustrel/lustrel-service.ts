@@ -12,7 +12,7 @@ import path from 'node:path';
 import shippedCatalog from '../../data/lustrel-catalog.json' with { type: 'json' };
 import type { LustrelPackageView, LustrelProgress, LustrelSnapshot, LustrelStatus } from '../contract/index.js';
 import { createContentStore, type ContentStore, type Digest } from '../base/content-store.js';
-import { explainDiskFull } from '../base/disk-full.js';
+import { explainFileFailure, retryWhileInUse } from '../base/file-in-use.js';
 import { rollBackJournal } from '../base/roll-back.js';
 import { runTransaction } from '../base/transaction.js';
 import { problem as codedProblem } from '../base/problem.js';
@@ -94,7 +94,7 @@ function lustrelStore(root: string): ContentStore {
       hash: (file) => fileHash(file),
       read: (file) => readFile(file),
       write: (relative, bytes) => atomic(root, relative, bytes),
-      remove: (file) => rm(file, { force: true }),
+      remove: (file) => retryWhileInUse(() => rm(file, { force: true })),
       digest,
     },
   });
@@ -341,7 +341,7 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
       notify({ status: 'checking', percent: 0, error: null });
       await run(id, kind as LustrelActionKind);
     } catch (raw) {
-      const error = explainDiskFull(raw, 'MODS');
+      const error = explainFileFailure(raw, 'MODS');
       notify({ error: message(error) });
       throw error;
     } finally {

@@ -11,6 +11,7 @@ import { createContentStore, type ContentStore } from '../base/content-store.js'
 import { DigestFailure, digestBytes, digestFile, digestHandle } from '../base/digest.js';
 import { createFileBatch, pooled, writeFileAtomic, type FileBatch, type PreparedFile } from '../base/files.js';
 import { problem } from '../base/problem.js';
+import { retryWhileInUse } from '../base/file-in-use.js';
 
 export const SERVICE_FOLDER = '.quorvel-mods';
 export const MAX_HASHED_BYTES = 512 * 1024 * 1024;
@@ -164,7 +165,7 @@ export function modStore(root: string, walked?: WalkedFolders): ContentStore {
       hash: fileHash,
       read: readWhole,
       write: (relative, bytes) => atomic(root, relative, bytes, walked),
-      remove: (file) => rm(file, { force: true }),
+      remove: (file) => retryWhileInUse(() => rm(file, { force: true })),
       digest: digestBytes,
     },
   });
@@ -380,7 +381,7 @@ export async function removeTemporaries(root: string, target: string, walked?: W
   for (const entry of entries) {
     if (!entry.startsWith(name) || !TEMPORARY.test(entry.slice(name.length))) continue;
     const info = await lookAt(path.join(folder, entry));
-    if (info?.isFile() && !info.isSymbolicLink()) await rm(path.join(folder, entry), { force: true });
+    if (info?.isFile() && !info.isSymbolicLink()) await retryWhileInUse(() => rm(path.join(folder, entry), { force: true }));
   }
 }
 

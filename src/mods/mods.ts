@@ -13,7 +13,7 @@ import { MODS_NO_CLIENT_FOLDER, type ModPackageView, type ModProgress, type Mods
 import type { StreamRequest } from '../base/http.js';
 import { problem } from '../base/problem.js';
 import { MIB, MOD_DOWNLOAD_PREFIX, rebaseCatalog, rebaseImages, validateCatalog, type ModPackage } from './mod-catalog.js';
-import { explainDiskFull } from '../base/disk-full.js';
+import { explainFileFailure, retryWhileInUse } from '../base/file-in-use.js';
 import { createFileBatch, pooled } from '../base/files.js';
 import {
   assertKept,
@@ -243,7 +243,7 @@ export function createModService(options: ModServiceOptions): ModService {
           if ((await fileHash(target)) !== change.before) throw problem(CHANGED_DURING, 'MODS');
           const next = prepared[index];
           if (next) await placing.place(next);
-          else await rm(target, { force: true });
+          else await retryWhileInUse(() => rm(target, { force: true }));
           done += 1;
           update({ percent: (done / changes.length) * 100 });
         }
@@ -372,7 +372,7 @@ export function createModService(options: ModServiceOptions): ModService {
     try {
       await run(typeof id === 'string' ? id : '', kind as ModKind, controller.signal);
     } catch (raw) {
-      const error = explainDiskFull(raw, 'MODS');
+      const error = explainFileFailure(raw, 'MODS');
       update({ status: 'error', activeId: null, error: message(error) });
       throw error;
     } finally {

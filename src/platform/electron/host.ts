@@ -2,7 +2,7 @@ import { app, BrowserWindow, dialog, ipcMain, protocol, type IpcMainEvent, type 
 import path from 'node:path';
 import { CHANNEL, FORBIDDEN, FORBIDDEN_MESSAGE } from '../../contract/index.js';
 import { buildFlags, DEV_ORIGIN } from '../../core/config.js';
-import { trusted, type TrustedPage } from './sender.js';
+import { frameFacts, trusted, type TrustedPage } from './sender.js';
 import { createLauncher, type Launcher } from '../../core/main.js';
 import { createElectronPlatform } from './platform.js';
 import { requestArgs } from '../request-args.js';
@@ -55,13 +55,11 @@ export function startElectronHost(): Launcher | null {
 
   function senderTrusted(event: IpcMainInvokeEvent | IpcMainEvent): boolean {
     const current = window && !window.isDestroyed() ? window : null;
-    const frame = event.senderFrame;
     return trusted(
       {
-        windowAlive: current !== null,
-        fromWindow: current !== null && event.sender === current.webContents,
-        topLevel: current !== null && frame !== null && frame === current.webContents.mainFrame,
-        url: frame?.url,
+        window: current && { contentsId: current.webContents.id, mainFrame: frameFacts(current.webContents.mainFrame) },
+        senderContentsId: event.sender?.id,
+        frame: frameFacts(event.senderFrame),
       },
       page,
     );
