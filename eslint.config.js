@@ -7,6 +7,7 @@ import tseslint from 'typescript-eslint';
 const electronOnly = [
   { name: 'electron', message: 'only src/platform/electron imports electron' },
   { name: 'electron-updater', message: 'only src/platform/electron imports electron-updater' },
+  { name: 'original-fs', message: 'only src/platform/electron imports original-fs' },
 ];
 
 // ---------------------------------------------------------------------------------------------
