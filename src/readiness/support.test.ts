@@ -58,7 +58,7 @@ function launcher(options: { findClient?: () => Promise<string | null> | string 
     findClient: options.findClient ?? (() => path.join(clientFolder, 'ragemp_v.exe')),
     getProjectRoot: () => clientFolder,
     getProjectSnapshot: () => ({ state: 'ready' }),
-    pathApi: path.posix,
+    pathApi: path,
   });
   const support = createSupportOperations({ readiness, account, clipboard: { writeText: (value) => void clipboard.push(value) } });
   const dispatcher = createDispatcher();
