@@ -98,6 +98,20 @@ describe('web host with the stand-in site', () => {
     });
   });
 
+  it('refuses a request over the frame limit in the page, keeping the connection', async () => {
+    const answers = await page.evaluate(async () => {
+      const bridge = window.tarnwick!;
+      const refused = await Promise.all([
+        bridge.reportProblem('x'.repeat(64 * 1024 * 1024)),
+        // Under the limit in characters, over it in the UTF-8 of the frame.
+        bridge.reportProblem('я'.repeat(600 * 1024)),
+      ]);
+      return { refused, after: (await bridge.bootstrap()).ok };
+    });
+    const tooLarge = { ok: false, error: 'Запит завеликий.', code: 'VALIDATION' };
+    expect(answers).toEqual({ refused: [tooLarge, tooLarge], after: true });
+  });
+
   it('round-trips saveSettings through the real settings file', async () => {
     const saved = (await page.evaluate(() =>
       window.tarnwick!.saveSettings({ language: 'en', minimizeOnLaunch: false, reducedMotion: true, background: 'vivid' }),

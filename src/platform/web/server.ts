@@ -6,6 +6,7 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Envelope } from '../../contract/index.js';
 import { contentPolicy, withMetaPolicy } from '../../contract/content-policy.js';
+import { MAX_REQUEST_BYTES } from '../../contract/request-size.js';
 import { MOD_IMAGE_HOST } from '../../mods/mod-catalog.js';
 import { PAGE_TYPES, pageHeaders } from '../page-headers.js';
 import { requestArgs } from '../request-args.js';
@@ -124,7 +125,8 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
       else response.end();
     });
   });
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  // The page bridge refuses a larger request before sending it; a frame past the limit ends its socket.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_BYTES });
 
   server.on('upgrade', (request, socket, head) => {
     // A connection that breaks before the upgrade completes ends only itself.
