@@ -20,7 +20,7 @@ export async function buildAll(options: { readonly desktop?: boolean } = {}): Pr
     logLevel: 'warning',
   });
   if (options.desktop === false) return;
-  const common = { bundle: true, platform: 'node', target: 'node22', external: ['electron'] as string[], logLevel: 'warning' } as const;
+  const common = { bundle: true, platform: 'node', target: 'node22', external: ['electron', 'original-fs'] as string[], logLevel: 'warning' } as const;
   await esbuild({
     ...common,
     entryPoints: [path.join(root, 'src', 'platform', 'electron', 'main.ts')],

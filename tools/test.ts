@@ -9,7 +9,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../src/platform/web/chromium.js';
-import { findOnPath } from '../src/platform/web/system.js';
+import { ensureDebianPackages } from './testing/debian-packages.js';
 import { outcomeReporterArguments, readRunOutcome } from './testing/run-outcome.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,20 +44,10 @@ function runQuietly(command: string, args: string[]): Promise<{ ok: boolean; out
 }
 
 function ensureSystemPackages(): boolean {
-  const missing: string[] = [];
-  if (!findChromium()) missing.push('chromium');
-  if (!findOnPath(['bsdtar'])) missing.push('libarchive-tools');
-  if (missing.length === 0) return true;
-  const canInstall = process.getuid?.() === 0 && findOnPath(['apt-get']) !== null;
-  if (!canInstall) {
-    console.error(`The tests need Debian packages that are missing: ${missing.join(' ')}\nInstall them with: sudo apt-get install -y ${missing.join(' ')}`);
-    return false;
-  }
-  console.log(`Installing ${missing.join(' ')} with apt-get`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  const installed = spawnSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
-  return installed.status === 0 && findChromium() !== null && findOnPath(['bsdtar']) !== null;
+  return ensureDebianPackages([
+    { name: 'chromium', present: () => findChromium() !== null },
+    { name: 'libarchive-tools', present: (found) => found('bsdtar') },
+  ]);
 }
 
 async function main(): Promise<void> {

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { DigestFailure, digestBytes, digestFile } from '../base/digest.js';
 import { FileRefused, readFileCapped, writeFileAtomic } from '../base/files.js';
 import { problem as codedProblem, type Problem } from '../base/problem.js';
+import { insideFolder, windowsKeepsName } from '../base/windows-names.js';
 
 export const MIB = 1024 * 1024;
 export const GIB = 1024 * MIB;
@@ -69,18 +70,8 @@ export async function directory(folder: string, create = false): Promise<boolean
 }
 
 const COMPONENT = /^[A-Za-z0-9_.$ -]+$/;
-const DEVICE = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])(?:\..*)?$/i;
 
-function validComponent(part: string): boolean {
-  return (
-    COMPONENT.test(part) &&
-    part !== '.' &&
-    part !== '..' &&
-    !part.endsWith('.') &&
-    !part.endsWith(' ') &&
-    !DEVICE.test(part)
-  );
-}
+const validComponent = (part: string) => COMPONENT.test(part) && windowsKeepsName(part);
 
 /** The relative-path rule: `/`-separated plain components that every file system accepts the same way. */
 export function relativePath(value: unknown): string {
@@ -97,9 +88,8 @@ function plainFile(info: Stats): boolean {
 /** The absolute path of a relative path inside the root, after every folder on the way was judged. */
 export async function safe(root: string, relative: unknown, create = false): Promise<string> {
   const checked = relativePath(relative);
-  const base = path.resolve(root);
-  const result = path.resolve(base, ...checked.split('/'));
-  if (!result.startsWith(base + path.sep)) throw problem(INVALID_PATH);
+  const result = path.resolve(root, ...checked.split('/'));
+  if (!insideFolder(root, result)) throw problem(INVALID_PATH);
   // The walk to the parent passes through the root, so one walk judges both.
   await directory(path.dirname(result), create);
   const info = await stat(result);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PREFIX } from './lustrel-catalog.js';
 import { JOURNAL_DAMAGED, LEDGER } from './lustrel-ledger.js';
-import { RECEIPT } from './lustrel-profile.js';
+import { PATH_TOO_LONG, RECEIPT } from './lustrel-profile.js';
 import {
   CHANGED_BY_OTHER,
   COMPOSITION,
@@ -136,6 +136,16 @@ describe('refusals', () => {
     await writeFile(path.join(setup.packs, 'weapon-fx', 'x64/patch/data/effects/ptfx.rpf'), 'damaged');
     await expect(service.action('weapon-fx', 'install')).rejects.toThrow(refused(PACK_DAMAGED));
     expect(await profileFiles(setup.root)).toEqual(before);
+  });
+
+  it('refuses, before anything is written, a profile whose files the game could not open for the length of their paths', async () => {
+    const setup = await setUp();
+    const root = path.join(setup.base, 'x'.repeat(200), 'quorvel-rage');
+    const before = await tree(setup.base);
+    for (const [id, kind] of [['', 'recover'], ['lite', 'install']] as const) {
+      await expect(setup.service({ root }).action(id, kind)).rejects.toThrow(refused(PATH_TOO_LONG));
+    }
+    expect(await tree(setup.base)).toEqual(before);
   });
 
   it('rolls a failed transaction back, and keeps the journal when the roll-back meets unexpected bytes', async () => {

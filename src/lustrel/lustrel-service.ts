@@ -20,7 +20,7 @@ import { helperAccepts } from '../base/address.js';
 import { validateCatalog, type LustrelCatalog, type LustrelPackage } from './lustrel-catalog.js';
 import { atomic, digest, fileHash, json, problem, safe, stat } from './lustrel-files.js';
 import { checkLedger, claimed, emptyLedger, JOURNAL_DAMAGED, LEDGER, loadLedger, mounted, SERVICE_FOLDER, type Change, type Ledger } from './lustrel-ledger.js';
-import { createLustrelProfile, type LustrelProfile, type LustrelProfileOptions, type ProfileProgress } from './lustrel-profile.js';
+import { assertGamePaths, createLustrelProfile, type LustrelProfile, type LustrelProfileOptions, type ProfileProgress } from './lustrel-profile.js';
 
 export type LustrelActionKind = 'install' | 'enable' | 'disable' | 'remove' | 'recover' | 'verify' | 'repair';
 export const ACTION_KINDS: readonly LustrelActionKind[] = ['install', 'enable', 'disable', 'remove', 'recover', 'verify', 'repair'];
@@ -245,6 +245,7 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
   }
 
   async function install(item: LustrelPackage, ledger: Ledger, next: Ledger): Promise<void> {
+    assertGamePaths(root, item.files.map((file) => file.target));
     for (const file of item.files) await packBytes(file);
     await profile.ensure();
     await checkInstalled(ledger);

@@ -12,6 +12,7 @@ import { DigestFailure, digestBytes, digestFile, digestHandle } from '../base/di
 import { createFileBatch, pooled, writeFileAtomic, type FileBatch, type PreparedFile } from '../base/files.js';
 import { problem } from '../base/problem.js';
 import { retryWhileInUse } from '../base/file-in-use.js';
+import { insideFolder } from '../base/windows-names.js';
 
 export const SERVICE_FOLDER = '.quorvel-mods';
 export const MAX_HASHED_BYTES = 512 * 1024 * 1024;
@@ -39,9 +40,8 @@ async function lookAt(file: string) {
 
 /** The absolute path of a `/`-separated relative path, refused unless it lies strictly inside the root. */
 export function location(root: string, relative: string): string {
-  const base = path.resolve(root);
-  const result = path.resolve(base, ...relative.split('/'));
-  if (!result.startsWith(base + path.sep)) throw problem(INVALID_PATH, 'MODS');
+  const result = path.resolve(root, ...relative.split('/'));
+  if (!insideFolder(root, result)) throw problem(INVALID_PATH, 'MODS');
   return result;
 }
 

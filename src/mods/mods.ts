@@ -15,6 +15,7 @@ import { problem } from '../base/problem.js';
 import { MIB, MOD_DOWNLOAD_PREFIX, rebaseCatalog, rebaseImages, validateCatalog, type ModPackage } from './mod-catalog.js';
 import { explainFileFailure, retryWhileInUse } from '../base/file-in-use.js';
 import { createFileBatch, pooled } from '../base/files.js';
+import { fitsGamePath } from '../base/windows-names.js';
 import {
   assertKept,
   commitStore,
@@ -93,6 +94,7 @@ const DEPENDENCY = 'Помилка залежностей модифікацій
 const NO_SPACE = 'На вибраному диску бракує місця для модифікації та резервної копії.';
 const REMOVAL_CHANGED = 'Файли змінено іншою програмою. Автоматичне видалення зупинено, щоб зберегти ці зміни.';
 const CHANGED_DURING = 'Файли змінилися під час встановлення. Повтори дію після закриття інших програм.';
+const PATH_TOO_LONG = 'Шлях до файлу модифікації задовгий для Windows: гра не відкриє файл, шлях якого довший за 259 символів. Обери папку RAGE MP із коротшим шляхом.';
 const INTERRUPTED = 'Встановлення перервано. Відкрий модифікації та натисни «Відновити», перш ніж запускати гру.';
 
 const KINDS: readonly ModKind[] = ['install', 'remove', 'recover'];
@@ -255,6 +257,10 @@ export function createModService(options: ModServiceOptions): ModService {
 
   /** The changes of an install: what each target holds now is backed up, then every package's files in order. */
   async function planInstall(op: ModOperation, installed: Installed, plan: readonly ModPackage[], signal: AbortSignal): Promise<ModPlan> {
+    // The game could not open such a file; refused before anything is written.
+    if (!plan.every((item) => item.files.every((file) => fitsGamePath(path.join(op.root, ...file.target.split('/')))))) {
+      throw problem(PATH_TOO_LONG, 'MODS');
+    }
     await checkSpace(op.root, plan, true);
     for (const item of plan) await pipeline.stagePackage(op.root, item, signal, op);
     const after = copy(installed);

@@ -68,9 +68,12 @@ export function recordOf(modules: ReadonlyArray<TestModule>, unhandled: Readonly
 /** The reporter's key in Vitest's `outputFile` option. */
 const OUTCOME_KEY = 'outcome';
 
-/** Vitest's command-line arguments for its usual report on the terminal plus this reporter writing to `file`. */
-export function outcomeReporterArguments(file: string): string[] {
-  return ['--reporter=default', `--reporter=${fileURLToPath(import.meta.url)}`, `--outputFile.${OUTCOME_KEY}=${file}`];
+/**
+ * Vitest's command-line arguments for its usual report on the terminal plus this reporter writing to `file`.
+ * `reporter` is this module's path as the Vitest process sees it (another system's run names its own copy).
+ */
+export function outcomeReporterArguments(file: string, reporter = fileURLToPath(import.meta.url)): string[] {
+  return ['--reporter=default', `--reporter=${reporter}`, `--outputFile.${OUTCOME_KEY}=${file}`];
 }
 
 export default class RunOutcomeReporter implements Reporter {

@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,6 +17,8 @@ async function startHost(options: { packaged?: boolean; lockGranted?: boolean; a
   fake = createFakeElectron({ appPath, userData, packaged: options.packaged ?? true, lockGranted: options.lockGranted ?? true });
   vi.resetModules();
   vi.doMock('electron', () => fake.module);
+  // Electron's file system without archive support: here the application is a plain folder.
+  vi.doMock('original-fs', () => fs);
   const argv = process.argv;
   process.argv = [argv[0]!, ...(options.argv ?? [])];
   try {
@@ -41,6 +44,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.doUnmock('electron');
+  vi.doUnmock('original-fs');
   await rm(userData, { recursive: true, force: true });
 });
 

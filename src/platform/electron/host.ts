@@ -1,5 +1,6 @@
 import { app, BrowserWindow, dialog, ipcMain, protocol, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import path from 'node:path';
+import { statSync } from 'original-fs';
 import { CHANNEL, FORBIDDEN, FORBIDDEN_MESSAGE } from '../../contract/index.js';
 import { buildFlags, DEV_ORIGIN } from '../../core/config.js';
 import { frameFacts, trusted, type TrustedPage } from './sender.js';
@@ -96,10 +97,13 @@ export function startElectronHost(): Launcher | null {
   });
 
   const uiRoot = interfaceFolder(appPath);
+  // A packaged build's interface lies in its archive (a file to the plain file system), read by name through the
+  // runtime; a build run from a folder is read through checked handles.
+  const archived = statSync(appPath, { throwIfNoEntry: false })?.isFile() === true;
   void app
     .whenReady()
     .then(() => {
-      protocol.handle(APP_SCHEME, (request) => answerAppRequest(uiRoot, request));
+      protocol.handle(APP_SCHEME, (request) => answerAppRequest(uiRoot, request, { archived }));
       return launcher.ready();
     })
     .catch((error: unknown) => {
