@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +17,9 @@ describe('the bundled desktop main process', () => {
     // Beside a stand-in `electron`, away from the repository's own node_modules.
     await mkdir(path.join(folder, 'node_modules', 'electron'), { recursive: true });
     await copyFile(path.join(root, 'tools', 'testing', 'electron-stub.cjs'), path.join(folder, 'node_modules', 'electron', 'index.js'));
+    // Electron's own unpatched file system module, which a plain Node gives as `fs`.
+    await mkdir(path.join(folder, 'node_modules', 'original-fs'), { recursive: true });
+    await writeFile(path.join(folder, 'node_modules', 'original-fs', 'index.js'), "module.exports = require('node:fs');\n");
     await copyFile(bundle, path.join(folder, 'main.cjs'));
   }, 60_000);
   afterAll(() => rm(folder, { recursive: true, force: true }));
