@@ -81,6 +81,7 @@ const settings: Case = async (disk) => {
   expect(failureEnvelope(failure)).toEqual({ ok: false, error: GENERIC_FAILURE_MESSAGE, code: 'ERROR' });
   expect(first.current()).toMatchObject({ language: 'en', reducedMotion: true });
   expect(await readFile(file, 'utf8')).toBe(before);
+  expect(await leftovers(disk.root)).toEqual([]);
   disk.free();
   const next = createSettingsStore({ file });
   expect(await next.load()).toMatchObject({ language: 'en', reducedMotion: true });
