@@ -81,6 +81,7 @@ const settings: Case = async (disk) => {
   expect(failureEnvelope(failure)).toEqual({ ok: false, error: GENERIC_FAILURE_MESSAGE, code: 'ERROR' });
   expect(first.current()).toMatchObject({ language: 'en', reducedMotion: true });
   expect(await readFile(file, 'utf8')).toBe(before);
+  expect(await leftovers(disk.root)).toEqual([]);
   disk.free();
   const next = createSettingsStore({ file });
   expect(await next.load()).toMatchObject({ language: 'en', reducedMotion: true });
@@ -190,12 +191,20 @@ const installerDownload: Case = async (disk) => {
   expect(await digestFile(path.join(root, INSTALL_FOLDER, INSTALLER_FILE))).toBe(installerPin.sha256);
 };
 
-/** A client folder on the disk; unless asked not to, its download cache holds the archive, so no request is made. */
-async function modFolder(disk: SmallDisk, cached = true): Promise<string> {
+/**
+ * A client folder on the disk; unless asked not to, its download cache holds the archive, so no request is made.
+ * With `own`, the game's own copy of a file the base replaces is there, to be backed up first.
+ */
+async function modFolder(disk: SmallDisk, cached = true, own = false): Promise<string> {
   const root = path.join(disk.root, 'RAGEMP');
   const downloads = path.join(root, '.quorvel-mods', 'downloads');
   await mkdir(downloads, { recursive: true });
   await writeFile(path.join(root, 'ragemp_v.exe'), 'MZ stand-in');
+  if (own) {
+    const target = path.join(root, ...mods.catalog.packages[0]!.files[0]!.target.split('/'));
+    await mkdir(path.dirname(target), { recursive: true });
+    await writeFile(target, 'the game own file');
+  }
   if (cached) await copyFile(mods.archive, path.join(downloads, `${mods.catalog.packages[0]!.archive.sha256}.7z`));
   return root;
 }
@@ -228,12 +237,14 @@ const installing = (progress: ModsProgress) => progress.status === 'installing' 
 
 /** An install that finds the disk full before its journal is written: `message`, and no game file has changed. */
 const modInstallStopped =
-  (fillOn: (progress: ModsProgress) => boolean, message: string, cached = true): Case =>
+  (fillOn: (progress: ModsProgress) => boolean, message: string, cached = true, own = false): Case =>
   async (disk) => {
-    const root = await modFolder(disk, cached);
+    const root = await modFolder(disk, cached, own);
     const before = await folderState(root);
     expect(await failureOf(modService(root, fillOn, disk).action('base'))).toMatchObject({ message, code: 'MODS' });
     expect(await folderState(root)).toEqual(before);
+    // The failed writer itself leaves nothing half-written: on a full disk those are the bytes the player needs.
+    expect(await leftovers(disk.root)).toEqual([]);
     disk.free();
     expect((await modService(root, () => false, disk).action('base')).packages[0]).toMatchObject({ installed: true });
   };
@@ -326,6 +337,8 @@ const CASES: ReadonlyArray<readonly [string, Case]> = [
   ['a mod install while its archive is unpacked', modInstallStopped(nthWhere(1, installing), EXTRACTION_FAILED)],
   // Once the first unpacked file is in the content store.
   ['a mod install while its contents are stored', modInstallStopped((progress) => progress.status === 'installing' && progress.percent > 0, DISK_FULL)],
+  // Once every content is staged, while the game's own files are kept in the store as backups.
+  ['a mod install while it backs up the files it replaces', modInstallStopped((progress) => progress.status === 'installing' && progress.percent === 100, DISK_FULL, true, true)],
   ['a mod install once its journal is written', modInstall],
   ['a mod removal', modRemoval],
   ['the Lustrel profile copy', lustrelEnsure],

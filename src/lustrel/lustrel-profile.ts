@@ -77,7 +77,8 @@ export interface LustrelProfileOptions {
 export interface LustrelProfile {
   readonly root: string;
   receipt(): Promise<Receipt | null>;
-  ensure(): Promise<string>;
+  /** Makes the profile ready; a fired signal stops the copy before its next file (an interrupted copy resumes). */
+  ensure(signal?: AbortSignal): Promise<string>;
   verify(): Promise<string>;
 }
 
@@ -232,7 +233,7 @@ export function createLustrelProfile(options: LustrelProfileOptions): LustrelPro
     }
   }
 
-  async function ensure(): Promise<string> {
+  async function ensure(signal?: AbortSignal): Promise<string> {
     const source = options.getSource();
     if (!source) throw problem(SELECT_CLIENT);
     if (!disjoint(source, root)) throw problem(NOT_SEPARATE);
@@ -249,6 +250,7 @@ export function createLustrelProfile(options: LustrelProfileOptions): LustrelPro
     await guard(root);
     let done = 0;
     await pooled(current.files, async (file) => {
+      signal?.throwIfAborted();
       await place(source, file);
       done += 1;
       report({ status: 'preparing-profile', percent: Math.floor((done / current.files.length) * 100) });

@@ -227,6 +227,20 @@ describe('refusals', () => {
     expect(await readFile(path.join(setup.root, 'mp.png'), 'utf8')).toBe('png');
   });
 
+  it('stops at quit before the profile copy goes on, and the next start resumes the copy and installs', async () => {
+    const setup = await setUp();
+    const service = setup.service();
+    const stopped = service.action('lite', 'install');
+    service.dispose();
+    await expect(stopped).rejects.toMatchObject({ name: 'AbortError' });
+    expect(service.busy).toBe(false);
+    expect(JSON.parse(await readFile(path.join(setup.root, RECEIPT), 'utf8'))).toMatchObject({ state: 'copying' });
+    await expect(readFile(path.join(setup.root, LEDGER))).rejects.toMatchObject({ code: 'ENOENT' });
+    const fresh = setup.service();
+    expect(await fresh.action('lite', 'install')).toMatchObject({ installed: 'lite', profileReady: true, recoveryNeeded: false });
+    await mountedBytes(setup, 'lite');
+  });
+
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- documents of any shape, damaged on purpose
   type Damage = (ledger: Record<string, any>) => unknown;
   const DAMAGED: ReadonlyArray<readonly [string, Damage, string]> = [

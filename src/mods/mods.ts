@@ -25,14 +25,18 @@ import {
   modOperation,
   readChecked,
   recheckFolders,
+  removeLeftovers,
+  removeTemporaries,
   safe,
   placeable,
   temporaryOf,
   type ModOperation,
+  type WalkedFolders,
 } from './mod-files.js';
 import {
   emptyLedger,
   indexCatalog,
+  LEDGER,
   load,
   rollback,
   save,
@@ -157,6 +161,8 @@ export function createModService(options: ModServiceOptions): ModService {
 
   let progress: ModProgress = { status: 'idle', activeId: null, percent: 0, error: null, revision: 1 };
   let running: AbortController | null = null;
+  /** Client folders whose leftovers of an earlier, killed run this service has cleared since it started. */
+  const cleared = new Set<string>();
 
   const busyNow = () => running !== null || (progress.status !== 'idle' && progress.status !== 'error');
 
@@ -268,9 +274,16 @@ export function createModService(options: ModServiceOptions): ModService {
     let replaced = 0;
     // What each target holds now, every target looked at (and backed up) once, many at a time.
     const targets = [...new Set(plan.flatMap((item) => item.files.map((file) => file.target)))];
-    const found = new Map(await eachFile(targets, targetSize, async (target) => [target, await backUp(op, target)] as const));
-    // The backups are flushed together, before the question: declining keeps them, as any stored content.
-    await commitStore(op);
+    let found: Map<string, Digest>;
+    try {
+      found = new Map(await eachFile(targets, targetSize, async (target) => [target, await backUp(op, target)] as const));
+      // The backups are flushed together, before the question: declining keeps them, as any stored content.
+      await commitStore(op);
+    } finally {
+      // A backup that could not be written (a full disk) leaves no half-written copy in the store.
+      await op.store.discard();
+      op.storing.clear();
+    }
     const projection = new Map<string, Digest>();
     const installedAt = now();
     for (const item of plan) {
@@ -328,6 +341,14 @@ export function createModService(options: ModServiceOptions): ModService {
     return planned;
   }
 
+  /** Once per client folder and start: what a killed operation left unfinished goes, with no journal waiting. */
+  async function clearLeftovers(root: string, walked: WalkedFolders): Promise<void> {
+    if (cleared.has(root)) return;
+    await removeLeftovers(root, walked);
+    await removeTemporaries(root, LEDGER, walked);
+    cleared.add(root);
+  }
+
   async function run(id: string, kind: ModKind, signal: AbortSignal): Promise<void> {
     update({ status: 'checking', activeId: id, percent: 0, error: null });
     const root = await resolveRoot();
@@ -345,9 +366,11 @@ export function createModService(options: ModServiceOptions): ModService {
       // A recovery that fails is tried once more before the journal is left for the next one.
       const recover = () => rollback(root, ledger, walked).then(() => undefined);
       await orRollBack(recover, recover, interrupted);
+      await clearLeftovers(root, walked);
       update({ status: 'idle', activeId: null, percent: 100 });
       return;
     }
+    await clearLeftovers(root, walked);
     const journaled = (plan: ModPlan): Ledger => ({ schema: 1, installed: ledger.installed, pending: { before: plan.before, changes: plan.changes } });
     const done =
       kind !== 'recover' &&
