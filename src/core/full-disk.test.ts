@@ -266,6 +266,7 @@ async function lustrelOn(disk: SmallDisk, fillOn: (progress: LustrelProgress) =>
 const lustrelEnsure: Case = async (disk) => {
   const { service } = await lustrelOn(disk, (progress) => progress.status === 'preparing-profile');
   expect(await failureOf(service().action('', 'recover'))).toMatchObject({ message: DISK_FULL, code: 'MODS' });
+  expect(await leftovers(disk.root)).toEqual([]);
   disk.free();
   const next = service();
   expect(await next.snapshot()).toMatchObject({ recoveryNeeded: true, profileReady: false });
@@ -284,6 +285,7 @@ const lustrelInstall: Case = async (disk) => {
   // Full right after the journal is written: the recovery cannot write the ledger either, so the journal stays.
   expect(await failureOf(service().action('lite', 'install'))).toMatchObject({ message: LUSTREL_INTERRUPTED, code: 'MODS' });
   expect(withoutLedger(await profileFiles(path.join(disk.root, 'profile')))).toEqual(withoutLedger(before));
+  expect(await leftovers(disk.root)).toEqual([]);
   disk.free();
   const next = service();
   expect(await next.snapshot()).toMatchObject({ recoveryNeeded: true });
