@@ -83,6 +83,9 @@ describe('web host with the stand-in site', () => {
     await page.getByTestId('workspace').waitFor();
     expect(await page.locator('.version').textContent()).toBe('v0.9.16');
     expect(await page.title()).toBe('Quorvel — Лаунчер');
+    // The page switches its own language, so no browser offers to translate it (a bubble would cover the title strip).
+    expect(await page.evaluate(() => document.documentElement.translate)).toBe(false);
+    expect(await page.locator('meta[name="google"]').getAttribute('content')).toBe('notranslate');
     // The token is taken out of the page once the bridge has it.
     expect(await page.locator('meta[name="tarnwick-token"]').count()).toBe(0);
   });
@@ -125,6 +128,7 @@ describe('web host with the stand-in site', () => {
     await page.reload();
     await page.getByTestId('workspace').waitFor();
     expect(await page.title()).toBe('Quorvel — Launcher');
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.translate])).toEqual(['en', false]);
   });
 
   it('refuses a wrong token with FORBIDDEN and runs nothing', async () => {

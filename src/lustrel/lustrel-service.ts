@@ -17,10 +17,11 @@ import { rollBackJournal } from '../base/roll-back.js';
 import { runTransaction } from '../base/transaction.js';
 import { problem as codedProblem } from '../base/problem.js';
 import { helperAccepts } from '../base/address.js';
+import { isSha256Hex } from '../base/digest.js';
 import { validateCatalog, type LustrelCatalog, type LustrelPackage } from './lustrel-catalog.js';
-import { atomic, digest, fileHash, json, problem, safe, stat } from './lustrel-files.js';
+import { atomic, digest, fileHash, json, problem, removeTemporaries, safe, stat } from './lustrel-files.js';
 import { checkLedger, claimed, emptyLedger, JOURNAL_DAMAGED, LEDGER, loadLedger, mounted, SERVICE_FOLDER, type Change, type Ledger } from './lustrel-ledger.js';
-import { createLustrelProfile, type LustrelProfile, type LustrelProfileOptions, type ProfileProgress } from './lustrel-profile.js';
+import { assertGamePaths, createLustrelProfile, RECEIPT, type LustrelProfile, type LustrelProfileOptions, type ProfileProgress } from './lustrel-profile.js';
 
 export type LustrelActionKind = 'install' | 'enable' | 'disable' | 'remove' | 'recover' | 'verify' | 'repair';
 export const ACTION_KINDS: readonly LustrelActionKind[] = ['install', 'enable', 'disable', 'remove', 'recover', 'verify', 'repair'];
@@ -53,6 +54,8 @@ export interface LustrelService {
   snapshot(): Promise<LustrelSnapshot>;
   action(id: unknown, kind: unknown): Promise<LustrelSnapshot>;
   readonly busy: boolean;
+  /** Stops a running step at its next safe point: the profile copy between files, a transaction before its journal. */
+  dispose(): void;
   /** Null to start from the client folder, the profile folder to start from there, or a failure that stops the launch. */
   launchFolder(target: LaunchTarget): Promise<string | null>;
 }
@@ -112,13 +115,16 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
 
   let progress: LustrelProgressRecord = { status: 'idle', percent: 0, error: null };
   let revision = 0;
-  let running = false;
+  // The running step's stop, which `dispose` fires.
+  let running: AbortController | null = null;
   let verifiedAt: number | null = null;
+  // Whether what writes killed in an earlier run left behind has been cleared since the service was made.
+  let cleared = false;
 
   function notify(patch: Partial<LustrelProgressRecord>): void {
     progress = { ...progress, ...patch };
     revision += 1;
-    options.onChange?.({ ...progress, busy: running, revision });
+    options.onChange?.({ ...progress, busy: running !== null, revision });
   }
 
   const profile = (options.profileFactory ?? createLustrelProfile)({
@@ -216,9 +222,14 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
     }
   }
 
-  async function transaction(before: Ledger, after: Ledger, repair: boolean): Promise<void> {
+  async function transaction(before: Ledger, after: Ledger, repair: boolean, signal: AbortSignal): Promise<void> {
     await runTransaction<Ledger>({
-      plan: () => planChanges(before, after, repair),
+      plan: async () => {
+        const journaled = await planChanges(before, after, repair);
+        // Once the journal is written the step runs to its end; until then a stop changes nothing but the store.
+        signal.throwIfAborted();
+        return journaled;
+      },
       journal: save,
       place: (journaled) => placeChanges(journaled.pending!.changes, repair ? 'repairing' : 'installing'),
       commit: async (journaled) => {
@@ -244,9 +255,10 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
     return bytes;
   }
 
-  async function install(item: LustrelPackage, ledger: Ledger, next: Ledger): Promise<void> {
+  async function install(item: LustrelPackage, ledger: Ledger, next: Ledger, signal: AbortSignal): Promise<void> {
+    assertGamePaths(root, item.files.map((file) => file.target));
     for (const file of item.files) await packBytes(file);
-    await profile.ensure();
+    await profile.ensure(signal);
     await checkInstalled(ledger);
     if (item.kind === 'preset') {
       for (const [id, record] of Object.entries(next.packages)) if (record.kind === 'preset') delete next.packages[id];
@@ -279,17 +291,38 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
     }
   }
 
-  async function run(id: string, kind: LustrelActionKind): Promise<void> {
+  /**
+   * Once per start, with no journal waiting (or right after the recovery read it): the temporaries of the profile's
+   * own files (its ledger, receipt, channel file, stored contents, preserved records and every file a pack or the
+   * ledger names) that killed writes left, by their exact names.
+   */
+  async function clearLeftovers(ledger: Ledger): Promise<void> {
+    if (cleared) return;
+    const written = [LEDGER, RECEIPT, 'config.xml', ...checked.targets, ...Object.keys(ledger.originals), ...(ledger.pending?.changes ?? []).map((change) => change.target)];
+    const byFolder = new Map<string, Set<string>>();
+    for (const relative of written) {
+      const folder = path.posix.dirname(relative);
+      byFolder.set(folder, (byFolder.get(folder) ?? new Set()).add(path.posix.basename(relative)));
+    }
+    for (const [folder, names] of byFolder) await removeTemporaries(root, folder === '.' ? '' : folder, (name) => names.has(name));
+    await removeTemporaries(root, BLOBS, isSha256Hex);
+    await removeTemporaries(root, PRESERVED, (name) => /^\d+-[0-9a-f]{16}\.json$/.test(name));
+    cleared = true;
+  }
+
+  async function run(id: string, kind: LustrelActionKind, signal: AbortSignal): Promise<void> {
     const ledger = await load();
     const source = options.getSource();
     if (source) await guard(source);
     if ((await profile.receipt()) !== null) await guard(root);
     if (ledger.pending) {
       if (kind !== 'recover') throw problem(RECOVER_FIRST);
-      return recover(ledger);
+      await recover(ledger);
+      return clearLeftovers(ledger);
     }
+    await clearLeftovers(ledger);
     if (kind === 'recover') {
-      await profile.ensure();
+      await profile.ensure(signal);
       return;
     }
     if (kind === 'verify') {
@@ -305,7 +338,7 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
     }
     const next: Ledger = structuredClone({ ...ledger, pending: null });
     if (kind === 'install') {
-      await install(checked.packages.get(id)!, ledger, next);
+      await install(checked.packages.get(id)!, ledger, next, signal);
     } else {
       if (kind !== 'repair') await checkInstalled(ledger);
       if (id !== '' && !own(ledger.packages, id)) throw problem(INSTALL_MODULE_FIRST);
@@ -329,30 +362,30 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
     for (const target of Object.keys(next.hashes)) if (!still.has(target)) delete next.hashes[target];
     if (Object.keys(next.packages).length === 0) next.enabled = false;
     checkLedger(next);
-    await transaction(ledger, next, kind === 'repair');
+    await transaction(ledger, next, kind === 'repair', signal);
   }
 
   async function action(id: unknown, kind: unknown): Promise<LustrelSnapshot> {
     if (running) throw codedProblem(WAIT, 'BUSY');
     if (typeof id !== 'string' || !ACTION_KINDS.includes(kind as LustrelActionKind)) throw problem(UNKNOWN_ACTION);
     if (kind === 'install' && !checked.packages.has(id)) throw problem(UNKNOWN_ACTION);
-    running = true;
+    running = new AbortController();
     try {
       notify({ status: 'checking', percent: 0, error: null });
-      await run(id, kind as LustrelActionKind);
+      await run(id, kind as LustrelActionKind, running.signal);
     } catch (raw) {
       const error = explainFileFailure(raw, 'MODS');
       notify({ error: message(error) });
       throw error;
     } finally {
-      running = false;
+      running = null;
       notify({ status: 'idle', percent: 0 });
     }
     return snapshot();
   }
 
   async function snapshot(): Promise<LustrelSnapshot> {
-    const shown = { ...progress, busy: running, revision };
+    const shown = { ...progress, busy: running !== null, revision };
     let ledger = emptyLedger();
     let receipt = null;
     let stateError = false;
@@ -417,7 +450,8 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
     action,
     launchFolder,
     get busy() {
-      return running;
+      return running !== null;
     },
+    dispose: () => running?.abort(),
   });
 }

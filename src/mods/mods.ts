@@ -15,6 +15,7 @@ import { problem } from '../base/problem.js';
 import { MIB, MOD_DOWNLOAD_PREFIX, rebaseCatalog, rebaseImages, validateCatalog, type ModPackage } from './mod-catalog.js';
 import { explainFileFailure, retryWhileInUse } from '../base/file-in-use.js';
 import { createFileBatch, pooled } from '../base/files.js';
+import { fitsGamePath } from '../base/windows-names.js';
 import {
   assertKept,
   commitStore,
@@ -24,14 +25,18 @@ import {
   modOperation,
   readChecked,
   recheckFolders,
+  removeLeftovers,
+  removeTemporaries,
   safe,
   placeable,
   temporaryOf,
   type ModOperation,
+  type WalkedFolders,
 } from './mod-files.js';
 import {
   emptyLedger,
   indexCatalog,
+  LEDGER,
   load,
   rollback,
   save,
@@ -93,6 +98,7 @@ const DEPENDENCY = 'Помилка залежностей модифікацій
 const NO_SPACE = 'На вибраному диску бракує місця для модифікації та резервної копії.';
 const REMOVAL_CHANGED = 'Файли змінено іншою програмою. Автоматичне видалення зупинено, щоб зберегти ці зміни.';
 const CHANGED_DURING = 'Файли змінилися під час встановлення. Повтори дію після закриття інших програм.';
+const PATH_TOO_LONG = 'Шлях до файлу модифікації задовгий для Windows: гра не відкриє файл, шлях якого довший за 259 символів. Обери папку RAGE MP із коротшим шляхом.';
 const INTERRUPTED = 'Встановлення перервано. Відкрий модифікації та натисни «Відновити», перш ніж запускати гру.';
 
 const KINDS: readonly ModKind[] = ['install', 'remove', 'recover'];
@@ -155,6 +161,8 @@ export function createModService(options: ModServiceOptions): ModService {
 
   let progress: ModProgress = { status: 'idle', activeId: null, percent: 0, error: null, revision: 1 };
   let running: AbortController | null = null;
+  /** Client folders whose leftovers of an earlier, killed run this service has cleared since it started. */
+  const cleared = new Set<string>();
 
   const busyNow = () => running !== null || (progress.status !== 'idle' && progress.status !== 'error');
 
@@ -255,6 +263,10 @@ export function createModService(options: ModServiceOptions): ModService {
 
   /** The changes of an install: what each target holds now is backed up, then every package's files in order. */
   async function planInstall(op: ModOperation, installed: Installed, plan: readonly ModPackage[], signal: AbortSignal): Promise<ModPlan> {
+    // The game could not open such a file; refused before anything is written.
+    if (!plan.every((item) => item.files.every((file) => fitsGamePath(path.join(op.root, ...file.target.split('/')))))) {
+      throw problem(PATH_TOO_LONG, 'MODS');
+    }
     await checkSpace(op.root, plan, true);
     for (const item of plan) await pipeline.stagePackage(op.root, item, signal, op);
     const after = copy(installed);
@@ -262,9 +274,16 @@ export function createModService(options: ModServiceOptions): ModService {
     let replaced = 0;
     // What each target holds now, every target looked at (and backed up) once, many at a time.
     const targets = [...new Set(plan.flatMap((item) => item.files.map((file) => file.target)))];
-    const found = new Map(await eachFile(targets, targetSize, async (target) => [target, await backUp(op, target)] as const));
-    // The backups are flushed together, before the question: declining keeps them, as any stored content.
-    await commitStore(op);
+    let found: Map<string, Digest>;
+    try {
+      found = new Map(await eachFile(targets, targetSize, async (target) => [target, await backUp(op, target)] as const));
+      // The backups are flushed together, before the question: declining keeps them, as any stored content.
+      await commitStore(op);
+    } finally {
+      // A backup that could not be written (a full disk) leaves no half-written copy in the store.
+      await op.store.discard();
+      op.storing.clear();
+    }
     const projection = new Map<string, Digest>();
     const installedAt = now();
     for (const item of plan) {
@@ -322,6 +341,14 @@ export function createModService(options: ModServiceOptions): ModService {
     return planned;
   }
 
+  /** Once per client folder and start: what a killed operation left unfinished goes, with no journal waiting. */
+  async function clearLeftovers(root: string, walked: WalkedFolders): Promise<void> {
+    if (cleared.has(root)) return;
+    await removeLeftovers(root, walked);
+    await removeTemporaries(root, LEDGER, walked);
+    cleared.add(root);
+  }
+
   async function run(id: string, kind: ModKind, signal: AbortSignal): Promise<void> {
     update({ status: 'checking', activeId: id, percent: 0, error: null });
     const root = await resolveRoot();
@@ -339,9 +366,11 @@ export function createModService(options: ModServiceOptions): ModService {
       // A recovery that fails is tried once more before the journal is left for the next one.
       const recover = () => rollback(root, ledger, walked).then(() => undefined);
       await orRollBack(recover, recover, interrupted);
+      await clearLeftovers(root, walked);
       update({ status: 'idle', activeId: null, percent: 100 });
       return;
     }
+    await clearLeftovers(root, walked);
     const journaled = (plan: ModPlan): Ledger => ({ schema: 1, installed: ledger.installed, pending: { before: plan.before, changes: plan.changes } });
     const done =
       kind !== 'recover' &&
