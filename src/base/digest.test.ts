@@ -74,14 +74,15 @@ describe('digestFile', () => {
     await mkdir(path.join(folder, 'dir'));
     const pipe = path.join(folder, 'pipe');
     execFileSync('mkfifo', [pipe]);
-    const cases: [string, Promise<string>, string][] = [
-      ['a link under no-follow', digestFile(link, { noFollow: true }), 'not-file'],
-      ['a folder', digestFile(path.join(folder, 'dir')), 'not-file'],
-      ['a named pipe (without waiting for a writer)', digestFile(pipe), 'not-file'],
-      ['a file over the cap', digestFile(target, { maxBytes: 5 }), 'too-large'],
+    // Each digest starts only when its case is judged: one made ahead could reject while another is awaited.
+    const cases: [string, () => Promise<string>, string][] = [
+      ['a link under no-follow', () => digestFile(link, { noFollow: true }), 'not-file'],
+      ['a folder', () => digestFile(path.join(folder, 'dir')), 'not-file'],
+      ['a named pipe (without waiting for a writer)', () => digestFile(pipe), 'not-file'],
+      ['a file over the cap', () => digestFile(target, { maxBytes: 5 }), 'too-large'],
     ];
     for (const [name, digest, kind] of cases) {
-      await expect(digest, name).rejects.toSatisfy((error) => error instanceof DigestFailure && error.kind === kind);
+      await expect(digest(), name).rejects.toSatisfy((error) => error instanceof DigestFailure && error.kind === kind);
     }
     // Without no-follow a link is read through to its target.
     await expect(digestFile(link)).resolves.toBe(sha(Buffer.from('target')));
@@ -96,20 +97,38 @@ describe('digestFile', () => {
     await expect(digestFile(file, { signal: between(() => stop.signal.throwIfAborted()) })).rejects.toThrow('stopped');
   });
 
-  it.each([
+  const replace = (file: string) => {
+    writeFileSync(`${file}.new`, randomBytes(8 * 1024 * 1024));
+    renameSync(`${file}.new`, file);
+  };
+
+  it.each<[string, (file: string) => void]>([
     ['grows', (file: string) => appendFileSync(file, 'more')],
     ['is rewritten in place', (file: string) => {
       writeFileSync(file, randomBytes(8 * 1024 * 1024));
       utimesSync(file, new Date(2001, 0, 1), new Date(2001, 0, 1));
     }],
-    ['is replaced by another file', (file: string) => {
-      writeFileSync(`${file}.new`, randomBytes(8 * 1024 * 1024));
-      renameSync(`${file}.new`, file);
-    }],
+    // Windows refuses to replace a file that is open, so there a read never sees another file.
+    ...(process.platform === 'win32' ? [] : [['is replaced by another file', replace] as [string, (file: string) => void]]),
   ])('notices a file that %s while it is read', async (_name, change) => {
     const file = await fileOf(randomBytes(8 * 1024 * 1024));
     const watched = digestFile(file, { detectChange: true, signal: between(() => change(file)) });
     await expect(watched).rejects.toSatisfy((error) => error instanceof DigestFailure && error.kind === 'changed');
+  });
+
+  it.runIf(process.platform === 'win32')('reads a file whole that another program tries to replace meanwhile, which Windows refuses', async () => {
+    const bytes = randomBytes(8 * 1024 * 1024);
+    const file = await fileOf(bytes);
+    const refusals: unknown[] = [];
+    const attempt = () => {
+      try {
+        replace(file);
+      } catch (error) {
+        refusals.push(error);
+      }
+    };
+    await expect(digestFile(file, { detectChange: true, signal: between(attempt) })).resolves.toBe(sha(bytes));
+    expect(refusals).toEqual([expect.objectContaining({ code: 'EPERM' })]);
   });
 
   it('refuses another file than the one the caller judged', async () => {

@@ -240,6 +240,20 @@ describe('extraction with the archive tool', () => {
         '7zip',
         'Вміст модифікації не відповідає каталогу.',
       ],
+      [
+        // Built from a listing, since a folder of this system may not hold both names: on Windows they are one file.
+        'a second member whose name differs only in letter case',
+        async (tree) => {
+          const blob = path.join(tree, 'blob');
+          await writeFile(blob, Buffer.alloc(pinned));
+          const spec = path.join(tree, 'members.mtree');
+          const line = (name: string) => `${name} type=file contents=${blob.split(path.sep).join('/')}`;
+          await writeFile(spec, ['#mtree', line(`top/${target}`), line(`top/${target.replace('a.xml', 'A.XML')}`), ''].join('\n'));
+          return [`@${spec}`];
+        },
+        '7zip',
+        'Вміст модифікації не відповідає каталогу.',
+      ],
       ['a pipe at a listed path', async (tree) => (await run('mkfifo', [member(tree)]), ['top']), '7zip', 'У папці модифікацій знайдено посилання або неприпустимий файл.'],
       [
         'a link at a listed path',
