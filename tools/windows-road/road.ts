@@ -47,8 +47,7 @@ export function wineEnvironment(road: Pick<WindowsRoad, 'prefix'>, env: NodeJS.P
 
 /** NODE_OPTIONS for a Windows Node of this road: the keep-alive bridge, and nothing else of the caller's. */
 export function windowsNodeOptions(): string {
-  const bridge = `file:///${windowsPath(path.join(here, 'keep-alive.mjs')).replaceAll('\\', '/')}`;
-  return `--import=${encodeURI(bridge)}`;
+  return `--require=${windowsPath(path.join(here, 'keep-alive.cjs'))}`;
 }
 
 const sha256 = (...parts: Array<string | Buffer>) => {
