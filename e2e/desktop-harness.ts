@@ -22,8 +22,8 @@ export interface DesktopStack {
   readonly userData: string;
   /** The player's home folder (`C:\Users\player`). */
   readonly home: string;
-  /** Starts the installed build (again) and waits for its workspace. */
-  start(): Promise<DesktopWindow>;
+  /** Starts the installed build (again), with the command line given, and waits for its workspace. */
+  start(args?: readonly string[]): Promise<DesktopWindow>;
   /** Starts the installed build once more beside the running one, as a player's second start does. */
   startAnother(): Promise<RunningBuild>;
   /** Stops a build still running and removes everything. */
@@ -50,7 +50,6 @@ export async function startDesktopStack(): Promise<DesktopStack> {
     const shipped = JSON.parse(await readFile(configFile, 'utf8')) as Record<string, unknown>;
     const { siteUrl, apiBaseUrl, statusUrl, updateUrl, releasePublicKey } = demoConfig(site);
     await writeFile(configFile, JSON.stringify({ ...shipped, siteUrl, apiBaseUrl, statusUrl, updateUrl, releasePublicKey }));
-    await writeFile(path.join(folder, 'site.crt'), site.tls.cert);
   } catch (error) {
     await site.close();
     await rm(folder, { recursive: true, force: true });
@@ -64,24 +63,26 @@ export async function startDesktopStack(): Promise<DesktopStack> {
     await current?.build.stop();
   }
 
-  const startBuild = () =>
+  const startBuild = (args: readonly string[] = []) =>
     startInstalledBuild({
       installDir,
       home,
       chromium: executable,
-      // The system trusts the stand-in site's certificate, as a player's system trusts the project's.
-      env: { NODE_EXTRA_CA_CERTS: path.join(folder, 'site.crt') },
+      args,
+      // The system's store trusts the stand-in site's certificate, as a player's PC trusts the root that its
+      // antivirus installed there to re-sign HTTPS.
+      network: { certificates: [site.tls.cert] },
     });
 
   return {
     site,
     userData: path.join(home, 'AppData', 'Roaming', 'Tarnwick'),
     home,
-    startAnother: startBuild,
-    async start() {
+    startAnother: () => startBuild(),
+    async start(args = []) {
       await stopRunning();
       const started = performance.now();
-      const build = await startBuild();
+      const build = await startBuild(args);
       try {
         const devtools = await build.next('devtools');
         const browser = await chromium.connectOverCDP(String(devtools.endpoint));
