@@ -6,6 +6,7 @@ import { findChromium } from '../src/platform/web/chromium.js';
 import { installPackage, startInstalledBuild, type RunningBuild } from '../src/platform/electron/testing/stand-in/start.js';
 import { demoConfig } from '../tools/dev-site/demo-config.js';
 import { startDevSite, type DevSite } from '../tools/dev-site/site.js';
+import { startConnectProxy, type ConnectProxy } from '../tools/testing/connect-proxy.js';
 import { ensurePackage } from '../tools/package/package-win.js';
 
 /** The launcher window of a running desktop build, driven over the window's own browser. */
@@ -18,6 +19,8 @@ export interface DesktopWindow {
 
 export interface DesktopStack {
   readonly site: DevSite;
+  /** The proxy the stand-in system names, through which the build reaches the site. */
+  readonly proxy: ConnectProxy;
   /** The installed build's per-user data folder (`%APPDATA%\Tarnwick`). */
   readonly userData: string;
   /** The player's home folder (`C:\Users\player`). */
@@ -40,6 +43,7 @@ export async function startDesktopStack(): Promise<DesktopStack> {
   if (!executable) throw new Error('Chromium is not installed: apt-get install chromium');
   const made = await ensurePackage();
   const site = await startDevSite();
+  const proxy = await startConnectProxy();
   const folder = await mkdtemp(path.join(tmpdir(), 'tarnwick-desktop-'));
   const installDir = path.join(folder, 'Programs', 'Tarnwick');
   const home = path.join(folder, 'Users', 'player');
@@ -51,6 +55,7 @@ export async function startDesktopStack(): Promise<DesktopStack> {
     const { siteUrl, apiBaseUrl, statusUrl, updateUrl, releasePublicKey } = demoConfig(site);
     await writeFile(configFile, JSON.stringify({ ...shipped, siteUrl, apiBaseUrl, statusUrl, updateUrl, releasePublicKey }));
   } catch (error) {
+    await proxy.close();
     await site.close();
     await rm(folder, { recursive: true, force: true });
     throw error;
@@ -70,12 +75,13 @@ export async function startDesktopStack(): Promise<DesktopStack> {
       chromium: executable,
       args,
       // The system's store trusts the stand-in site's certificate, as a player's PC trusts the root that its
-      // antivirus installed there to re-sign HTTPS.
-      network: { certificates: [site.tls.cert] },
+      // antivirus installed there to re-sign HTTPS, and its proxy setting names the stand-in proxy.
+      network: { certificates: [site.tls.cert], proxy: proxy.address },
     });
 
   return {
     site,
+    proxy,
     userData: path.join(home, 'AppData', 'Roaming', 'Tarnwick'),
     home,
     startAnother: () => startBuild(),
@@ -101,6 +107,7 @@ export async function startDesktopStack(): Promise<DesktopStack> {
     },
     async stop() {
       await stopRunning();
+      await proxy.close();
       await site.close();
       await rm(folder, { recursive: true, force: true });
     },

@@ -71,9 +71,11 @@ describe('the packaged desktop launcher, started as installed', () => {
       new Set(['/launcher/server-status.json', '/journal.json', '/launcher/updates/channel.json', '/api/account/status']),
     );
     for (const entry of asked) {
-      expect(entry).toMatchObject({ method: 'GET', partition: 'tarnwick-site' });
+      expect(entry).toMatchObject({ method: 'GET', partition: 'tarnwick-site', proxy: true });
       expect(entry.url.origin).toBe(stack.site.origin);
     }
+    // And through the proxy the system names.
+    expect(new Set(stack.proxy.tunnels)).toEqual(new Set([`127.0.0.1:${stack.site.port}`]));
   });
 
   it('signs in with "remember me" and keeps the session only sealed in the vault', async () => {

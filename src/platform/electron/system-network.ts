@@ -51,6 +51,7 @@ export function createSystemNetwork(parts: SystemNetworkParts): Network {
       outgoing.on('redirect', (status: number) => resolve({ status, header: () => undefined, body: Readable.from([]) }));
       outgoing.on('response', (message) => {
         body = message as unknown as Readable;
+        body.once('close', () => options.signal.removeEventListener('abort', stop));
         // A connection lost before the caller reads the body leaves the body failed, for the reader to find.
         body.on('error', () => undefined);
         const header = (name: string) => {
@@ -60,8 +61,10 @@ export function createSystemNetwork(parts: SystemNetworkParts): Network {
         resolve({ status: message.statusCode, header, body });
       });
       // Once the head arrived, the body carries any later failure.
-      outgoing.on('error', (error) => reject(error));
-      outgoing.on('close', () => options.signal.removeEventListener('abort', stop));
+      outgoing.on('error', (error) => {
+        if (!body) options.signal.removeEventListener('abort', stop);
+        reject(error);
+      });
       outgoing.end();
     });
 

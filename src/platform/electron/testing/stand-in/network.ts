@@ -145,28 +145,39 @@ export class Session {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// The answer: a Readable of the body, decoded as Chromium decodes it, with the head as Electron reports it.
+// The answer: a Readable of the body, decoded as Chromium decodes it, with the head as Electron reports it. As in
+// Electron, received bytes wait in a queue of their own and are pushed only while the reader asks for more, the
+// network held back meanwhile.
 export class IncomingMessage extends Readable {
+  private readonly queue: Array<Buffer | null> = [];
+  private wanted = false;
+
   constructor(
     readonly statusCode: number,
     readonly statusMessage: string,
     readonly headers: Record<string, string | string[]>,
     readonly rawHeaders: Array<{ key: string; value: string }>,
-    private readonly source: Readable | null,
+    private readonly source: Readable,
   ) {
     super();
+    source.on('data', (chunk: Buffer) => {
+      source.pause();
+      this.queue.push(chunk);
+      this.pushQueued();
+    });
+    source.once('end', () => {
+      this.queue.push(null);
+      this.pushQueued();
+    });
+    source.once('error', () => this.fail());
   }
   readonly httpVersion = '1.1';
   readonly httpVersionMajor = 1;
   readonly httpVersionMinor = 1;
 
-  /** Feeds the body from `source`, keeping to the reader's pace. */
-  flowFrom(source: Readable): void {
-    source.on('data', (chunk: Buffer) => {
-      if (!this.push(chunk)) source.pause();
-    });
-    source.once('end', () => this.push(null));
-    source.once('error', () => this.fail());
+  private pushQueued(): void {
+    while (this.wanted && this.queue.length > 0 && !this.destroyed) this.wanted = this.push(this.queue.shift()!);
+    if (this.wanted && this.queue.length === 0) this.source.resume();
   }
   fail(): void {
     if (this.destroyed) return;
@@ -174,10 +185,11 @@ export class IncomingMessage extends Readable {
     this.destroy(new Error('net::ERR_CONNECTION_RESET'));
   }
   override _read(): void {
-    this.source?.resume();
+    this.wanted = true;
+    this.pushQueued();
   }
   override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
-    this.source?.destroy();
+    this.source.destroy();
     done(error);
   }
 }
@@ -241,7 +253,8 @@ export class ClientRequest extends Writable {
     options: ClientRequestOptions | string,
     private readonly network: StandInNetwork,
   ) {
-    super();
+    // `close` is the last event of the whole exchange, not of the upload.
+    super({ autoDestroy: false });
     this.options = typeof options === 'string' ? { url: options } : options;
     this.address = addressOf(options);
     this.method = (this.options.method ?? 'GET').toUpperCase();
@@ -370,7 +383,6 @@ export class ClientRequest extends Writable {
     if (decoder) response.once('error', (error) => decoder.destroy(error));
     response.once('aborted', () => source.destroy(new Error('aborted')));
     const message = new IncomingMessage(status, response.statusMessage ?? '', headers, rawHeaders, source);
-    message.flowFrom(source);
     message.once('end', () => {
       this.finished = true;
       process.nextTick(() => this.emit('close'));
@@ -414,7 +426,6 @@ export class ClientRequest extends Writable {
     for (const [name, value] of answer.headers) headers[name] = value;
     const source = answer.body ? Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream) : Readable.from([]);
     const message = new IncomingMessage(answer.status, answer.statusText, headers, Object.entries(headers).map(([key, value]) => ({ key, value: String(value) })), source);
-    message.flowFrom(source);
     this.answer = message;
     this.emit('response', message);
   }
