@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts', 'e2e/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts', 'e2e/**/*.test.ts', 'bench/**/*.test.ts'],
     globalSetup: ['tools/test-setup/global.ts'],
     setupFiles: ['tools/test-setup/waits.ts', 'tools/test-setup/canvas.ts'],
     // expect.poll waits for a state with a bounded, generous limit rather than its one-second default.

@@ -7,37 +7,18 @@
  * Baseline, in the same run and browser: a reference page that draws 300 soft sprites on one full-window canvas
  * every frame; the ratios are the backdrop's figure over the reference's.
  * Then the window is hidden and every frame the page still runs is counted (the aim is none).
- * Aims: at ratio 1 at least 55 frames a second, at ratio 2 at least 45; script p95 at most 4 ms.
+ * Aims: at ratio 1 at least 58 frames a second, at ratio 2 at least 55; script p95 at most 4 ms.
  * Run: npm run bench:backdrop
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../src/platform/web/chromium.js';
 import { PAGE_ADDRESS, serveBackdropPage } from '../e2e/backdrop-page/serve.js';
+import { figures, readTrace, type Figures, type Trace, type TraceEvent } from './trace/frames.js';
 
-const FRAME_MS = 1000 / 60;
 const TRACE_MS = 3000;
 const WARM_UP_MS = 9000;
-const SCRIPT_TASKS = new Set(['FireAnimationFrame', 'TimerFire', 'EventDispatch', 'FunctionCall', 'EvaluateScript', 'FireIdleCallback']);
-const AIM_FPS: Readonly<Record<number, number>> = { 1: 55, 2: 45 };
+const AIM_FPS: Readonly<Record<number, number>> = { 1: 58, 2: 55 };
 const AIM_SCRIPT_P95 = 4;
-
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly pid: number;
-  readonly tid: number;
-  readonly args?: { readonly name?: string };
-}
-
-interface Trace {
-  readonly start: number;
-  readonly end: number;
-  readonly tasks: Array<{ ts: number; dur: number; name: string }>;
-  /** Durations (ms) of the compositor's frames: each drawing of the window. */
-  readonly draws: number[];
-}
 
 /** Records a trace while `during` runs: the main thread's top-level script tasks and the compositor's draws. */
 async function trace(page: Page, during: () => Promise<void>): Promise<Trace> {
@@ -52,54 +33,7 @@ async function trace(page: Page, during: () => Promise<void>): Promise<Trace> {
   await session.send('Tracing.end');
   await done;
   await session.detach();
-  const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
-  const complete = events.filter((event) => event.ph === 'X' && event.dur !== undefined);
-  const onMain = complete.filter((event) => main && event.pid === main.pid && event.tid === main.tid);
-  // Top-level only: a script task nested inside another is already counted in its parent.
-  const tasks = onMain.filter((event) => SCRIPT_TASKS.has(event.name)).sort((a, b) => a.ts - b.ts);
-  const top: Array<{ ts: number; dur: number; name: string }> = [];
-  for (const task of tasks) {
-    const last = top.at(-1);
-    if (last && task.ts < last.ts + last.dur) continue;
-    top.push({ ts: task.ts / 1000, dur: task.dur! / 1000, name: task.name });
-  }
-  const first = onMain.length > 0 ? Math.min(...onMain.map((event) => event.ts)) / 1000 : 0;
-  // The trace spans the whole browser: other pages' draws do not exist here (one page per context at a time).
-  const draws = complete.filter((event) => event.name === 'Display::DrawAndSwap').map((event) => event.dur! / 1000);
-  return { start: first, end: first + elapsed, tasks: top, draws };
-}
-
-interface Figures {
-  readonly fps: number;
-  readonly median: number;
-  readonly p95: number;
-  /** Mean compositor time per drawn frame. */
-  readonly compositor: number;
-}
-
-/**
- * Script per displayed frame: each animation frame's callbacks plus every other script task up to the next
- * frame. A page that runs no animation frames is cut into 1/60 s frames instead.
- */
-function figures(trace: Trace): Figures {
-  const starts: number[] = [];
-  for (const task of trace.tasks) {
-    if (task.name !== 'FireAnimationFrame') continue;
-    // Callbacks of one frame run back to back.
-    if (starts.length === 0 || task.ts - starts.at(-1)! > 2) starts.push(task.ts);
-  }
-  if (starts.length === 0) for (let at = trace.start; at < trace.end; at += FRAME_MS) starts.push(at);
-  const bins = new Array<number>(starts.length).fill(0);
-  let frame = 0;
-  for (const task of trace.tasks) {
-    while (frame < starts.length - 1 && task.ts >= starts[frame + 1]! - 0.01) frame += 1;
-    if (task.ts >= starts[0]! - 0.01) bins[frame] = bins[frame]! + task.dur;
-  }
-  const sorted = [...bins].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  const seconds = (trace.end - trace.start) / 1000;
-  const compositor = trace.draws.length > 0 ? trace.draws.reduce((sum, value) => sum + value, 0) / trace.draws.length : 0;
-  return { fps: trace.draws.length / seconds, median: at(0.5), p95: at(0.95), compositor };
+  return readTrace(events, elapsed);
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

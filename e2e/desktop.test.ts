@@ -78,6 +78,16 @@ describe('the packaged desktop launcher, started as installed', () => {
     expect(new Set(stack.proxy.tunnels)).toEqual(new Set([`127.0.0.1:${stack.site.port}`]));
   });
 
+  it('refuses a request over the web host frame limit at the bridge, with the web host answer', async () => {
+    const call = bridgeCall(window.page);
+    expect(
+      await window.page.evaluate(() =>
+        (window as unknown as { tarnwick: { reportProblem(body: string): Promise<unknown> } }).tarnwick.reportProblem('x'.repeat(64 * 1024 * 1024)),
+      ),
+    ).toEqual({ ok: false, error: 'Запит завеликий.', code: 'VALIDATION' });
+    expect(await call('bootstrap')).toMatchObject({ ok: true });
+  });
+
   it('signs in with "remember me" and keeps the session only sealed in the vault', async () => {
     const { page } = window;
     // The account's pushes reach the page through the main process's sends.

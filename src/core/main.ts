@@ -343,12 +343,10 @@ export function createLauncher(platform: Platform, options: LauncherOptions = {}
 
   async function beforeQuit(): Promise<void> {
     if (started === null) return;
-    // Services that own timers, downloads or children are stopped here in the documented order.
+    // Every service that owns timers, downloads, workers, children or a running step stops here, in start-up order.
     const { services, updateTimer } = started;
     clearInterval(updateTimer);
-    services.updates.dispose();
-    services.rage.dispose();
-    services.mods.dispose();
+    for (const service of [services.updates, services.rage, services.mods, services.lustrel]) service?.dispose();
   }
 
   return Object.freeze({ handle: dispatcher.handle, windowAction, ready, windowClosed, beforeQuit, dispatcher });

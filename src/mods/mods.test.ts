@@ -261,6 +261,22 @@ describe('install and remove', () => {
     expect((await enough.action('base')).packages[0]!.installed).toBe(true);
   });
 
+  it('refuses, before anything is written, an install of a file whose full path would pass 259 characters', async () => {
+    const outer = await cachedFolder();
+    const longest = Math.max(...pkg('base').files.map((file) => file.target.length));
+    // The longest target's full path is 260 characters, one more than the game opens.
+    const root = path.join(outer, 'x'.repeat(259 - longest - outer.length - 1));
+    await mkdir(path.join(root, '.quorvel-mods', 'downloads'), { recursive: true });
+    await copyFile(fixture.archive, path.join(root, '.quorvel-mods', 'downloads', `${pkg('base').archive.sha256}.7z`));
+    expect(Math.max(...pkg('base').files.map((file) => target(root, file.target).length))).toBe(260);
+    const everything = await folderState(root, '');
+    await expect(service(root).mods.action('base')).rejects.toMatchObject({
+      message: 'Шлях до файлу модифікації задовгий для Windows: гра не відкриє файл, шлях якого довший за 259 символів. Обери папку RAGE MP із коротшим шляхом.',
+      code: 'MODS',
+    });
+    expect(await folderState(root, '')).toEqual(everything);
+  });
+
   it('stops when the guard refuses, before anything is written', async () => {
     const root = await cachedFolder();
     const refusal = Object.assign(new Error('Гру запущено.'), { code: 'RAGE_CONNECT' });

@@ -5,6 +5,7 @@
  */
 import path from 'node:path';
 import { problem } from '../base/problem.js';
+import { windowsKeepsName, windowsNameKey } from '../base/windows-names.js';
 
 const win = path.win32;
 
@@ -15,7 +16,6 @@ export const SEPARATE_FOLDER = 'Обери окрему папку RAGE MP на 
 export const FOLDER_FORM = /^[A-Za-z]:[\\/]/;
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_CHARACTERS = /[<>"|?*\u0000-\u001f]/;
-const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 
 /**
  * The one rule for a folder that may hold the client: a local drive-letter path, resolved by Windows rules,
@@ -35,8 +35,7 @@ export function validateDirectory(value: unknown): string {
   const resolved = win.resolve(value);
   const pieces = resolved.slice(3).split('\\');
   const refused =
-    pieces.some((piece) => piece === '' || piece.endsWith('.') || piece.endsWith(' ') || DEVICE_NAME.test(piece)) ||
-    pieces[0]!.toLowerCase() === 'windows';
+    !pieces.every(windowsKeepsName) || windowsNameKey(pieces[0]!) === 'WINDOWS';
   if (refused) throw problem(SEPARATE_FOLDER, 'VALIDATION');
   return resolved;
 }

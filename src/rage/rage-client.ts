@@ -6,7 +6,7 @@ import { lstat, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { IntegrityRecord as SnapshotIntegrity, ProjectSnapshot, Verification } from '../contract/index.js';
 import { digestFile, isSha256Hex } from '../base/digest.js';
-import { explainDiskFull } from '../base/disk-full.js';
+import { explainFileFailure } from '../base/file-in-use.js';
 import { download as baseDownload, DownloadFailure } from '../base/download.js';
 import type { StreamRequest } from '../base/http.js';
 import { errorCode, problem } from '../base/problem.js';
@@ -376,7 +376,7 @@ export function createRageClient(options: RageClientOptions): RageClient {
       });
       return publishFor(ticket, { state: 'downloaded', completedBytes: size, completedFiles: 1, percent: 100, bytesPerSecond: 0 });
     } catch (raw) {
-      const error = explainDiskFull(raw, 'VALIDATION');
+      const error = explainFileFailure(raw, 'VALIDATION');
       if (errorCode(error) === 'DOWNLOAD_TIMEOUT') {
         publishFor(ticket, { state: 'error', bytesPerSecond: 0, error: (error as Error).message });
         throw error;
@@ -467,7 +467,7 @@ export function createRageClient(options: RageClientOptions): RageClient {
           integrity,
         });
       } catch (raw) {
-        const error = explainDiskFull(raw, 'VALIDATION');
+        const error = explainFileFailure(raw, 'VALIDATION');
         const message = error instanceof Error ? error.message : String(error);
         publishFor(ticket, { state: 'error', verification: 'failed', error: message }, ['integrity']);
         throw problem(message, 'VALIDATION');

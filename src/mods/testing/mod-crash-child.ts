@@ -1,6 +1,7 @@
 /**
- * Runs one modification operation in its own process and freezes it after a given number of placed files, so a
- * test can kill it there with SIGKILL. Not part of the launcher.
+ * Runs one modification operation in its own process and freezes it after a given number of placed files (or,
+ * with `during` "staging", once the first file is staged, before any journal), so a test can kill it there with
+ * SIGKILL. Not part of the launcher.
  *
  *   node --import tsx src/mods/testing/mod-crash-child.ts '{"root":…,"catalog":…,"prefix":…,"id":…,"kind":…,"stopAt":N,"marker":…}'
  */
@@ -17,6 +18,7 @@ interface Order {
   readonly kind: 'install' | 'remove';
   readonly stopAt: number;
   readonly marker: string;
+  readonly during?: 'staging';
 }
 
 const order = JSON.parse(process.argv[2] ?? '{}') as Order;
@@ -42,6 +44,10 @@ const mods = createModService({
   onChange: (notification) => {
     // The first placing notification (percent 0) follows the saved journal; each later one follows a placed file.
     if (notification.status !== 'installing' && notification.status !== 'removing') return;
+    if (order.during === 'staging') {
+      if (notification.percent > 0 && !journalOnDisk()) freezeAt(order.marker, order.stopAt);
+      return;
+    }
     if (!journalOnDisk()) return;
     if (notification.percent === 0 && placed < 0) placed = 0;
     else if (placed >= 0) placed += 1;

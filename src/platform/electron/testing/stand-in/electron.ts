@@ -293,11 +293,24 @@ async function answerScheme(route: Route): Promise<boolean> {
 
 // ---------------------------------------------------------------------------------------------------------------
 // Frames, web contents and windows.
+// Chromium's frames here all live in one renderer process of the stand-in's own numbering.
+const RENDERER_PROCESS_ID = 1;
+let nextRoutingId = 1;
+
 class FrameMain {
+  /** The frame's id in its renderer process; every object for the same frame has the same one, as in Electron. */
+  readonly routingId: number;
+  readonly processId = RENDERER_PROCESS_ID;
   constructor(
     private readonly info: () => FrameInfo | null,
     private readonly parentOf: () => FrameMain | null,
-  ) {}
+    routingId = nextRoutingId++,
+  ) {
+    this.routingId = routingId;
+  }
+  get detached(): boolean {
+    return this.info() === null;
+  }
   get url(): string {
     return fromChromium(this.info()?.url ?? '');
   }

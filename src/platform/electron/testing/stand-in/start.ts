@@ -54,6 +54,9 @@ export async function startInstalledBuild(options: StartOptions): Promise<Runnin
   const modules = path.join(options.home, '.stand-in-modules');
   await mkdir(path.join(modules, 'electron'), { recursive: true });
   await writeFile(path.join(modules, 'electron', 'index.js'), `module.exports = require(${JSON.stringify(path.join(here, 'electron.ts'))});\n`);
+  // Electron's file system without its archive support; the stand-in's archive is a folder, so it is Node's own.
+  await mkdir(path.join(modules, 'original-fs'), { recursive: true });
+  await writeFile(path.join(modules, 'original-fs', 'index.js'), "module.exports = require('node:fs');\n");
   const settings: StandInSettings = {
     installDir: options.installDir,
     home: options.home,
