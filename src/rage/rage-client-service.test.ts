@@ -74,7 +74,7 @@ function harness(change: Partial<RageClientOptions> = {}): Harness {
     runInstaller: async () => undefined,
     readStatfs: async () => ({ bavail: MINIMUM_FREE, bsize: 1 }),
     validateRoot: posixRoot,
-    pathApi: path.posix,
+    pathApi: path,
     onChange: (snapshot) => {
       published.push(snapshot);
       for (const waiter of [...waiters]) {

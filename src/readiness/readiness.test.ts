@@ -133,7 +133,7 @@ describe('diskSpace', () => {
 
   it('measures a real folder not made yet through its parent, as the system reports the space free to the user', async () => {
     const missing = path.join(folder, 'not', 'made', 'yet');
-    const measured = await diskSpace(missing, { pathApi: path.posix });
+    const measured = await diskSpace(missing, { pathApi: path });
     const available = Number(execFileSync('df', ['-B1', '--output=avail', folder], { encoding: 'utf8' }).split('\n')[1]);
     expect(measured.drive).toBe('/');
     // Other tests write files meanwhile; the two readings only have to agree closely.
@@ -238,7 +238,7 @@ function readiness(overrides: Partial<ReadinessOptions> = {}) {
     findClient: () => null,
     getProjectRoot: () => '',
     getProjectSnapshot: () => ({ state: 'idle' }),
-    pathApi: path.posix,
+    pathApi: path,
     ...overrides,
   });
 }

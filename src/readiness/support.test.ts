@@ -58,7 +58,7 @@ function launcher(options: { findClient?: () => Promise<string | null> | string 
     findClient: options.findClient ?? (() => path.join(clientFolder, 'ragemp_v.exe')),
     getProjectRoot: () => clientFolder,
     getProjectSnapshot: () => ({ state: 'ready' }),
-    pathApi: path.posix,
+    pathApi: path,
   });
   // A host's clipboard answers when the text is there; one that cannot copy refuses.
   const writeText = async (value: string) => {

@@ -23,7 +23,7 @@ export function installerClient(options: InstallerClientOptions): ReturnType<typ
     runInstaller: async () => undefined,
     readStatfs: async () => ({ bavail: MINIMUM_FREE, bsize: 1 }),
     validateRoot: (value) => path.resolve(String(value)),
-    pathApi: path.posix,
+    pathApi: path,
     onChange: options.onChange,
   });
 }

@@ -96,7 +96,7 @@ export function standInFolderRule(drive: string): { readonly validate: (value: u
       }
       return resolved;
     },
-    pathApi: path.posix,
+    pathApi: path,
   };
 }
 
