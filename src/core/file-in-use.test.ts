@@ -23,6 +23,7 @@ import { modRoutes } from '../../tools/dev-site/routes/mods.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { failureEnvelope } from './dispatch.js';
 import { createSettingsStore } from './settings.js';
+import { testClientFolder } from '../base/testing/client-folder.js';
 
 const MOD_INTERRUPTED = 'Встановлення перервано. Відкрий модифікації та натисни «Відновити», перш ніж запускати гру.';
 const MIB = 1024 * 1024;
@@ -69,9 +70,8 @@ async function modFolder(): Promise<string> {
 
 function modService(root: string, onChange: (progress: ModsProgress) => void = () => undefined) {
   return createModService({
-    getDirectory: () => root,
+    folder: testClientFolder(root),
     readStatfs: async () => ({ bavail: 1_000_000, bsize: 4096 }),
-    validateRoot: (folder) => folder,
     catalog: mods.catalog,
     downloadPrefix: `${site.origin}/uploads/`,
     onChange,

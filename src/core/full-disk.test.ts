@@ -27,6 +27,7 @@ import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { createDiagnosticRecorder } from './diagnostic-records.js';
 import { failureEnvelope } from './dispatch.js';
 import { createSettingsStore } from './settings.js';
+import { testClientFolder } from '../base/testing/client-folder.js';
 
 const probe = smallDiskProbe();
 const EXTRACTION_FAILED = 'Архів не вдалося розпакувати. Перевір вільне місце.';
@@ -211,10 +212,9 @@ async function modFolder(disk: SmallDisk, cached = true, own = false): Promise<s
 function modService(root: string, fillOn: (progress: ModsProgress) => boolean, disk: SmallDisk) {
   let armed = true;
   return createModService({
-    getDirectory: () => root,
+    folder: testClientFolder(root),
     // The service's own free-space check is passed; the disk fills while the operation runs.
     readStatfs: async () => ({ bavail: 1_000_000, bsize: 4096 }),
-    validateRoot: (folder) => folder,
     catalog: mods.catalog,
     downloadPrefix: `${site.origin}/uploads/`,
     onChange: (progress) => {

@@ -8,6 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { freezeAt } from '../../base/testing/freeze.js';
 import { inspectRageIntegrity } from '../../rage/rage-integrity.js';
 import { createLustrelService } from '../lustrel-service.js';
+import { testClientFolder } from '../../base/testing/client-folder.js';
 
 const order = JSON.parse(process.argv[2] ?? '{}') as {
   root: string;
@@ -26,7 +27,7 @@ const freeze = (reached: number): never => freezeAt(order.marker, reached);
 let placed = -1;
 const service = createLustrelService({
   root: order.root,
-  getSource: () => order.source,
+  folder: testClientFolder(order.source),
   inspect: (folder) => inspectRageIntegrity(folder),
   catalog: order.catalog,
   packRoot: order.packs,
