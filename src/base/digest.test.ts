@@ -97,20 +97,38 @@ describe('digestFile', () => {
     await expect(digestFile(file, { signal: between(() => stop.signal.throwIfAborted()) })).rejects.toThrow('stopped');
   });
 
-  it.each([
+  const replace = (file: string) => {
+    writeFileSync(`${file}.new`, randomBytes(8 * 1024 * 1024));
+    renameSync(`${file}.new`, file);
+  };
+
+  it.each<[string, (file: string) => void]>([
     ['grows', (file: string) => appendFileSync(file, 'more')],
     ['is rewritten in place', (file: string) => {
       writeFileSync(file, randomBytes(8 * 1024 * 1024));
       utimesSync(file, new Date(2001, 0, 1), new Date(2001, 0, 1));
     }],
-    ['is replaced by another file', (file: string) => {
-      writeFileSync(`${file}.new`, randomBytes(8 * 1024 * 1024));
-      renameSync(`${file}.new`, file);
-    }],
+    // Windows refuses to replace a file that is open, so there a read never sees another file.
+    ...(process.platform === 'win32' ? [] : [['is replaced by another file', replace] as [string, (file: string) => void]]),
   ])('notices a file that %s while it is read', async (_name, change) => {
     const file = await fileOf(randomBytes(8 * 1024 * 1024));
     const watched = digestFile(file, { detectChange: true, signal: between(() => change(file)) });
     await expect(watched).rejects.toSatisfy((error) => error instanceof DigestFailure && error.kind === 'changed');
+  });
+
+  it.runIf(process.platform === 'win32')('reads a file whole that another program tries to replace meanwhile, which Windows refuses', async () => {
+    const bytes = randomBytes(8 * 1024 * 1024);
+    const file = await fileOf(bytes);
+    const refusals: unknown[] = [];
+    const attempt = () => {
+      try {
+        replace(file);
+      } catch (error) {
+        refusals.push(error);
+      }
+    };
+    await expect(digestFile(file, { detectChange: true, signal: between(attempt) })).resolves.toBe(sha(bytes));
+    expect(refusals).toEqual([expect.objectContaining({ code: 'EPERM' })]);
   });
 
   it('refuses another file than the one the caller judged', async () => {

@@ -82,6 +82,7 @@ const settings: Case = async (disk) => {
   expect(failureEnvelope(failure)).toEqual({ ok: false, error: GENERIC_FAILURE_MESSAGE, code: 'ERROR' });
   expect(first.current()).toMatchObject({ language: 'en', reducedMotion: true });
   expect(await readFile(file, 'utf8')).toBe(before);
+  expect(await leftovers(disk.root)).toEqual([]);
   disk.free();
   const next = createSettingsStore({ file });
   expect(await next.load()).toMatchObject({ language: 'en', reducedMotion: true });
@@ -298,6 +299,7 @@ async function lustrelOn(disk: SmallDisk, fillOn: (progress: LustrelProgress) =>
 const lustrelEnsure: Case = async (disk) => {
   const { service } = await lustrelOn(disk, (progress) => progress.status === 'preparing-profile');
   expect(await failureOf(service().action('', 'recover'))).toMatchObject({ message: DISK_FULL, code: 'MODS' });
+  expect(await leftovers(disk.root)).toEqual([]);
   disk.free();
   const next = service();
   expect(await next.snapshot()).toMatchObject({ recoveryNeeded: true, profileReady: false });
@@ -316,6 +318,7 @@ const lustrelInstall: Case = async (disk) => {
   // Full right after the journal is written: the recovery cannot write the ledger either, so the journal stays.
   expect(await failureOf(service().action('lite', 'install'))).toMatchObject({ message: LUSTREL_INTERRUPTED, code: 'MODS' });
   expect(withoutLedger(await profileFiles(path.join(disk.root, 'profile')))).toEqual(withoutLedger(before));
+  expect(await leftovers(disk.root)).toEqual([]);
   disk.free();
   const next = service();
   expect(await next.snapshot()).toMatchObject({ recoveryNeeded: true });

@@ -9,7 +9,7 @@ import { runNative, type CommandRecord } from '../rage/wrapper-commands.js';
 import type { ClientFolder } from '../base/client-folder-record.js';
 import type { ClientChoice } from './client-choice.js';
 import type { DiagnosticRecorder } from './diagnostic-records.js';
-import type { Dialogs } from '../base/platform.js';
+import type { Clipboard, Dialogs } from '../base/platform.js';
 import { problem } from '../base/problem.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -56,7 +56,7 @@ export interface LaunchDependencies {
   readonly autoConnectEnabled: boolean;
   readonly lustrelEnabled: boolean;
   readonly dialogs: Dialogs;
-  readonly clipboard: { writeText(value: string): void };
+  readonly clipboard: Clipboard;
   readonly minimizeWindow: () => void;
   readonly record: DiagnosticRecorder;
   readonly activeServer: () => ServerTarget;
@@ -406,7 +406,7 @@ export function createLaunch(deps: LaunchDependencies): Launch {
   async function copyServerAddress(): Promise<null> {
     const target = deps.activeServer();
     connectUri(target);
-    deps.clipboard.writeText(`${target.host}:${target.port}`);
+    await deps.clipboard.writeText(`${target.host}:${target.port}`);
     return null;
   }
 

@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -71,6 +71,28 @@ describe('a Lustrel step killed after its journal', () => {
     expect(await tree(setup.root)).toEqual(before);
     expect(await readFile(edited, 'utf8')).toBe('edited after the crash');
     expect(await fresh.snapshot()).toMatchObject({ recoveryNeeded: true, error: CHANGED_BY_OTHER });
+  });
+});
+
+/** The temporaries of unfinished writes anywhere in the profile. */
+async function temporaries(root: string): Promise<string[]> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.name.endsWith('.tmp')).map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)));
+}
+
+describe('a Lustrel step killed in the middle of a write', () => {
+  it('leaves no temporary once it is recovered, and none of another name is touched', async () => {
+    const setup = await installed();
+    const before = await profileFiles(setup.root);
+    await killAt(CHILD, { root: setup.root, source: setup.source, packs: setup.packs, catalog: setup.catalog, id: 'ultra', kind: 'install', during: 'write' }, 0);
+    expect(await temporaries(setup.root)).toEqual([expect.stringMatching(/\.[0-9a-f]{16}\.tmp$/)]);
+    const mine = path.join(setup.root, `${PREFIX}${PRESET[0]}.mine.tmp`);
+    await writeFile(mine, 'not the launcher');
+    const fresh = setup.service();
+    expect(await fresh.action('', 'recover')).toMatchObject({ recoveryNeeded: false, error: null });
+    expect(await temporaries(setup.root)).toEqual([path.relative(setup.root, mine)]);
+    await rm(mine);
+    expect(await profileFiles(setup.root)).toEqual({ ...before, [LEDGER]: expect.any(String) });
   });
 });
 

@@ -18,10 +18,11 @@ import { rollBackJournal } from '../base/roll-back.js';
 import { runTransaction } from '../base/transaction.js';
 import { problem as codedProblem } from '../base/problem.js';
 import { helperAccepts } from '../base/address.js';
+import { isSha256Hex } from '../base/digest.js';
 import { validateCatalog, type LustrelCatalog, type LustrelPackage } from './lustrel-catalog.js';
-import { atomic, digest, fileHash, json, problem, safe, stat } from './lustrel-files.js';
+import { atomic, digest, fileHash, json, problem, removeTemporaries, safe, stat } from './lustrel-files.js';
 import { checkLedger, claimed, emptyLedger, JOURNAL_DAMAGED, LEDGER, loadLedger, mounted, SERVICE_FOLDER, type Change, type Ledger } from './lustrel-ledger.js';
-import { assertGamePaths, createLustrelProfile, type LustrelProfile, type LustrelProfileOptions, type ProfileProgress } from './lustrel-profile.js';
+import { assertGamePaths, createLustrelProfile, RECEIPT, type LustrelProfile, type LustrelProfileOptions, type ProfileProgress } from './lustrel-profile.js';
 
 export type LustrelActionKind = 'install' | 'enable' | 'disable' | 'remove' | 'recover' | 'verify' | 'repair';
 export const ACTION_KINDS: readonly LustrelActionKind[] = ['install', 'enable', 'disable', 'remove', 'recover', 'verify', 'repair'];
@@ -124,6 +125,8 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
   // The running step's stop, which `dispose` fires.
   let running: AbortController | null = null;
   let verifiedAt: number | null = null;
+  // Whether what writes killed in an earlier run left behind has been cleared since the service was made.
+  let cleared = false;
 
   function notify(patch: Partial<LustrelProgressRecord>): void {
     progress = { ...progress, ...patch };
@@ -295,6 +298,25 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
     }
   }
 
+  /**
+   * Once per start, with no journal waiting (or right after the recovery read it): the temporaries of the profile's
+   * own files (its ledger, receipt, channel file, stored contents, preserved records and every file a pack or the
+   * ledger names) that killed writes left, by their exact names.
+   */
+  async function clearLeftovers(ledger: Ledger): Promise<void> {
+    if (cleared) return;
+    const written = [LEDGER, RECEIPT, 'config.xml', ...checked.targets, ...Object.keys(ledger.originals), ...(ledger.pending?.changes ?? []).map((change) => change.target)];
+    const byFolder = new Map<string, Set<string>>();
+    for (const relative of written) {
+      const folder = path.posix.dirname(relative);
+      byFolder.set(folder, (byFolder.get(folder) ?? new Set()).add(path.posix.basename(relative)));
+    }
+    for (const [folder, names] of byFolder) await removeTemporaries(root, folder === '.' ? '' : folder, (name) => names.has(name));
+    await removeTemporaries(root, BLOBS, isSha256Hex);
+    await removeTemporaries(root, PRESERVED, (name) => /^\d+-[0-9a-f]{16}\.json$/.test(name));
+    cleared = true;
+  }
+
   async function run(id: string, kind: LustrelActionKind, signal: AbortSignal): Promise<void> {
     const ledger = await load();
     const chosen = source();
@@ -302,8 +324,10 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
     if ((await profile.receipt()) !== null) await guard(root);
     if (ledger.pending) {
       if (kind !== 'recover') throw problem(RECOVER_FIRST);
-      return recover(ledger);
+      await recover(ledger);
+      return clearLeftovers(ledger);
     }
+    await clearLeftovers(ledger);
     if (kind === 'recover') {
       await profile.ensure(signal);
       return;

@@ -44,7 +44,7 @@ const siteState = async (): Promise<SiteState> => (await fetch(`${site.origin}/_
 const TEXT = 'Натиснув «Грати», але RAGE MP не відкрився.';
 
 /** The launcher's pieces as start-up joins them: a real account on the stand-in site, a real readiness check. */
-function launcher(options: { findClient?: () => Promise<string | null> | string | null } = {}) {
+function launcher(options: { findClient?: () => Promise<string | null> | string | null; clipboardRefuses?: boolean } = {}) {
   const clipboard: string[] = [];
   const account: AccountService = createAccountService({
     apiBaseUrl: `${site.origin}/api/account`,
@@ -60,7 +60,12 @@ function launcher(options: { findClient?: () => Promise<string | null> | string 
     folder: testClientFolder(clientFolder, undefined, path.posix),
     getProjectSnapshot: () => ({ state: 'ready' }),
   });
-  const support = createSupportOperations({ readiness, account, clipboard: { writeText: (value) => void clipboard.push(value) } });
+  // A host's clipboard answers when the text is there; one that cannot copy refuses.
+  const writeText = async (value: string) => {
+    if (options.clipboardRefuses) throw new Error('no page confirmed the copy');
+    clipboard.push(value);
+  };
+  const support = createSupportOperations({ readiness, account, clipboard: { writeText } });
   const dispatcher = createDispatcher();
   dispatcher.register('diagnose', () => support.diagnose());
   dispatcher.register('copyDiagnostics', () => support.copyDiagnostics());
@@ -85,6 +90,13 @@ describe('diagnose and copyDiagnostics', () => {
     readiness.invalidate();
     expect(await call('copyDiagnostics')).toEqual({ ok: false, error: SUPPORT_MESSAGES.checkFirst, code: 'VALIDATION' });
     expect(clipboard).toHaveLength(1);
+  });
+
+  it('never reports a copy the clipboard refused', async () => {
+    const { call, clipboard } = launcher({ clipboardRefuses: true });
+    expect((await call('diagnose')).ok).toBe(true);
+    expect(await call('copyDiagnostics')).toEqual({ ok: false, error: SUPPORT_MESSAGES.copyFailed, code: 'ERROR' });
+    expect(clipboard).toEqual([]);
   });
 });
 

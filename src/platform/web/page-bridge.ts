@@ -24,7 +24,7 @@ function installBridge(): void {
   let nextId = 1;
 
   socket.addEventListener('message', (event) => {
-    let message: { id?: number; envelope?: Envelope; notify?: string; value?: unknown };
+    let message: { id?: number; envelope?: Envelope; notify?: string; value?: unknown; copy?: number; text?: unknown };
     try {
       message = JSON.parse(String(event.data));
     } catch {
@@ -35,6 +35,13 @@ function installBridge(): void {
       pending.delete(message.id);
     } else if (typeof message.notify === 'string') {
       for (const listener of listeners.get(message.notify) ?? []) listener(message.value);
+    } else if (typeof message.copy === 'number' && typeof message.text === 'string') {
+      // The host's clipboard is this page's: it answers whether the text got there.
+      const id = message.copy;
+      const answer = (ok: boolean) => socket.readyState === WebSocket.OPEN && socket.send(JSON.stringify({ copied: id, ok }));
+      const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+      if (!clipboard) answer(false);
+      else clipboard.writeText(message.text).then(() => answer(true), () => answer(false));
     }
   });
   // The socket is never reopened: a new host start mints a new token, so its close means the host is gone.
