@@ -56,7 +56,7 @@ export async function removeAtomicTemporaries(file: string): Promise<void> {
   });
   for (const entry of entries) {
     if (!entry.isFile() || !entry.name.startsWith(name) || !ATOMIC_TEMPORARY.test(entry.name.slice(name.length))) continue;
-    await rm(path.join(folder, entry.name), { force: true });
+    await retryWhileInUse(() => rm(path.join(folder, entry.name), { force: true }));
   }
 }
 

@@ -4,17 +4,16 @@
  * own message, what was there before still reads, no temporary is left, a journal left behind recovers, and once
  * the file is let go the action works.
  */
-import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GENERIC_FAILURE_MESSAGE, type ModsProgress, type ProjectSnapshot } from '../contract/index.js';
 import { FILE_IN_USE } from '../base/file-in-use.js';
 import { digestFile } from '../base/digest.js';
 import { hold, holdFor, type Release } from '../base/testing/held-files.js';
-import { tempFolder } from '../mods/testing/mod-test-kit.js';
 import { createModService } from '../mods/mods.js';
 import { LEDGER } from '../mods/mod-ledger.js';
-import { clientFolder, folderState, makeFixture, type Fixture } from '../mods/testing/mod-test-kit.js';
+import { folderState, makeFixture, tempFolder, type Fixture } from '../mods/testing/mod-test-kit.js';
 import { profileFiles, setUp as lustrelSetUp } from '../lustrel/testing/service-kit.js';
 import { INSTALL_FOLDER, INSTALLER_FILE, PARTIAL_FILE } from '../rage/rage-client.js';
 import { installerClient } from '../rage/testing/installer-client.js';
@@ -24,26 +23,10 @@ import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { failureEnvelope } from './dispatch.js';
 import { createSettingsStore } from './settings.js';
 import { testClientFolder } from '../base/testing/client-folder.js';
+import { failureOf, leftovers, modClientFolder } from './testing/writer-kit.js';
 
 const MOD_INTERRUPTED = 'Встановлення перервано. Відкрий модифікації та натисни «Відновити», перш ніж запускати гру.';
 const MIB = 1024 * 1024;
-const UNFINISHED = /\.tmp$|\.lustrel-copy$/;
-
-async function leftovers(root: string): Promise<string[]> {
-  const found: string[] = [];
-  const walk = async (folder: string) => {
-    for (const entry of await readdir(folder, { withFileTypes: true })) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) await walk(full);
-      else if (UNFINISHED.test(entry.name)) found.push(path.relative(root, full));
-    }
-  };
-  await walk(root);
-  return found;
-}
-
-const failureOf = (run: Promise<unknown>) => run.then(() => null, (error: unknown) => error);
-
 let site: DevSite;
 let mods: Fixture;
 const INSTALLER_SIZE = 1 * MIB;
@@ -60,13 +43,7 @@ afterAll(() => site?.close());
 const base = () => mods.catalog.packages.find((item) => item.id === 'base')!;
 const inRoot = (root: string, relative: string) => path.join(root, ...relative.split('/'));
 
-async function modFolder(): Promise<string> {
-  const root = await clientFolder();
-  const downloads = path.join(root, '.quorvel-mods', 'downloads');
-  await mkdir(downloads, { recursive: true });
-  await copyFile(mods.archive, path.join(downloads, `${base().archive.sha256}.7z`));
-  return root;
-}
+const modFolder = async (own = false) => modClientFolder(await tempFolder('tarnwick-held-'), mods, { own });
 
 function modService(root: string, onChange: (progress: ModsProgress) => void = () => undefined) {
   return createModService({
@@ -78,13 +55,10 @@ function modService(root: string, onChange: (progress: ModsProgress) => void = (
   });
 }
 
-/** A client folder where the game holds one of the files the base package replaces. */
+/** A client folder with the game's own copy of a file the base package replaces. */
 async function heldTarget(): Promise<{ root: string; file: string; before: Record<string, string> }> {
-  const root = await modFolder();
-  const file = inRoot(root, base().files[0]!.target);
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, 'the game’s own file');
-  return { root, file, before: await folderState(root) };
+  const root = await modFolder(true);
+  return { root, file: inRoot(root, base().files[0]!.target), before: await folderState(root) };
 }
 
 describe('a file another program holds', () => {

@@ -3,7 +3,7 @@
  * message (or the plain disk-full one), what was there before still reads, no temporary is left under any name,
  * and once space is freed the next start works.
  */
-import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LustrelProgress, ModsProgress, ProjectSnapshot } from '../contract/index.js';
@@ -28,31 +28,13 @@ import { createDiagnosticRecorder } from './diagnostic-records.js';
 import { failureEnvelope } from './dispatch.js';
 import { createSettingsStore } from './settings.js';
 import { testClientFolder } from '../base/testing/client-folder.js';
+import { failureOf, leftovers, modClientFolder } from './testing/writer-kit.js';
 
 const probe = smallDiskProbe();
 const EXTRACTION_FAILED = 'Архів не вдалося розпакувати. Перевір вільне місце.';
 const LUSTREL_INTERRUPTED = 'Встановлення Lustrel перервано. Натисни «Відновити» в меню модифікацій.';
 const MOD_INTERRUPTED = 'Встановлення перервано. Відкрий модифікації та натисни «Відновити», перш ніж запускати гру.';
 const MIB = 1024 * 1024;
-
-/** Names a writer uses for what is not finished yet; none may be left once an operation has ended. */
-const UNFINISHED = /\.tmp$|\.lustrel-copy$|^\.quorvel-mods\/s\//;
-
-async function leftovers(root: string): Promise<string[]> {
-  const found: string[] = [];
-  const walk = async (folder: string) => {
-    for (const entry of await readdir(folder, { withFileTypes: true })) {
-      const full = path.join(folder, entry.name);
-      const relative = path.relative(root, full).split(path.sep).join('/');
-      if (entry.isDirectory()) await walk(full);
-      else if (UNFINISHED.test(relative) || UNFINISHED.test(entry.name)) found.push(relative);
-    }
-  };
-  await walk(root);
-  return found;
-}
-
-const failureOf = (run: Promise<unknown>) => run.then(() => null, (error: unknown) => error);
 
 let site: DevSite;
 let mods: Fixture;
@@ -192,23 +174,8 @@ const installerDownload: Case = async (disk) => {
   expect(await digestFile(path.join(root, INSTALL_FOLDER, INSTALLER_FILE))).toBe(installerPin.sha256);
 };
 
-/**
- * A client folder on the disk; unless asked not to, its download cache holds the archive, so no request is made.
- * With `own`, the game's own copy of a file the base replaces is there, to be backed up first.
- */
-async function modFolder(disk: SmallDisk, cached = true, own = false): Promise<string> {
-  const root = path.join(disk.root, 'RAGEMP');
-  const downloads = path.join(root, '.quorvel-mods', 'downloads');
-  await mkdir(downloads, { recursive: true });
-  await writeFile(path.join(root, 'ragemp_v.exe'), 'MZ stand-in');
-  if (own) {
-    const target = path.join(root, ...mods.catalog.packages[0]!.files[0]!.target.split('/'));
-    await mkdir(path.dirname(target), { recursive: true });
-    await writeFile(target, 'the game own file');
-  }
-  if (cached) await copyFile(mods.archive, path.join(downloads, `${mods.catalog.packages[0]!.archive.sha256}.7z`));
-  return root;
-}
+/** The client folder on the disk (see `modClientFolder`). */
+const modFolder = (disk: SmallDisk, cached = true, own = false) => modClientFolder(path.join(disk.root, 'RAGEMP'), mods, { cached, own });
 
 function modService(root: string, fillOn: (progress: ModsProgress) => boolean, disk: SmallDisk) {
   let armed = true;
