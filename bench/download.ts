@@ -70,7 +70,7 @@ async function client(url: string, sha256: string, root: string): Promise<void> 
   const service = createRageClient({
     installer: { url, size: SIZE, sha256 },
     officialUrl: url,
-    folder: testClientFolder(root, (value) => path.resolve(String(value)), path.posix),
+    folder: testClientFolder(root, (value) => path.resolve(String(value))),
     findClient: async () => null,
     runInstaller: async () => undefined,
   });

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { modeAsShown } from '../base/testing/system-facts.js';
 import { cleanSettings, clientDirectory, createSettingsStore } from './settings.js';
 import { DEFAULT_SETTINGS as defaults } from '../contract/settings.js';
 import { writeFileAtomic } from '../base/files.js';
@@ -79,7 +80,7 @@ describe('settings store', () => {
     const stored = await store.saveSettings({ language: 'en', minimizeOnLaunch: false, reducedMotion: true, background: 'balanced' });
     const content = await readFile(file, 'utf8');
     expect(content).toBe(JSON.stringify(stored, null, 2));
-    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await stat(file)).mode & 0o777).toBe(modeAsShown(0o600));
     expect(store.current()).toEqual(stored);
   });
 

@@ -70,7 +70,7 @@ function harness(change: Partial<RageClientOptions> = {}): Harness {
   const client = createRageClient({
     installer: { version: '1.1.0.0', url, ...PIN },
     officialUrl: url,
-    folder: testClientFolder(() => root, posixRoot, path.posix),
+    folder: testClientFolder(() => root, posixRoot),
     findClient: () => findIn(() => root),
     runInstaller: async () => undefined,
     readStatfs: async () => ({ bavail: MINIMUM_FREE, bsize: 1 }),
@@ -315,7 +315,7 @@ describe('installer download over HTTPS', () => {
     ['no chosen folder', () => '', MESSAGES.noFolder],
     ['a relative folder', () => 'RAGEMP', LOCAL_FOLDER],
   ])('refuses with %s and publishes nothing', async (_name, getDirectory, message) => {
-    const { client, published } = harness({ folder: testClientFolder(getDirectory, posixRoot, path.posix) });
+    const { client, published } = harness({ folder: testClientFolder(getDirectory, posixRoot) });
     expect(await failure(client.prepare())).toEqual({ message, code: 'VALIDATION' });
     expect(published).toEqual([]);
   });
@@ -389,8 +389,8 @@ describe('status discovery', () => {
   });
 
   it('answers idle with no folder and fails on a folder the rule refuses', async () => {
-    await expect(harness({ folder: testClientFolder('', posixRoot, path.posix) }).client.inspect()).resolves.toMatchObject({ state: 'idle', location: null });
-    expect(await failure(harness({ folder: testClientFolder('relative', posixRoot, path.posix) }).client.inspect())).toEqual({ message: LOCAL_FOLDER, code: 'VALIDATION' });
+    await expect(harness({ folder: testClientFolder('', posixRoot) }).client.inspect()).resolves.toMatchObject({ state: 'idle', location: null });
+    expect(await failure(harness({ folder: testClientFolder('relative', posixRoot) }).client.inspect())).toEqual({ message: LOCAL_FOLDER, code: 'VALIDATION' });
   });
 
   it('keeps the integrity record only while the same root is found', async () => {

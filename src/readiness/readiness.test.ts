@@ -134,7 +134,7 @@ describe('diskSpace', () => {
 
   it('measures a real folder not made yet through its parent, as the system reports the space free to the user', async () => {
     const missing = path.join(folder, 'not', 'made', 'yet');
-    const measured = await diskSpace(missing, { pathApi: path.posix });
+    const measured = await diskSpace(missing, { pathApi: path });
     const available = Number(execFileSync('df', ['-B1', '--output=avail', folder], { encoding: 'utf8' }).split('\n')[1]);
     expect(measured.drive).toBe('/');
     // Other tests write files meanwhile; the two readings only have to agree closely.
@@ -237,7 +237,7 @@ function readiness(overrides: Partial<ReadinessOptions> = {}) {
     release: RELEASE_RULES,
     currentVersion: VERSION,
     findClient: () => null,
-    folder: testClientFolder('', undefined, path.posix),
+    folder: testClientFolder(''),
     getProjectSnapshot: () => ({ state: 'idle' }),
     ...overrides,
   });
@@ -289,7 +289,7 @@ describe('check against the site', () => {
     const report = await readiness({
       fetch: counter.fetch,
       findClient: async () => client,
-      folder: testClientFolder(path.dirname(client), undefined, path.posix),
+      folder: testClientFolder(path.dirname(client)),
       getProjectSnapshot: () => ({ state: 'ready' }),
       now: () => 1_766_239_509_123,
     }).check();

@@ -57,7 +57,7 @@ function launcher(options: { findClient?: () => Promise<string | null> | string 
     release: RELEASE_RULES,
     currentVersion: '0.9.16',
     findClient: options.findClient ?? (() => path.join(clientFolder, 'ragemp_v.exe')),
-    folder: testClientFolder(clientFolder, undefined, path.posix),
+    folder: testClientFolder(clientFolder),
     getProjectSnapshot: () => ({ state: 'ready' }),
   });
   // A host's clipboard answers when the text is there; one that cannot copy refuses.

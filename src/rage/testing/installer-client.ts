@@ -19,7 +19,7 @@ export function installerClient(options: InstallerClientOptions): ReturnType<typ
   return createRageClient({
     installer: { version: '1.1.0.0', url, size: pin.size, sha256: pin.sha256 },
     officialUrl: url,
-    folder: testClientFolder(root, (value) => path.resolve(String(value)), path.posix),
+    folder: testClientFolder(root, (value) => path.resolve(String(value))),
     findClient: async () => null,
     runInstaller: async () => undefined,
     readStatfs: async () => ({ bavail: MINIMUM_FREE, bsize: 1 }),

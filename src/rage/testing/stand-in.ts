@@ -96,7 +96,7 @@ export function standInFolderRule(drive: string): ClientFolderRules {
       }
       return resolved;
     },
-    paths: path.posix,
+    paths: path,
   };
 }
 
