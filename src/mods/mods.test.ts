@@ -101,6 +101,23 @@ describe('install and remove', () => {
     expect((await ledgerOf(root)).installed).toEqual({});
   });
 
+  it('refuses removing a base under its add-on from the ledger, before any guard, and a removal reads as one throughout', async () => {
+    const root = await cachedFolder();
+    const guarded: string[] = [];
+    const { mods, notifications } = service(root, { guard: async (folder) => void guarded.push(folder) });
+    await mods.action('stars', 'install');
+    guarded.length = 0;
+    notifications.length = 0;
+    await expect(mods.action('base', 'remove')).rejects.toMatchObject({ message: 'Спочатку видали доповнення: STARS', code: 'MODS' });
+    expect(guarded).toEqual([]);
+    expect(notifications.filter((item) => item.busy).map((item) => item.status)).toEqual(['removing', 'error']);
+    notifications.length = 0;
+    await mods.action('stars', 'remove');
+    expect(guarded.length).toBeGreaterThan(0);
+    // Until it ends (idle again): never a moment read as an install.
+    expect(new Set(notifications.filter((item) => item.busy && item.status !== 'idle').map((item) => item.status))).toEqual(new Set(['removing']));
+  });
+
   it('installs into an empty folder without a question and removal deletes the files again', async () => {
     const root = await cachedFolder();
     const before = await folderState(root);

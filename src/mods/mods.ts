@@ -93,6 +93,7 @@ const NO_FOLDER = MODS_NO_CLIENT_FOLDER;
 const RECOVER_FIRST = 'Спочатку віднови перерване встановлення.';
 const RECOVER_BEFORE_LAUNCH = 'Відкрий модифікації та віднови перерване встановлення.';
 const REMOVE_ADDONS = 'Спочатку видали доповнення: ';
+const FIRST_STATUS: Readonly<Record<ModKind, ModProgress['status']>> = { install: 'checking', remove: 'removing', recover: 'recovering' };
 const DEPENDENCY = 'Помилка залежностей модифікацій.';
 const NO_SPACE = 'На вибраному диску бракує місця для модифікації та резервної копії.';
 const REMOVAL_CHANGED = 'Файли змінено іншою програмою. Автоматичне видалення зупинено, щоб зберегти ці зміни.';
@@ -330,8 +331,6 @@ export function createModService(options: ModServiceOptions): ModService {
       planned = await planInstall(op, installed, plan, signal);
     } else {
       if (!Object.hasOwn(installed, id)) return null;
-      const dependants = packages.filter((item) => Object.hasOwn(installed, item.id) && item.requires.includes(id));
-      if (dependants.length > 0) throw problem(REMOVE_ADDONS + dependants.map((item) => item.name).join(', '), 'MODS');
       planned = await planRemoval(op, installed, index.byId.get(id)!);
     }
     if (planned.replaced > 0 && !(await confirm(planned.names, planned.replaced, op.root))) return null;
@@ -348,10 +347,18 @@ export function createModService(options: ModServiceOptions): ModService {
     cleared.add(root);
   }
 
+  /** A base stays while an add-on of it is installed: the ledger says so before any work starts. */
+  function refuseRemovalUnderAddOns(installed: Installed, id: string): void {
+    const dependants = packages.filter((item) => Object.hasOwn(installed, item.id) && item.requires.includes(id));
+    if (dependants.length > 0) throw problem(REMOVE_ADDONS + dependants.map((item) => item.name).join(', '), 'MODS');
+  }
+
   async function run(id: string, kind: ModKind, signal: AbortSignal): Promise<void> {
-    update({ status: 'checking', activeId: id, percent: 0, error: null });
+    // The operation's own status from its first record: a removal never reads as an install.
+    update({ status: FIRST_STATUS[kind], activeId: id, percent: 0, error: null });
     const root = await resolveRoot();
     const ledger: Ledger = await load(root, index);
+    if (kind === 'remove' && !ledger.pending) refuseRemovalUnderAddOns(ledger.installed, id);
     // One walk of each folder per operation, looked at again before the first file of the game changes (see `safe`).
     const op = modOperation(root);
     const { walked } = op;
