@@ -118,6 +118,48 @@ describe('the packaged desktop launcher, started as installed', () => {
     await accountMenu(page).waitFor();
   });
 
+  it('offers a navigation to about:blank and a new window there to the guards, as Electron does', async () => {
+    const { page } = window;
+    const navigations = records('will-navigate').length;
+    await page.evaluate(() => {
+      (window as unknown as { kept: string }).kept = 'this page';
+      location.href = 'about:blank';
+    });
+    await expect.poll(() => records('will-navigate').slice(navigations)).toEqual([{ standIn: 'will-navigate', url: 'about:blank', prevented: true }]);
+    expect(await page.evaluate(() => [location.pathname, (window as unknown as { kept: string }).kept])).toEqual(['/index.html', 'this page']);
+    const opened = records('window-open').length;
+    await page.evaluate(() => void globalThis.open('about:blank'));
+    await expect.poll(() => records('window-open').slice(opened)).toEqual([{ standIn: 'window-open', url: 'about:blank', action: 'deny' }]);
+    await accountMenu(page).waitFor();
+  });
+
+  it('carries values across the bridge as structured clones, as Electron does', async () => {
+    const { page } = window;
+    const opened = records('open-external').length;
+    const seen = await page.evaluate(async () => {
+      const bridge = (window as unknown as { tarnwick: Record<string, (...args: unknown[]) => Promise<unknown>> }).tarnwick;
+      const outcome = (pending: Promise<unknown>) =>
+        pending.then(
+          (answered) => ({ answered }),
+          (error: unknown) => ({ refused: String((error as Error)?.message ?? error) }),
+        );
+      return {
+        // JSON would call the function and send its text; a structured clone cannot carry a function at all.
+        functional: await outcome(bridge.openArticle!({ toJSON: () => 'winter-update' })),
+        // A date is no string, whatever text JSON would make of it.
+        dated: await outcome(bridge.login!('player', new Date(0))),
+        // A map carries its entries and a date its time, neither its own properties; an error only its message.
+        map: await outcome(bridge.saveSettings!(Object.assign(new Map([['language', 'en']]), { language: 'en' }))),
+        date: await outcome(bridge.saveSettings!(Object.assign(new Date(0), { language: 'en' }))),
+        error: await outcome(bridge.saveSettings!(Object.assign(new Error('en'), { language: 'en' }))),
+      };
+    });
+    expect(seen.functional).toEqual({ refused: expect.stringMatching(/could not be cloned/) });
+    expect(records('open-external').slice(opened)).toEqual([]);
+    expect(seen.dated).toEqual({ answered: { ok: false, error: 'Перевір логін і пароль.', code: 'VALIDATION' } });
+    for (const kept of [seen.map, seen.date, seen.error]) expect(kept).toMatchObject({ answered: { ok: true, data: { language: 'uk' } } });
+  });
+
   it('hands the default browser only the links the link rule allows', async () => {
     const { page } = window;
     const call = bridgeCall(page);
