@@ -57,6 +57,27 @@ describe('the packaged desktop launcher, started as installed', () => {
     expect([...records('console-error'), ...records('page-error')]).toEqual([]);
   });
 
+  it('speaks to the site through the system network alone, which trusts the site by the system store', async () => {
+    const call = bridgeCall(window.page);
+    // Node's own client in the build trusts nothing of the stand-in site's: any of these would fail through it.
+    expect(await call('serverStatus')).toMatchObject({ ok: true, data: { state: 'online' } });
+    expect(await call('journal')).toMatchObject({ ok: true, data: { schema: 1 } });
+    expect(await call('diagnose')).toMatchObject({
+      ok: true,
+      data: { accounts: { available: true }, updates: { state: 'current', latestVersion: '0.9.16' } },
+    });
+    const asked = records('net').map((entry) => ({ ...entry, url: new URL(String(entry.url)) }));
+    expect(new Set(asked.map((entry) => entry.url.pathname))).toEqual(
+      new Set(['/launcher/server-status.json', '/journal.json', '/launcher/updates/channel.json', '/api/account/status']),
+    );
+    for (const entry of asked) {
+      expect(entry).toMatchObject({ method: 'GET', partition: 'tarnwick-site', proxy: true });
+      expect(entry.url.origin).toBe(stack.site.origin);
+    }
+    // And through the proxy the system names.
+    expect(new Set(stack.proxy.tunnels)).toEqual(new Set([`127.0.0.1:${stack.site.port}`]));
+  });
+
   it('refuses a request over the web host frame limit at the bridge, with the web host answer', async () => {
     const call = bridgeCall(window.page);
     expect(
@@ -83,7 +104,11 @@ describe('the packaged desktop launcher, started as installed', () => {
     await dialog.getByRole('button', { name: 'Увійти у Quorvel' }).click();
     await accountMenu(page).waitFor();
     await expect.poll(() => page.evaluate(() => (window as unknown as { pushed: unknown[] }).pushed)).toContain('player');
-    expect(records('session')).toEqual([expect.objectContaining({ persistent: false, cache: false })]);
+    // The sign-in had a cookie store of its own, beside the one session of the requests that speak for nobody.
+    expect(records('session')).toEqual([
+      { standIn: 'session', partition: 'tarnwick-site', persistent: false, cache: false },
+      { standIn: 'session', partition: expect.stringMatching(/^tarnwick-account-[0-9a-f-]{36}$/), persistent: false, cache: false },
+    ]);
     const sealed = await readFile(path.join(stack.userData, 'account-session.bin'));
     expect(sealed.length).toBeGreaterThanOrEqual(16);
     // Neither the session token nor the record around it is readable in the file.

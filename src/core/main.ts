@@ -130,8 +130,9 @@ async function startServices({ platform, options, flags, now, state, recordStage
     folder,
   });
   // What the site publishes: the production server's status, the journal and the pages opened in the browser.
-  const status = createStatusService({ config });
-  const journal = createJournalService({ siteUrl: config.siteUrl });
+  const { network } = platform;
+  const status = createStatusService({ config, fetch: network.fetch });
+  const journal = createJournalService({ siteUrl: config.siteUrl, fetch: network.fetch });
   const links = createLinkOpener({
     config,
     language: () => settings.current().language,
@@ -164,6 +165,7 @@ async function startServices({ platform, options, flags, now, state, recordStage
   // 9. The update service; only an installed Windows build updates itself.
   const updates = createUpdateService({
     updater: platform.updater,
+    fetch: network.fetch,
     origin: config.siteUrl,
     publicKey: config.releasePublicKey,
     currentVersion: flags.version,
@@ -175,6 +177,7 @@ async function startServices({ platform, options, flags, now, state, recordStage
   let shownProject: Pick<ProjectSnapshot, 'state' | 'location'> = { state: 'idle', location: null };
   const rage = createRageClient({
     installer: config.rageInstaller,
+    request: network.request,
     officialUrl: platform.configOverride ? config.rageInstaller.url : undefined,
     folder,
     findClient: client.findClient,
@@ -204,6 +207,7 @@ async function startServices({ platform, options, flags, now, state, recordStage
   // 11. The modification service on the client folder, asking before it replaces existing files.
   const mods = createModService({
     folder,
+    request: network.request,
     guard,
     confirm: async (names, _count, folder) => {
       const question = replaceQuestion(settings.current().language, names, folder);
@@ -230,6 +234,7 @@ async function startServices({ platform, options, flags, now, state, recordStage
   const recovery = createJointRecovery(mods, lustrel);
   // 13. The readiness check and the support requests built on it.
   const readiness = startLauncherReadiness({
+    fetch: network.fetch,
     origin: config.siteUrl,
     publicKey: config.releasePublicKey,
     release: RELEASE_RULES,

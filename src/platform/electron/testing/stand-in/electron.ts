@@ -15,7 +15,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { runInThisContext } from 'node:vm';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { Cookie, CookieJar, MemoryCookieStore } from 'tough-cookie';
+import { Session, StandInNetwork } from './network.js';
 import { STAND_IN_ENV, userKeyFile, type StandInSettings } from './settings.js';
 
 /** The name of the binding that carries IPC from the preload's world, the only world that has it. */
@@ -695,119 +695,21 @@ export const screen = Object.assign(new EventEmitter(), {
 });
 
 // ---------------------------------------------------------------------------------------------------------------
-// Sessions. The default session belongs to the window's browser profile; a partition is a cookie store of its own
-// in memory (no `persist:` prefix) with Node's HTTP stack under it, trusting what the system trusts.
-type PermissionRequest = (contents: unknown, permission: string, callback: (granted: boolean) => void, details: unknown) => void;
-type PermissionCheck = (contents: unknown, permission: string, origin: string, details: unknown) => boolean;
+// Sessions and the net module. The default session belongs to the window's browser profile; a partition is a
+// cookie store of its own in memory (no `persist:` prefix). Requests of the main process go through the stand-in
+// system's network: its own certificate store and proxy, never Node's.
+const network = new StandInNetwork(settings.network ?? {}, {
+  record,
+  isReady: () => ready,
+  schemeHandler: (scheme) => handlers.get(scheme),
+});
 
-function electronCookie(cookie: Cookie): Electron.Cookie {
-  const expires = cookie.expiryTime();
-  const persistent = expires !== undefined && Number.isFinite(expires);
-  return {
-    name: cookie.key,
-    value: cookie.value,
-    domain: cookie.hostOnly ? (cookie.domain ?? '') : `.${cookie.domain}`,
-    hostOnly: cookie.hostOnly === true,
-    path: cookie.path ?? '/',
-    secure: cookie.secure,
-    httpOnly: cookie.httpOnly,
-    session: !persistent,
-    ...(persistent ? { expirationDate: expires / 1000 } : {}),
-    sameSite: cookie.sameSite === 'strict' ? 'strict' : cookie.sameSite === 'lax' ? 'lax' : cookie.sameSite === 'none' ? 'no_restriction' : 'unspecified',
-  };
-}
-
-class Session {
-  private readonly jar = new CookieJar(new MemoryCookieStore(), { rejectPublicSuffixes: true, prefixSecurity: 'strict' });
-  permissionRequest: PermissionRequest | null = null;
-  permissionCheck: PermissionCheck | null = null;
-
-  constructor(readonly partition: string) {}
-
-  readonly cookies = {
-    get: async (filter: Electron.CookiesGetFilter): Promise<Electron.Cookie[]> => {
-      const found = filter.url ? await this.jar.getCookies(filter.url, { allPaths: true, expire: true }) : await this.all();
-      return found.filter((cookie) => filter.name === undefined || cookie.key === filter.name).map(electronCookie);
-    },
-    set: async (details: Electron.CookiesSetDetails): Promise<void> => {
-      const cookie = new Cookie({
-        key: details.name ?? '',
-        value: details.value ?? '',
-        path: details.path ?? '/',
-        secure: details.secure === true,
-        httpOnly: details.httpOnly === true,
-        sameSite: details.sameSite === 'no_restriction' ? 'none' : details.sameSite === 'unspecified' ? undefined : details.sameSite,
-        ...(details.domain ? { domain: details.domain.replace(/^\./, '') } : {}),
-        ...(details.expirationDate !== undefined ? { expires: new Date(Math.round(details.expirationDate * 1000)) } : {}),
-      });
-      try {
-        await this.jar.setCookie(cookie, details.url);
-      } catch (error) {
-        throw new Error(`Failed to set cookie - ${error instanceof Error ? error.message : String(error)}`, { cause: error });
-      }
-    },
-    remove: async (url: string, name: string): Promise<void> => {
-      for (const cookie of await this.jar.getCookies(url, { allPaths: true })) {
-        if (cookie.key === name) await this.jar.store.removeCookie(cookie.domain!, cookie.path!, cookie.key);
-      }
-    },
-    flushStore: async () => undefined,
-  };
-
-  private async all(): Promise<Cookie[]> {
-    const serialized = await this.jar.serialize();
-    return serialized.cookies.map((entry) => Cookie.fromJSON(entry)!).filter(Boolean);
-  }
-
-  async fetch(input: string | Request, init: RequestInit = {}): Promise<Response> {
-    const request = new Request(input, init);
-    const headers = new Headers(request.headers);
-    // As a request of the main process: the session's cookies go with it, and come back into the session, only
-    // when credentials are included.
-    const credentials = init.credentials === 'include';
-    if (credentials) {
-      const cookies = await this.jar.getCookieString(request.url);
-      if (cookies) headers.set('cookie', cookies);
-    }
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers,
-      body: request.body,
-      redirect: request.redirect,
-      signal: request.signal,
-      duplex: 'half',
-    } as RequestInit);
-    if (credentials) {
-      // A cookie that breaks the store's rules (prefix, domain, secure origin) is not kept, as in Chromium.
-      for (const line of response.headers.getSetCookie()) await this.jar.setCookie(line, request.url).catch(() => undefined);
-    }
-    return response;
-  }
-
-  setPermissionRequestHandler(handler: PermissionRequest | null): void {
-    this.permissionRequest = handler;
-  }
-  setPermissionCheckHandler(handler: PermissionCheck | null): void {
-    this.permissionCheck = handler;
-  }
-  async clearStorageData(): Promise<void> {
-    await this.jar.removeAllCookies();
-  }
-  async clearCache(): Promise<void> {}
-}
-
-const partitions = new Map<string, Session>();
+export const net = network.net;
 export const session = {
-  defaultSession: new Session(''),
+  defaultSession: network.defaultSession,
   fromPartition(partition: string, options: { cache?: boolean } = {}): Session {
     if (!ready) throw new Error('Session can only be received when app is ready');
-    let found = partitions.get(partition);
-    if (!found) {
-      found = new Session(partition);
-      partitions.set(partition, found);
-      record('session', { partition, persistent: partition.startsWith('persist:'), cache: options.cache !== false });
-    }
-    return found;
+    return network.partition(partition, options);
   },
 };
 
