@@ -236,7 +236,8 @@ const modRemoval: Case = async (disk) => {
   const root = await modFolder(disk);
   await modService(root, () => false, disk).action('base');
   const installed = await folderState(root);
-  const service = modService(root, (progress) => progress.status === 'checking', disk);
+  // The disk fills as the removal starts, which it reports as removing from its first record.
+  const service = modService(root, (progress) => progress.status === 'removing', disk);
   expect(await failureOf(service.action('base', 'remove'))).toMatchObject({ message: DISK_FULL, code: 'MODS' });
   expect(await folderState(root)).toEqual(installed);
   disk.free();
