@@ -24,6 +24,7 @@ import { modRoutes } from '../../tools/dev-site/routes/mods.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { failureEnvelope } from './dispatch.js';
 import { createSettingsStore } from './settings.js';
+import { testClientFolder } from '../base/testing/client-folder.js';
 import { failureOf, leftovers, modClientFolder } from './testing/writer-kit.js';
 
 const MOD_INTERRUPTED = 'Встановлення перервано. Відкрий модифікації та натисни «Відновити», перш ніж запускати гру.';
@@ -48,9 +49,8 @@ const modFolder = async (own = false) => modClientFolder(await tempFolder('tarnw
 
 function modService(root: string, onChange: (progress: ModsProgress) => void = () => undefined) {
   return createModService({
-    getDirectory: () => root,
+    folder: testClientFolder(root),
     readStatfs: async () => ({ bavail: 1_000_000, bsize: 4096 }),
-    validateRoot: (folder) => folder,
     catalog: mods.catalog,
     downloadPrefix: `${site.origin}/uploads/`,
     onChange,
