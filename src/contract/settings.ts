@@ -1,5 +1,5 @@
 /** The settings record's defaults and choices, the same for the launcher and for the interface's preview. */
-import type { Background, Settings } from './snapshots.js';
+import type { Background, Language, Settings } from './snapshots.js';
 
 /** The backdrop's strengths, in the order the settings offer them. */
 export const BACKGROUNDS: readonly Background[] = Object.freeze(['subtle', 'balanced', 'vivid']);
@@ -14,6 +14,11 @@ export const DEFAULT_SETTINGS: Settings = Object.freeze({
   reducedMotion: false,
   background: 'subtle',
 });
+
+/** A stored or sent language: English only when it says so, Ukrainian otherwise. */
+export function languageOf(value: unknown): Language {
+  return value === 'en' ? 'en' : 'uk';
+}
 
 export function isBackground(value: unknown): value is Background {
   return BACKGROUNDS.includes(value as Background);

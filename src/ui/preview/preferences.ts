@@ -1,5 +1,5 @@
 import type { EditableSettings, Settings } from '../../contract/index.js';
-import { DEFAULT_SETTINGS, isBackground } from '../../contract/settings.js';
+import { DEFAULT_SETTINGS, isBackground, languageOf } from '../../contract/settings.js';
 
 /** The preview's settings record, kept in the page's own preference store. */
 export const PREFERENCES_KEY = 'tarnwick-preferences';
@@ -10,7 +10,7 @@ type Stored = Partial<Record<keyof EditableSettings, unknown>>;
 export function previewSettings(stored: Stored): Settings {
   return {
     ...DEFAULT_SETTINGS,
-    language: stored.language === 'en' ? 'en' : 'uk',
+    language: languageOf(stored.language),
     minimizeOnLaunch: typeof stored.minimizeOnLaunch === 'boolean' ? stored.minimizeOnLaunch : DEFAULT_SETTINGS.minimizeOnLaunch,
     reducedMotion: stored.reducedMotion === true,
     background: isBackground(stored.background) ? stored.background : DEFAULT_SETTINGS.background,
