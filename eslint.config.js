@@ -7,6 +7,7 @@ import tseslint from 'typescript-eslint';
 const electronOnly = [
   { name: 'electron', message: 'only src/platform/electron imports electron' },
   { name: 'electron-updater', message: 'only src/platform/electron imports electron-updater' },
+  { name: 'original-fs', message: 'only src/platform/electron imports original-fs' },
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -101,7 +102,7 @@ const layerRule = {
 const tarnwick = { rules: { layers: layerRule } };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'release/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'release/**', '.cache/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -83,6 +83,9 @@ describe('web host with the stand-in site', () => {
     await page.getByTestId('workspace').waitFor();
     expect(await page.locator('.version').textContent()).toBe('v0.9.16');
     expect(await page.title()).toBe('Quorvel — Лаунчер');
+    // The page switches its own language, so no browser offers to translate it (a bubble would cover the title strip).
+    expect(await page.evaluate(() => document.documentElement.translate)).toBe(false);
+    expect(await page.locator('meta[name="google"]').getAttribute('content')).toBe('notranslate');
     // The token is taken out of the page once the bridge has it.
     expect(await page.locator('meta[name="tarnwick-token"]').count()).toBe(0);
   });
@@ -98,6 +101,20 @@ describe('web host with the stand-in site', () => {
     });
   });
 
+  it('refuses a request over the frame limit in the page, keeping the connection', async () => {
+    const answers = await page.evaluate(async () => {
+      const bridge = window.tarnwick!;
+      const refused = await Promise.all([
+        bridge.reportProblem('x'.repeat(64 * 1024 * 1024)),
+        // Under the limit in characters, over it in the UTF-8 of the frame.
+        bridge.reportProblem('я'.repeat(600 * 1024)),
+      ]);
+      return { refused, after: (await bridge.bootstrap()).ok };
+    });
+    const tooLarge = { ok: false, error: 'Запит завеликий.', code: 'VALIDATION' };
+    expect(answers).toEqual({ refused: [tooLarge, tooLarge], after: true });
+  });
+
   it('round-trips saveSettings through the real settings file', async () => {
     const saved = (await page.evaluate(() =>
       window.tarnwick!.saveSettings({ language: 'en', minimizeOnLaunch: false, reducedMotion: true, background: 'vivid' }),
@@ -111,6 +128,7 @@ describe('web host with the stand-in site', () => {
     await page.reload();
     await page.getByTestId('workspace').waitFor();
     expect(await page.title()).toBe('Quorvel — Launcher');
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.translate])).toEqual(['en', false]);
   });
 
   it('refuses a wrong token with FORBIDDEN and runs nothing', async () => {

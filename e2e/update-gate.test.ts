@@ -73,8 +73,22 @@ describe('the update gate of an installed build', () => {
     }
     await readiness.getByText('Не вдалося перевірити').waitFor();
     await readiness.getByText('Потрібно обрати').waitFor();
+    // The web host copies through the page's own clipboard, and says so only once the text is there.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await readiness.getByRole('button', { name: 'Скопіювати звіт' }).click();
     await readiness.getByText('Звіт скопійовано.').waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied.split('\n').slice(0, 4)).toEqual(['Quorvel diagnostic report / 2', expect.stringMatching(/^Checked: /), 'Launcher: 0.9.16', 'RAGE MP found: no']);
+    // A page whose clipboard refuses (as a browser does for a page without the focus): no copy is claimed.
+    await page.evaluate(() => {
+      const own = Clipboard.prototype.writeText;
+      Object.assign(window, { ownWriteText: own });
+      Clipboard.prototype.writeText = () => Promise.reject(new DOMException('Document is not focused.', 'NotAllowedError'));
+    });
+    await readiness.getByRole('button', { name: 'Скопіювати звіт' }).click();
+    expect(await readiness.getByRole('alert').textContent()).toBe('Не вдалося скопіювати звіт. Спробуй ще раз.');
+    expect(await readiness.getByText('Звіт скопійовано.').count()).toBe(0);
+    await page.evaluate(() => (Clipboard.prototype.writeText = (window as unknown as { ownWriteText: Clipboard['writeText'] }).ownWriteText));
     await readiness.getByRole('button', { name: 'Перевірити ще раз' }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
 

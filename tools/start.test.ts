@@ -15,16 +15,17 @@ interface Run {
   readonly stderr: string;
 }
 
-/** Runs `npm start`'s entry as the player would; as root it runs as `nobody`, so a read-only folder is read-only. */
-function start(args: readonly string[], options: { readonly unprivileged?: boolean } = {}): Promise<Run> {
-  // The test run's certificate file is root's own; the unprivileged run needs none.
-  const { NODE_EXTRA_CA_CERTS: _certs, ...env } = process.env;
-  const drop = options.unprivileged && process.getuid?.() === 0 ? { uid: 65534, gid: 65534, env } : {};
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'tools', 'start.ts'), ...args], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    ...drop,
-  });
+/**
+ * Runs `npm start`'s entry as the player would. `readOnlyHolds` makes a folder's read-only mode bind the run as it binds
+ * a player: as root, the run keeps its user (so it still reaches the clone, wherever that lies) but loses the power to
+ * write past file modes, which root otherwise has.
+ */
+function start(args: readonly string[], options: { readonly readOnlyHolds?: boolean } = {}): Promise<Run> {
+  const entry = [process.execPath, '--import', 'tsx', path.join(root, 'tools', 'start.ts'), ...args];
+  const withoutOverride = ['-dac_override,-dac_read_search'];
+  const [command, ...commandArgs] =
+    options.readOnlyHolds && process.getuid?.() === 0 ? ['setpriv', '--bounding-set', ...withoutOverride, '--inh-caps', ...withoutOverride, '--', ...entry] : entry;
+  const child = spawn(command!, commandArgs, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -49,8 +50,6 @@ describe('npm start refuses its mistakes before starting anything', () => {
     await writeFile(path.join(folder, 'a-file'), 'not a folder');
     await mkdir(path.join(folder, 'read-only'));
     await chmod(path.join(folder, 'read-only'), 0o555);
-    // The unprivileged run must reach the folders it is given.
-    await chmod(folder, 0o755);
     busy = createServer();
     await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
     busyPort = (busy.address() as AddressInfo).port;
@@ -72,11 +71,11 @@ describe('npm start refuses its mistakes before starting anything', () => {
     ['a data folder that is a file', () => ['--data-dir', path.join(folder, 'a-file')], () => /a-file is a file, not a folder/],
     ['a data folder under a file', () => ['--data-dir', path.join(folder, 'a-file', 'data')], () => /lies under a file/],
     ['a read-only data folder', () => ['--data-dir', path.join(folder, 'read-only')], () => /read-only is read-only: make it writable/, true],
-  ])('%s: one line, a failure code, and nothing started', async (_name, args, line, unprivileged) => {
+  ])('%s: one line, a failure code, and nothing started', async (_name, args, line, readOnlyHolds) => {
     const dataDir = path.join(folder, `data-${Math.random().toString(16).slice(2)}`);
     const given = args();
     const run = await start([...(given.includes('--data-dir') ? [] : ['--data-dir', dataDir]), '--skip-build', '--no-browser', ...given], {
-      unprivileged,
+      readOnlyHolds,
     });
     expect(run.code).toBe(2);
     expect(run.stdout).toBe('');

@@ -5,11 +5,12 @@
  * build and package counts as one check beside the tests).
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../src/platform/web/chromium.js';
-import { findOnPath } from '../src/platform/web/system.js';
+import { ensureDebianPackages } from './testing/debian-packages.js';
+import { outcomeReporterArguments, readRunOutcome } from './testing/run-outcome.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
@@ -23,10 +24,11 @@ function stepEnvironment(): NodeJS.ProcessEnv {
 }
 const stepEnv = stepEnvironment();
 
-function run(label: string, command: string, args: string[]): boolean {
+/** Runs a step with its output shown as it comes; answers its exit status (null when a signal ended it). */
+function run(label: string, command: string, args: string[]): number | null {
   console.log(`\n▶ ${label}`);
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: stepEnv });
-  return result.status === 0;
+  return result.status;
 }
 
 /** Runs a step with its output kept, to be printed whole once it ends; answers whether it passed. */
@@ -42,20 +44,10 @@ function runQuietly(command: string, args: string[]): Promise<{ ok: boolean; out
 }
 
 function ensureSystemPackages(): boolean {
-  const missing: string[] = [];
-  if (!findChromium()) missing.push('chromium');
-  if (!findOnPath(['bsdtar'])) missing.push('libarchive-tools');
-  if (missing.length === 0) return true;
-  const canInstall = process.getuid?.() === 0 && findOnPath(['apt-get']) !== null;
-  if (!canInstall) {
-    console.error(`The tests need Debian packages that are missing: ${missing.join(' ')}\nInstall them with: sudo apt-get install -y ${missing.join(' ')}`);
-    return false;
-  }
-  console.log(`Installing ${missing.join(' ')} with apt-get`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  const installed = spawnSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
-  return installed.status === 0 && findChromium() !== null && findOnPath(['bsdtar']) !== null;
+  return ensureDebianPackages([
+    { name: 'chromium', present: () => findChromium() !== null },
+    { name: 'libarchive-tools', present: (found) => found('bsdtar') },
+  ]);
 }
 
 async function main(): Promise<void> {
@@ -88,25 +80,16 @@ async function main(): Promise<void> {
   process.stdout.write(packaged.ok ? `${packaged.output.trimEnd().split('\n').at(-1)}\n` : packaged.output);
   check(packaged.ok);
 
-  const reportDir = path.join(root, '.tmp');
-  const report = path.join(reportDir, 'vitest-report.json');
-  await mkdir(reportDir, { recursive: true });
-  await rm(report, { force: true });
-  run('tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
-  try {
-    const results = JSON.parse(await readFile(report, 'utf8')) as {
-      numPassedTests: number;
-      numFailedTests: number;
-      numTotalTestSuites: number;
-      testResults: Array<{ status: string; name: string }>;
-    };
-    passed += results.numPassedTests;
-    failed += results.numFailedTests;
-    // A test file that fails to load has no failed test of its own; count it.
-    failed += results.testResults.filter((file) => file.status === 'failed').length > 0 && results.numFailedTests === 0 ? 1 : 0;
-  } catch {
-    failed += 1;
-  }
+  // Every error Vitest reports counts, not only failed tests: an unhandled rejection, a file that fails to load, a
+  // failing hook, a bad exit.
+  const outcomeFile = path.join(root, '.tmp', 'vitest-outcome.json');
+  await mkdir(path.dirname(outcomeFile), { recursive: true });
+  await rm(outcomeFile, { force: true });
+  const status = run('tests', bin('vitest'), ['run', ...outcomeReporterArguments(outcomeFile)]);
+  const outcome = await readRunOutcome(outcomeFile, status);
+  passed += outcome.passed;
+  failed += outcome.failed;
+  if (outcome.problems.length > 0) console.log(`\nCounted as failed beside the failed tests:\n${outcome.problems.map((line) => `  ${line}`).join('\n')}`);
   console.log(`\n${passed} passed, ${failed} failed`);
   process.exit(failed === 0 ? 0 : 1);
 }

@@ -47,7 +47,9 @@ async function launcher(values: Record<string, unknown> = {}, encryption = creat
 describe('account requests through the dispatcher', () => {
   it('signs in, remembers, publishes each change and shows the player in bootstrap', async () => {
     const { call, pushed } = await launcher();
-    expect(await call('login', 'guardian', STAND_IN_PASSWORD, STAND_IN_MFA_CODE, true)).toEqual({
+    // The code as an authenticator app shows it, in two groups.
+    const grouped = ` ${STAND_IN_MFA_CODE.slice(0, 3)} ${STAND_IN_MFA_CODE.slice(3)} `;
+    expect(await call('login', 'guardian', STAND_IN_PASSWORD, grouped, true)).toEqual({
       ok: true,
       data: { id: 'guardian', displayName: 'guardian', sessionRemembered: true },
     });

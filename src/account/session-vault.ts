@@ -1,6 +1,7 @@
 import { lstat, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { readFileCapped, writeFileAtomic } from '../base/files.js';
+import { retryWhileInUse } from '../base/file-in-use.js';
 import type { StringEncryption } from '../base/platform.js';
 import { validToken, type SessionRecord } from './account-transport.js';
 import { secureUrl } from '../base/address.js';
@@ -128,7 +129,7 @@ export function createSessionVault(options: SessionVaultOptions): SessionVault {
     const kind = await entry();
     if (kind === 'missing') return;
     if (kind === 'foreign') throw new Error('Invalid session file');
-    await rm(file, { force: true });
+    await retryWhileInUse(() => rm(file, { force: true }));
   }
 
   return Object.freeze({ available, save, load, clear });

@@ -30,6 +30,16 @@ describe('authInput', () => {
     expect(authInput('a'.repeat(254), 'secret').login).toHaveLength(254);
   });
 
+  it.each([
+    ['the grouping authenticator apps show', '246 810', '246810'],
+    ['groups with spaces around', '  246 810 ', '246810'],
+    ['groups split by a tab or two spaces', '24\t68  10', '246810'],
+    ['a recovery code with a space keeps it', 'ab12 cd34', 'ab12 cd34'],
+    ['a recovery code with a dash', ' 1234-5678 ', '1234-5678'],
+  ])('reads a one-time code typed in %s as the site compares it', (_name, typed, sent) => {
+    expect(authInput('john', 'secret', typed).mfaCode).toBe(sent);
+  });
+
   it('accepts every visible-ASCII login and printable-ASCII password within the limits', () => {
     const login = fc.stringMatching(/^[\x21-\x7e]{3,60}$/);
     const password = fc.stringMatching(/^[\x20-\x7e]{1,128}$/);

@@ -7,6 +7,15 @@ export interface SignInInput {
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 const VISIBLE_ASCII = /^[\x21-\x7e]*$/;
 
+/**
+ * A one-time code as the site compares it: trimmed, and an all-digit code typed in the groups authenticator apps
+ * show ("246 810") is the same code without its inner spaces. A recovery code with other characters keeps them.
+ */
+function oneTimeCode(code: string): string {
+  const trimmed = code.trim();
+  return /^\d+(?:\s+\d+)+$/.test(trimmed) ? trimmed.replace(/\s+/g, '') : trimmed;
+}
+
 /** Checks sign-in input in a fixed order; each failure is a plain error with the player's text. */
 export function authInput(login: unknown, password: unknown, mfaCode?: unknown): SignInInput {
   if (typeof password === 'string' && !PRINTABLE_ASCII.test(password)) {
@@ -30,5 +39,5 @@ export function authInput(login: unknown, password: unknown, mfaCode?: unknown):
   }
   return mfaCode === undefined
     ? { login: login.trim(), password }
-    : { login: login.trim(), password, mfaCode: (mfaCode as string).trim() };
+    : { login: login.trim(), password, mfaCode: oneTimeCode(mfaCode as string) };
 }

@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { leaveOutUnderWine, namedPipe, WINE_DIFFERS } from './testing/system-facts.js';
 import { DigestFailure, digestBytes, digestFile, digestHandle, isSha256Hex } from './digest.js';
 
 let folder: string;
@@ -69,23 +69,31 @@ describe('digestFile', () => {
 
   it('refuses what is not a plain file of the allowed size', async () => {
     const target = await fileOf(Buffer.from('target'), 'target');
+    await mkdir(path.join(folder, 'dir'));
+    const pipe = await namedPipe(folder);
+    // Each digest starts only when its case is judged: one made ahead could reject while another is awaited.
+    const cases: [string, () => Promise<string>, string][] = [
+      ['a folder', () => digestFile(path.join(folder, 'dir')), 'not-file'],
+      ['a named pipe (without waiting for a writer)', () => digestFile(pipe.path), 'not-file'],
+      ['a file over the cap', () => digestFile(target, { maxBytes: 5 }), 'too-large'],
+    ];
+    try {
+      for (const [name, digest, kind] of cases) {
+        await expect(digest(), name).rejects.toSatisfy((error) => error instanceof DigestFailure && error.kind === kind);
+      }
+    } finally {
+      await pipe.close();
+    }
+    await expect(digestFile(path.join(folder, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('refuses a link under no-follow, and reads through it otherwise', async (context) => {
+    leaveOutUnderWine(context, WINE_DIFFERS.links);
+    const target = await fileOf(Buffer.from('target'), 'target');
     const link = path.join(folder, 'link');
     await symlink(target, link);
-    await mkdir(path.join(folder, 'dir'));
-    const pipe = path.join(folder, 'pipe');
-    execFileSync('mkfifo', [pipe]);
-    const cases: [string, Promise<string>, string][] = [
-      ['a link under no-follow', digestFile(link, { noFollow: true }), 'not-file'],
-      ['a folder', digestFile(path.join(folder, 'dir')), 'not-file'],
-      ['a named pipe (without waiting for a writer)', digestFile(pipe), 'not-file'],
-      ['a file over the cap', digestFile(target, { maxBytes: 5 }), 'too-large'],
-    ];
-    for (const [name, digest, kind] of cases) {
-      await expect(digest, name).rejects.toSatisfy((error) => error instanceof DigestFailure && error.kind === kind);
-    }
-    // Without no-follow a link is read through to its target.
+    await expect(digestFile(link, { noFollow: true })).rejects.toSatisfy((error) => error instanceof DigestFailure && error.kind === 'not-file');
     await expect(digestFile(link)).resolves.toBe(sha(Buffer.from('target')));
-    await expect(digestFile(path.join(folder, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('stops on the signal', async () => {
@@ -96,20 +104,38 @@ describe('digestFile', () => {
     await expect(digestFile(file, { signal: between(() => stop.signal.throwIfAborted()) })).rejects.toThrow('stopped');
   });
 
-  it.each([
+  const replace = (file: string) => {
+    writeFileSync(`${file}.new`, randomBytes(8 * 1024 * 1024));
+    renameSync(`${file}.new`, file);
+  };
+
+  it.each<[string, (file: string) => void]>([
     ['grows', (file: string) => appendFileSync(file, 'more')],
     ['is rewritten in place', (file: string) => {
       writeFileSync(file, randomBytes(8 * 1024 * 1024));
       utimesSync(file, new Date(2001, 0, 1), new Date(2001, 0, 1));
     }],
-    ['is replaced by another file', (file: string) => {
-      writeFileSync(`${file}.new`, randomBytes(8 * 1024 * 1024));
-      renameSync(`${file}.new`, file);
-    }],
+    // Windows refuses to replace a file that is open, so there a read never sees another file.
+    ...(process.platform === 'win32' ? [] : [['is replaced by another file', replace] as [string, (file: string) => void]]),
   ])('notices a file that %s while it is read', async (_name, change) => {
     const file = await fileOf(randomBytes(8 * 1024 * 1024));
     const watched = digestFile(file, { detectChange: true, signal: between(() => change(file)) });
     await expect(watched).rejects.toSatisfy((error) => error instanceof DigestFailure && error.kind === 'changed');
+  });
+
+  it.runIf(process.platform === 'win32')('reads a file whole that another program tries to replace meanwhile, which Windows refuses', async () => {
+    const bytes = randomBytes(8 * 1024 * 1024);
+    const file = await fileOf(bytes);
+    const refusals: unknown[] = [];
+    const attempt = () => {
+      try {
+        replace(file);
+      } catch (error) {
+        refusals.push(error);
+      }
+    };
+    await expect(digestFile(file, { detectChange: true, signal: between(attempt) })).resolves.toBe(sha(bytes));
+    expect(refusals).toEqual([expect.objectContaining({ code: 'EPERM' })]);
   });
 
   it('refuses another file than the one the caller judged', async () => {

@@ -1,4 +1,4 @@
-import { errorCode, problem } from './problem.js';
+import { errorCode } from './problem.js';
 
 /** What the player reads when a write found no room; the file system's own text says nothing they can act on. */
 export const DISK_FULL = 'На диску закінчилося місце. Звільни місце й повтори дію.';
@@ -7,9 +7,4 @@ export const DISK_FULL = 'На диску закінчилося місце. З�
 export function isDiskFull(error: unknown): boolean {
   const code = errorCode(error);
   return code === 'ENOSPC' || code === 'EDQUOT';
-}
-
-/** The failure as the player should see it: a full disk in plain words under `code`, anything else as it was. */
-export function explainDiskFull(error: unknown, code: string): unknown {
-  return isDiskFull(error) ? problem(DISK_FULL, code) : error;
 }

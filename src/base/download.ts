@@ -11,8 +11,10 @@ import { lstat, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { clearTimeout as clearPacing, setTimeout as pace } from 'node:timers';
-import { Worker } from 'node:worker_threads';
 import { HttpFailure, openStream, type StreamAnswer, type StreamRequest } from './http.js';
+import type { HashAnswer, HashOrder, HashWorkerData } from './hash-worker.js';
+import { workerModule } from './workers.js';
+import { retryWhileInUse } from './file-in-use.js';
 
 /** Why a download was refused; callers turn each kind into their own message. */
 export type DownloadFailureKind =
@@ -92,35 +94,6 @@ const WRITE_BATCH = 4 * 1024 * 1024;
 const SETTLE_MS = 20;
 /** Written bytes the hashing worker is told about at once. */
 const HASH_STEP = 16 * 1024 * 1024;
-/** The hashing worker's read buffer: small, as the bytes come back from the page cache. */
-const HASH_READ_BYTES = 1024 * 1024;
-
-/**
- * Hashes a file's bytes in order up to each `end` it is told, reading them back through the descriptor it was given
- * (the main thread's, shared by all threads of the process). Answers the digest when told `finish`.
- */
-const HASH_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { readSync } = require('node:fs');
-const { createHash } = require('node:crypto');
-const hash = createHash('sha256');
-const buffer = Buffer.allocUnsafe(${HASH_READ_BYTES});
-let done = 0;
-parentPort.on('message', ({ end, finish }) => {
-  try {
-    while (done < end) {
-      const count = readSync(workerData.fd, buffer, 0, Math.min(buffer.length, end - done), done);
-      if (count === 0) throw new Error('the file is shorter than what was written');
-      hash.update(buffer.subarray(0, count));
-      done += count;
-    }
-    if (finish) parentPort.postMessage({ digest: hash.digest('hex') });
-  } catch (error) {
-    parentPort.postMessage({ error: error.message });
-  }
-});
-`;
-
 interface Hasher {
   /** The bytes up to `end` are written and may be hashed. */
   advance(end: number): void;
@@ -130,7 +103,7 @@ interface Hasher {
 }
 
 function startHasher(fd: number): Hasher {
-  const worker = new Worker(HASH_WORKER, { eval: true, workerData: { fd } });
+  const worker = workerModule(new URL('./hash-worker.ts', import.meta.url)).start({ workerData: { fd } satisfies HashWorkerData });
   let told = 0;
   let failure: Error | null = null;
   let waiting: { resolve: (digest: string) => void; reject: (error: Error) => void } | null = null;
@@ -139,8 +112,8 @@ function startHasher(fd: number): Hasher {
     waiting?.reject(failure);
     waiting = null;
   };
-  worker.on('message', (message: { digest?: string; error?: string }) => {
-    if (message.digest !== undefined) {
+  worker.on('message', (message: HashAnswer) => {
+    if ('digest' in message) {
       waiting?.resolve(message.digest);
       waiting = null;
     } else fail(new Error(`digest of the download failed: ${message.error}`));
@@ -151,13 +124,13 @@ function startHasher(fd: number): Hasher {
     advance(end) {
       if (end - told < HASH_STEP) return;
       told = end;
-      worker.postMessage({ end });
+      worker.postMessage({ end } satisfies HashOrder);
     },
     finish(end) {
       if (failure) return Promise.reject(failure);
       return new Promise((resolve, reject) => {
         waiting = { resolve, reject };
-        worker.postMessage({ end, finish: true });
+        worker.postMessage({ end, finish: true } satisfies HashOrder);
       });
     },
     async stop() {
@@ -400,10 +373,10 @@ export async function download(options: DownloadOptions): Promise<DownloadResult
     await file.close();
     file = null;
     if (digest !== options.sha256) {
-      await rm(options.partial, { force: true });
+      await retryWhileInUse(() => rm(options.partial, { force: true }));
       throw new DownloadFailure('checksum', 'the file has another digest');
     }
-    await rename(options.partial, options.target);
+    await retryWhileInUse(() => rename(options.partial, options.target));
     return { resumed: size - received, received };
   } catch (error) {
     throw outcome(error);

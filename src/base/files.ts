@@ -2,8 +2,9 @@
 // module), http, digest, free space, download, address, problem, and the host record's types.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { chmod, copyFile, lstat, mkdir, open, rename, rm } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { retryWhileInUse } from './file-in-use.js';
 
 /**
  * Writes a file so that readers see either the old or the new content, never a torn one:
@@ -33,9 +34,29 @@ export async function writeFileAtomic(
       await handle.close();
     }
     await options.beforeRename?.();
-    await rename(temporary, file);
+    await retryWhileInUse(() => rename(temporary, file));
   } finally {
     await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+// The name `writeFileAtomic` gives a temporary of its own: the file's name, a random UUID, `.tmp`.
+const ATOMIC_TEMPORARY = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Deletes the temporaries that writes of `file` killed midway left beside it: regular files under exactly the name
+ * `writeFileAtomic` gives its own, nothing else. Only for a writer that knows no write of the file is running.
+ */
+export async function removeAtomicTemporaries(file: string): Promise<void> {
+  const folder = path.dirname(file);
+  const name = path.basename(file);
+  const entries = await readdir(folder, { withFileTypes: true }).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  });
+  for (const entry of entries) {
+    if (!entry.isFile() || !entry.name.startsWith(name) || !ATOMIC_TEMPORARY.test(entry.name.slice(name.length))) continue;
+    await retryWhileInUse(() => rm(path.join(folder, entry.name), { force: true }));
   }
 }
 
@@ -102,7 +123,7 @@ export function createFileBatch(): FileBatch {
       return prepared;
     },
     async place(prepared: PreparedFile): Promise<void> {
-      await rename(prepared.temporary, prepared.file);
+      await retryWhileInUse(() => rename(prepared.temporary, prepared.file));
       waiting.delete(prepared);
     },
     async discard(): Promise<void> {

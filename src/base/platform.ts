@@ -1,6 +1,15 @@
 import type { Notifications, SubscriptionName } from '../contract/index.js';
+import type { Network } from './http.js';
 
 /** Everything that differs between the hosts. `src/platform/*` builds one; `main` uses only this. */
+/**
+ * Puts text on the clipboard. A host whose clipboard can fail answers a promise that settles once the text is there
+ * and rejects when nothing was copied, so no caller reports a copy that did not happen.
+ */
+export interface Clipboard {
+  writeText(value: string): void | Promise<void>;
+}
+
 export interface Platform {
   readonly host: 'electron' | 'web';
   /** An installed build, as opposed to one run from the source tree. */
@@ -18,11 +27,13 @@ export interface Platform {
 
   readonly window: LauncherWindow;
   readonly dialogs: Dialogs;
-  readonly clipboard: { writeText(value: string): void };
+  readonly clipboard: Clipboard;
   /** Opens an address in the player's default browser. */
   openExternal(url: string): Promise<void>;
   /** The operating system's per-user string encryption. */
   readonly encryption: StringEncryption;
+  /** The HTTP client of every request to the site and outside lists and of every download; it sends no cookie. */
+  readonly network: Network;
   /** Makes a fresh isolated in-memory cookie store with its own HTTP client; nothing of it outlives the launcher. */
   createCookieStore(): IsolatedCookieStore;
   /** Refuses every permission request of the window's default web store. */

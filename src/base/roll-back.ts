@@ -5,6 +5,13 @@
  */
 import type { Digest } from './content-store.js';
 
+/** One journaled change: what a target held before it and what it holds after. */
+export interface Change {
+  readonly target: string;
+  readonly before: Digest;
+  readonly after: Digest;
+}
+
 export interface Restore {
   readonly target: string;
   /** What the target held before the transaction. */
@@ -21,6 +28,31 @@ export interface RollBackOptions {
   readonly foreign: () => Error;
   /** A target changed between the check and its restore. */
   readonly changed: () => Error;
+}
+
+export interface JournalRollBackOptions extends RollBackOptions {
+  /** The journal's changes of one target do not follow on from each other. */
+  readonly malformed: () => Error;
+}
+
+/**
+ * Rolls a journal's changes back. A target may change more than once in a journal: each chain of its changes is
+ * one restore to its first content. Answers the targets restored.
+ */
+export async function rollBackJournal(changes: readonly Change[], options: JournalRollBackOptions): Promise<string[]> {
+  const merged = new Map<string, Restore & { last: Digest; allowed: Set<Digest> }>();
+  for (const change of changes) {
+    const known = merged.get(change.target);
+    if (!known) {
+      merged.set(change.target, { target: change.target, start: change.before, last: change.after, allowed: new Set([change.before, change.after]) });
+      continue;
+    }
+    if (change.before !== known.last) throw options.malformed();
+    known.allowed.add(change.after);
+    known.last = change.after;
+  }
+  await rollBack([...merged.values()], options);
+  return [...merged.keys()];
 }
 
 /** Checks every target in order, then restores them in reverse order. */

@@ -4,3 +4,4 @@
 export * from './envelope.js';
 export * from './snapshots.js';
 export * from './operations.js';
+export * from './request-size.js';

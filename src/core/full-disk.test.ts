@@ -3,7 +3,7 @@
  * message (or the plain disk-full one), what was there before still reads, no temporary is left under any name,
  * and once space is freed the next start works.
  */
-import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LustrelProgress, ModsProgress, ProjectSnapshot } from '../contract/index.js';
@@ -27,31 +27,14 @@ import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { createDiagnosticRecorder } from './diagnostic-records.js';
 import { failureEnvelope } from './dispatch.js';
 import { createSettingsStore } from './settings.js';
+import { testClientFolder } from '../base/testing/client-folder.js';
+import { failureOf, leftovers, modClientFolder } from './testing/writer-kit.js';
 
 const probe = smallDiskProbe();
 const EXTRACTION_FAILED = 'Архів не вдалося розпакувати. Перевір вільне місце.';
 const LUSTREL_INTERRUPTED = 'Встановлення Lustrel перервано. Натисни «Відновити» в меню модифікацій.';
 const MOD_INTERRUPTED = 'Встановлення перервано. Відкрий модифікації та натисни «Відновити», перш ніж запускати гру.';
 const MIB = 1024 * 1024;
-
-/** Names a writer uses for what is not finished yet; none may be left once an operation has ended. */
-const UNFINISHED = /\.tmp$|\.lustrel-copy$|^\.quorvel-mods\/s\//;
-
-async function leftovers(root: string): Promise<string[]> {
-  const found: string[] = [];
-  const walk = async (folder: string) => {
-    for (const entry of await readdir(folder, { withFileTypes: true })) {
-      const full = path.join(folder, entry.name);
-      const relative = path.relative(root, full).split(path.sep).join('/');
-      if (entry.isDirectory()) await walk(full);
-      else if (UNFINISHED.test(relative) || UNFINISHED.test(entry.name)) found.push(relative);
-    }
-  };
-  await walk(root);
-  return found;
-}
-
-const failureOf = (run: Promise<unknown>) => run.then(() => null, (error: unknown) => error);
 
 let site: DevSite;
 let mods: Fixture;
@@ -81,6 +64,7 @@ const settings: Case = async (disk) => {
   expect(failureEnvelope(failure)).toEqual({ ok: false, error: GENERIC_FAILURE_MESSAGE, code: 'ERROR' });
   expect(first.current()).toMatchObject({ language: 'en', reducedMotion: true });
   expect(await readFile(file, 'utf8')).toBe(before);
+  expect(await leftovers(disk.root)).toEqual([]);
   disk.free();
   const next = createSettingsStore({ file });
   expect(await next.load()).toMatchObject({ language: 'en', reducedMotion: true });
@@ -190,23 +174,15 @@ const installerDownload: Case = async (disk) => {
   expect(await digestFile(path.join(root, INSTALL_FOLDER, INSTALLER_FILE))).toBe(installerPin.sha256);
 };
 
-/** A client folder on the disk; unless asked not to, its download cache holds the archive, so no request is made. */
-async function modFolder(disk: SmallDisk, cached = true): Promise<string> {
-  const root = path.join(disk.root, 'RAGEMP');
-  const downloads = path.join(root, '.quorvel-mods', 'downloads');
-  await mkdir(downloads, { recursive: true });
-  await writeFile(path.join(root, 'ragemp_v.exe'), 'MZ stand-in');
-  if (cached) await copyFile(mods.archive, path.join(downloads, `${mods.catalog.packages[0]!.archive.sha256}.7z`));
-  return root;
-}
+/** The client folder on the disk (see `modClientFolder`). */
+const modFolder = (disk: SmallDisk, cached = true, own = false) => modClientFolder(path.join(disk.root, 'RAGEMP'), mods, { cached, own });
 
 function modService(root: string, fillOn: (progress: ModsProgress) => boolean, disk: SmallDisk) {
   let armed = true;
   return createModService({
-    getDirectory: () => root,
+    folder: testClientFolder(root),
     // The service's own free-space check is passed; the disk fills while the operation runs.
     readStatfs: async () => ({ bavail: 1_000_000, bsize: 4096 }),
-    validateRoot: (folder) => folder,
     catalog: mods.catalog,
     downloadPrefix: `${site.origin}/uploads/`,
     onChange: (progress) => {
@@ -228,12 +204,14 @@ const installing = (progress: ModsProgress) => progress.status === 'installing' 
 
 /** An install that finds the disk full before its journal is written: `message`, and no game file has changed. */
 const modInstallStopped =
-  (fillOn: (progress: ModsProgress) => boolean, message: string, cached = true): Case =>
+  (fillOn: (progress: ModsProgress) => boolean, message: string, cached = true, own = false): Case =>
   async (disk) => {
-    const root = await modFolder(disk, cached);
+    const root = await modFolder(disk, cached, own);
     const before = await folderState(root);
     expect(await failureOf(modService(root, fillOn, disk).action('base'))).toMatchObject({ message, code: 'MODS' });
     expect(await folderState(root)).toEqual(before);
+    // The failed writer itself leaves nothing half-written: on a full disk those are the bytes the player needs.
+    expect(await leftovers(disk.root)).toEqual([]);
     disk.free();
     expect((await modService(root, () => false, disk).action('base')).packages[0]).toMatchObject({ installed: true });
   };
@@ -258,7 +236,8 @@ const modRemoval: Case = async (disk) => {
   const root = await modFolder(disk);
   await modService(root, () => false, disk).action('base');
   const installed = await folderState(root);
-  const service = modService(root, (progress) => progress.status === 'checking', disk);
+  // The disk fills as the removal starts, which it reports as removing from its first record.
+  const service = modService(root, (progress) => progress.status === 'removing', disk);
   expect(await failureOf(service.action('base', 'remove'))).toMatchObject({ message: DISK_FULL, code: 'MODS' });
   expect(await folderState(root)).toEqual(installed);
   disk.free();
@@ -288,6 +267,7 @@ async function lustrelOn(disk: SmallDisk, fillOn: (progress: LustrelProgress) =>
 const lustrelEnsure: Case = async (disk) => {
   const { service } = await lustrelOn(disk, (progress) => progress.status === 'preparing-profile');
   expect(await failureOf(service().action('', 'recover'))).toMatchObject({ message: DISK_FULL, code: 'MODS' });
+  expect(await leftovers(disk.root)).toEqual([]);
   disk.free();
   const next = service();
   expect(await next.snapshot()).toMatchObject({ recoveryNeeded: true, profileReady: false });
@@ -306,6 +286,7 @@ const lustrelInstall: Case = async (disk) => {
   // Full right after the journal is written: the recovery cannot write the ledger either, so the journal stays.
   expect(await failureOf(service().action('lite', 'install'))).toMatchObject({ message: LUSTREL_INTERRUPTED, code: 'MODS' });
   expect(withoutLedger(await profileFiles(path.join(disk.root, 'profile')))).toEqual(withoutLedger(before));
+  expect(await leftovers(disk.root)).toEqual([]);
   disk.free();
   const next = service();
   expect(await next.snapshot()).toMatchObject({ recoveryNeeded: true });
@@ -326,6 +307,8 @@ const CASES: ReadonlyArray<readonly [string, Case]> = [
   ['a mod install while its archive is unpacked', modInstallStopped(nthWhere(1, installing), EXTRACTION_FAILED)],
   // Once the first unpacked file is in the content store.
   ['a mod install while its contents are stored', modInstallStopped((progress) => progress.status === 'installing' && progress.percent > 0, DISK_FULL)],
+  // Once every content is staged, while the game's own files are kept in the store as backups.
+  ['a mod install while it backs up the files it replaces', modInstallStopped((progress) => progress.status === 'installing' && progress.percent === 100, DISK_FULL, true, true)],
   ['a mod install once its journal is written', modInstall],
   ['a mod removal', modRemoval],
   ['the Lustrel profile copy', lustrelEnsure],

@@ -2,6 +2,29 @@
  * Every request operation of the interface, registered with the dispatcher by name. Each one hands its arguments to
  * the service that judges them; the services are looked up at the moment of the request, so a request that arrives
  * before start-up made them answers the generic failure.
+ *
+ * How a service plugs in (the service half's counterpart of the screens' guide in `ui/shell/sections.tsx`)
+ * - Folder: a service lives in its own folder of src/ (`mods/`, `lustrel/`, ...) with a row in `eslint.config.js`;
+ *   it imports `base/`, `contract/`, `data/` and its own folder, never core/ or another service. A rule of another
+ *   service that it needs (the client folder rule, the connection helper's guard, the client inspection) is an
+ *   option that `core/main.ts` fills in.
+ * - Factory: `createX(options)` returns a frozen record of operations and keeps its state in the closure: no class,
+ *   no module-level state. Options are the collaborators that differ between the launcher and a test (`fetch` or a
+ *   request, the clock as `now`, process runners, `readStatfs`, dialogs, `onChange`); each optional one defaults
+ *   to the real thing inside the factory, so a test passes only what it replaces.
+ * - Messages: what the player reads is a Ukrainian text of `data/locale-data.json`, raised as
+ *   `problem(message, code)` (`base/problem.ts`); an internal failure is a short English `Error` and the dispatcher
+ *   turns it into the generic failure. Texts shared by both halves live in `contract/`.
+ * - Snapshots and notifications: what the interface shows is a snapshot type of `contract/snapshots.ts` with a
+ *   `revision`; a change is pushed through `onChange`, which `core/main.ts` wires to `platform.window.emit` under a
+ *   name of `Notifications` in `contract/operations.ts`.
+ * - Lifecycle: a service that owns timers, downloads, workers (`base/workers.ts`), children or a long step has
+ *   `dispose()`, which stops them and refuses or stops what is still running; `beforeQuit` in `core/main.ts` calls it.
+ * - A row here: `register('name', (...args) => services().x.operation(...args))`, the name and its argument and
+ *   answer types taken from `contract/operations.ts`; a guarded road (the client folder, the Play road) goes through
+ *   `core/launch.ts` instead. The service joins `Services` below.
+ * - A step in `core/main.ts`: made once, in start-up order, after everything it is handed; it joins the record that
+ *   the start-up returns, and its `dispose` joins `beforeQuit`.
  */
 import type { BootstrapRecord } from '../contract/index.js';
 import { validHost } from '../base/address.js';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Background, EditableSettings, Language, Settings } from '../contract/index.js';
 import { DEFAULT_SETTINGS, isBackground } from '../contract/settings.js';
-import { createWriteChain, readJsonFile, writeFileAtomic } from '../base/files.js';
+import { createWriteChain, readJsonFile, removeAtomicTemporaries, writeFileAtomic } from '../base/files.js';
 import { problem } from '../base/problem.js';
 import { isRecord } from '../base/record.js';
 
@@ -74,13 +74,17 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   const chain = createWriteChain();
   let settings: Settings = { ...DEFAULT_SETTINGS };
 
-  async function load(): Promise<Settings> {
-    try {
-      settings = cleanSettings(await readJsonFile(options.file, SETTINGS_MAX_BYTES), options.installFolderForm);
-    } catch {
-      settings = { ...DEFAULT_SETTINGS };
-    }
-    return settings;
+  function load(): Promise<Settings> {
+    // On the write chain, so no write of this store is under way while the temporaries of killed ones go.
+    return chain.run(async () => {
+      try {
+        settings = cleanSettings(await readJsonFile(options.file, SETTINGS_MAX_BYTES), options.installFolderForm);
+      } catch {
+        settings = { ...DEFAULT_SETTINGS };
+      }
+      await removeAtomicTemporaries(options.file).catch(() => undefined);
+      return settings;
+    });
   }
 
   function persist(update: SettingsUpdate): Promise<Settings> {
@@ -109,9 +113,4 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   }
 
   return Object.freeze({ current: () => settings, load, persist, saveSettings });
-}
-
-/** A path whose Windows base name is `ragemp_v.exe`, in any letter case. */
-export function validateClient(file: unknown): file is string {
-  return typeof file === 'string' && !file.includes('\0') && path.win32.basename(file).toLowerCase() === 'ragemp_v.exe';
 }

@@ -2,7 +2,7 @@
  * A launcher killed with SIGKILL while it writes: the next start reads the old or the new content, never a torn
  * one, and goes on from there; a client download goes on from the bytes it had.
  */
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,9 +40,13 @@ describe('a write killed with SIGKILL', () => {
     const file = path.join(folder, 'settings.json');
     await createSettingsStore({ file }).saveSettings({ language: 'en', reducedMotion: true });
     await killAt(CHILD, { writer: 'settings', file, value: { language: 'uk', reducedMotion: true } }, stopAt);
+    expect((await readdir(folder)).filter((name) => name.endsWith('.tmp'))).toHaveLength(1 - stopAt);
+    // A file of another name beside it is nobody's temporary of this store.
+    await writeFile(path.join(folder, 'settings.json.mine.tmp'), 'kept');
     const next = createSettingsStore({ file });
     expect(await next.load()).toMatchObject({ language, reducedMotion: true });
-    await temporariesBeside(file);
+    // The next start reads what it needs, then clears what the killed write left.
+    expect((await readdir(folder)).sort()).toEqual(['settings.json', 'settings.json.mine.tmp']);
     expect(await next.saveSettings({ language: 'en', background: 'vivid' })).toMatchObject({ language: 'en', background: 'vivid' });
     expect(await createSettingsStore({ file }).load()).toMatchObject({ language: 'en', background: 'vivid' });
   });

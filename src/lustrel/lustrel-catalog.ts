@@ -6,6 +6,7 @@ import { isRecord } from '../base/record.js';
 import type { LustrelKind } from '../contract/index.js';
 import { GIB, MIB, problem } from './lustrel-files.js';
 import { isSha256Hex } from '../base/digest.js';
+import { windowsNameKey } from '../base/windows-names.js';
 
 export const PREFIX = 'user_resources/global/game_resources/';
 export const PRESETS = ['lite', 'ultra'] as const;
@@ -81,7 +82,7 @@ function checkFiles(item: LustrelPackage, claims: Map<string, LustrelKind>): num
       !isRecord(file) ||
       !allowedTarget(file.target) ||
       file.source !== `${item.id}/${file.target.slice(PREFIX.length)}` ||
-      own.has(file.target.toLowerCase()) ||
+      own.has(windowsNameKey(file.target)) ||
       !isSha256Hex(file.sha256) ||
       typeof file.size !== 'number' ||
       !Number.isSafeInteger(file.size) ||
@@ -90,7 +91,7 @@ function checkFiles(item: LustrelPackage, claims: Map<string, LustrelKind>): num
     ) {
       throw problem(BAD_FILE);
     }
-    const key = file.target.toLowerCase();
+    const key = windowsNameKey(file.target);
     own.add(key);
     const earlier = claims.get(key);
     if (earlier !== undefined && (earlier !== 'preset' || item.kind !== 'preset')) throw problem(SHARED_TARGET);

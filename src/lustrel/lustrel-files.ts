@@ -6,11 +6,13 @@
  */
 import { randomBytes } from 'node:crypto';
 import { lstatSync, type Stats } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { DigestFailure, digestBytes, digestFile } from '../base/digest.js';
 import { FileRefused, readFileCapped, writeFileAtomic } from '../base/files.js';
+import { retryWhileInUse } from '../base/file-in-use.js';
 import { problem as codedProblem, type Problem } from '../base/problem.js';
+import { insideFolder, windowsKeepsName } from '../base/windows-names.js';
 
 export const MIB = 1024 * 1024;
 export const GIB = 1024 * MIB;
@@ -69,18 +71,8 @@ export async function directory(folder: string, create = false): Promise<boolean
 }
 
 const COMPONENT = /^[A-Za-z0-9_.$ -]+$/;
-const DEVICE = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])(?:\..*)?$/i;
 
-function validComponent(part: string): boolean {
-  return (
-    COMPONENT.test(part) &&
-    part !== '.' &&
-    part !== '..' &&
-    !part.endsWith('.') &&
-    !part.endsWith(' ') &&
-    !DEVICE.test(part)
-  );
-}
+const validComponent = (part: string) => COMPONENT.test(part) && windowsKeepsName(part);
 
 /** The relative-path rule: `/`-separated plain components that every file system accepts the same way. */
 export function relativePath(value: unknown): string {
@@ -97,9 +89,8 @@ function plainFile(info: Stats): boolean {
 /** The absolute path of a relative path inside the root, after every folder on the way was judged. */
 export async function safe(root: string, relative: unknown, create = false): Promise<string> {
   const checked = relativePath(relative);
-  const base = path.resolve(root);
-  const result = path.resolve(base, ...checked.split('/'));
-  if (!result.startsWith(base + path.sep)) throw problem(INVALID_PATH);
+  const result = path.resolve(root, ...checked.split('/'));
+  if (!insideFolder(root, result)) throw problem(INVALID_PATH);
   // The walk to the parent passes through the root, so one walk judges both.
   await directory(path.dirname(result), create);
   const info = await stat(result);
@@ -132,6 +123,26 @@ export async function atomic(root: string, relative: string, bytes: Uint8Array):
     temporary,
     beforeRename: () => safe(root, relative, true),
   });
+}
+
+// The name `atomic` gives a temporary: its file's name, 16 random hexadecimal digits, `.tmp`.
+const TEMPORARY = /^(.+)\.[0-9a-f]{16}\.tmp$/;
+
+/**
+ * Deletes what atomic writes killed midway left in one folder below the root: regular files named as `atomic` names
+ * its temporaries, for a file name `writes` says the caller writes there. A folder that is missing, or is no plain
+ * folder, is left as it is; nothing else in it is touched.
+ */
+export async function removeTemporaries(root: string, folder: string, writes: (name: string) => boolean): Promise<void> {
+  const base = path.resolve(root);
+  const absolute = path.resolve(base, ...folder.split('/').filter(Boolean));
+  if (absolute !== base && !absolute.startsWith(base + path.sep)) throw problem(INVALID_PATH);
+  const plain = await directory(absolute).catch(() => false);
+  if (!plain) return;
+  for (const entry of await readdir(absolute, { withFileTypes: true })) {
+    const found = TEMPORARY.exec(entry.name);
+    if (entry.isFile() && found && writes(found[1]!)) await retryWhileInUse(() => rm(path.join(absolute, entry.name), { force: true }));
+  }
 }
 
 /** A record file: the fallback when absent, refused when oversized or not JSON. */

@@ -25,11 +25,8 @@ export interface PackageRecord {
   hashes: Record<string, string>;
 }
 
-export interface Change {
-  readonly target: string;
-  readonly before: Digest;
-  readonly after: Digest;
-}
+export type { Change } from '../base/roll-back.js';
+import type { Change } from '../base/roll-back.js';
 
 export interface Journal {
   readonly before: Ledger;

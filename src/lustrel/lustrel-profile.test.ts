@@ -108,7 +108,10 @@ describe('refusals leave both folders byte-identical', () => {
       await symlink(path.join(base, 'elsewhere'), path.join(source, 'cef', 'linked'));
     }, CLIENT_LINKS],
     ['a hard-linked client file', async ({ source }) => link(path.join(source, 'mp.png'), path.join(source, 'screenshots', 'same.png')), BAD_CLIENT_FILE],
-    ['two client files whose names differ only in case', async ({ source }) => writeFiles(source, { 'cef/alpha.pak': 'a' }), BAD_CLIENT_FILE],
+    // Windows keeps one file for both names, so there the folder cannot hold them (the receipt's rule still folds case).
+    ...(process.platform === 'win32'
+      ? []
+      : [['two client files whose names differ only in case', (async ({ source }) => writeFiles(source, { 'cef/alpha.pak': 'a' })) as Shape, BAD_CLIENT_FILE] as const]),
     ['a profile inside the client', async ({ source }) => ({ root: path.join(source, 'profile') }), NOT_SEPARATE],
     ['the client inside the profile', async ({ base }) => ({ root: base }), NOT_SEPARATE],
     ['the same folder in other case', async ({ source }) => ({ root: source.toUpperCase() }), NOT_SEPARATE],

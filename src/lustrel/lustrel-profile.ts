@@ -9,6 +9,8 @@ import { copyFile, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { FileRefused, pooled, readFileCapped } from '../base/files.js';
 import { errorCode } from '../base/problem.js';
+import { retryWhileInUse } from '../base/file-in-use.js';
+import { fitsGamePath, insideFolder, windowsNameKey } from '../base/windows-names.js';
 import { isRecord } from '../base/record.js';
 import { atomic, directory, fileHash, GIB, json, MIB, problem, readJson, relativePath, safe, stat } from './lustrel-files.js';
 import { isSha256Hex } from '../base/digest.js';
@@ -42,6 +44,7 @@ export const PROFILE_CHANGED = 'Файли профілю змінено інш�
 export const CLIENT_UPDATED = 'RAGE MP оновився під час підготовки профілю. Потрібна перевірка профілю.';
 export const COPY_MISMATCH = 'Контрольна сума клієнта не збіглася.';
 export const INSTALL_FIRST = 'Спочатку встанови Lustrel у меню «Модифікації».';
+export const PATH_TOO_LONG = 'Шлях до профілю Lustrel задовгий для Windows: гра не відкриє файл, шлях якого довший за 259 символів.';
 
 export interface PlanFile {
   readonly name: string;
@@ -74,7 +77,8 @@ export interface LustrelProfileOptions {
 export interface LustrelProfile {
   readonly root: string;
   receipt(): Promise<Receipt | null>;
-  ensure(): Promise<string>;
+  /** Makes the profile ready; a fired signal stops the copy before its next file (an interrupted copy resumes). */
+  ensure(signal?: AbortSignal): Promise<string>;
   verify(): Promise<string>;
 }
 
@@ -89,20 +93,23 @@ function planFault(entry: unknown, seen: Set<string>): string | null {
   if (!isRecord(entry)) return PROFILE_DAMAGED;
   relativePath(entry.name);
   const name = entry.name as string;
-  if (!permitted(name) || seen.has(name.toLowerCase())) return PROFILE_DAMAGED;
+  if (!permitted(name) || seen.has(windowsNameKey(name))) return PROFILE_DAMAGED;
   if (!isSha256Hex(entry.sha256) || typeof entry.size !== 'number' || !Number.isSafeInteger(entry.size) || entry.size < 0) {
     return PROFILE_DAMAGED;
   }
-  seen.add(name.toLowerCase());
+  seen.add(windowsNameKey(name));
   return null;
 }
 
-/** Whether two folders are apart: not equal and neither inside the other, compared in lower case. */
+/** Whether two folders are apart: not one folder and neither inside the other, compared without letter case. */
 export function disjoint(first: string, second: string): boolean {
-  const a = path.resolve(first).toLowerCase();
-  const b = path.resolve(second).toLowerCase();
-  const inside = (outer: string, inner: string) => inner.startsWith(outer.endsWith(path.sep) ? outer : outer + path.sep);
-  return a !== b && !inside(a, b) && !inside(b, a);
+  const [a, b] = [first, second].map((folder) => windowsNameKey(path.resolve(folder)));
+  return a !== b && !insideFolder(a!, b!) && !insideFolder(b!, a!);
+}
+
+/** Refuses, before anything is written, a file of the profile whose full path the game could not open. */
+export function assertGamePaths(root: string, names: readonly string[]): void {
+  if (!names.every((name) => fitsGamePath(path.join(root, ...name.split('/'))))) throw problem(PATH_TOO_LONG);
 }
 
 /** The plan of the copy: every distribution file of the client folder with its size and digest. */
@@ -189,6 +196,7 @@ export function createLustrelProfile(options: LustrelProfileOptions): LustrelPro
     if ((await directory(root)) && (await readdir(root)).length > 0) throw problem(NOT_EMPTY);
     report({ status: 'checking-profile', percent: 0 });
     const files = await inventory(source);
+    assertGamePaths(root, files.map((file) => file.name));
     const needed = files.reduce((sum, file) => sum + file.size, 0) + SPACE_RESERVE;
     if (!(await enoughFreeSpace(root, needed, { readStatfs: options.readStatfs }))) throw problem(NO_SPACE);
     const written: Receipt = { schema: 1, owner: OWNER, state: 'copying', files };
@@ -208,7 +216,7 @@ export function createLustrelProfile(options: LustrelProfileOptions): LustrelPro
       let copied = await fileHash(temporary);
       // A temporary with other bytes is an unfinished copy of this same plan.
       if (copied !== null && copied !== file.sha256) {
-        await rm(temporary);
+        await retryWhileInUse(() => rm(temporary));
         copied = null;
       }
       if (copied === null) {
@@ -219,13 +227,13 @@ export function createLustrelProfile(options: LustrelProfileOptions): LustrelPro
       if (copied !== file.sha256) throw problem((await fileHash(from)) === file.sha256 ? COPY_MISMATCH : CLIENT_UPDATED);
       await safe(root, file.name, true);
       if ((await stat(target)) !== null) throw problem(PROFILE_CHANGED);
-      await rename(temporary, target);
+      await retryWhileInUse(() => rename(temporary, target));
     } finally {
       await rm(temporary, { force: true }).catch(() => undefined);
     }
   }
 
-  async function ensure(): Promise<string> {
+  async function ensure(signal?: AbortSignal): Promise<string> {
     const source = options.getSource();
     if (!source) throw problem(SELECT_CLIENT);
     if (!disjoint(source, root)) throw problem(NOT_SEPARATE);
@@ -242,6 +250,7 @@ export function createLustrelProfile(options: LustrelProfileOptions): LustrelPro
     await guard(root);
     let done = 0;
     await pooled(current.files, async (file) => {
+      signal?.throwIfAborted();
       await place(source, file);
       done += 1;
       report({ status: 'preparing-profile', percent: Math.floor((done / current.files.length) * 100) });

@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { CHANGED_BY_OTHER, RECOVER_FIRST } from './lustrel-service.js';
 import { catalogDocument, packageRecord } from './testing/catalog-kit.js';
 import { killAt } from '../base/testing/crash.js';
 import { tree } from './testing/folders.js';
+import { writeFiles } from './testing/distribution.js';
 import { ledgerOf, profileFiles, PRODUCTION_HOST, setUp, type Setup } from './testing/service-kit.js';
 
 const CHILD = fileURLToPath(new URL('./testing/service-crash-child.ts', import.meta.url));
@@ -70,5 +71,48 @@ describe('a Lustrel step killed after its journal', () => {
     expect(await tree(setup.root)).toEqual(before);
     expect(await readFile(edited, 'utf8')).toBe('edited after the crash');
     expect(await fresh.snapshot()).toMatchObject({ recoveryNeeded: true, error: CHANGED_BY_OTHER });
+  });
+});
+
+/** The temporaries of unfinished writes anywhere in the profile. */
+async function temporaries(root: string): Promise<string[]> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.name.endsWith('.tmp')).map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)));
+}
+
+describe('a Lustrel step killed in the middle of a write', () => {
+  it('leaves no temporary once it is recovered, and none of another name is touched', async () => {
+    const setup = await installed();
+    const before = await profileFiles(setup.root);
+    await killAt(CHILD, { root: setup.root, source: setup.source, packs: setup.packs, catalog: setup.catalog, id: 'ultra', kind: 'install', during: 'write' }, 0);
+    expect(await temporaries(setup.root)).toEqual([expect.stringMatching(/\.[0-9a-f]{16}\.tmp$/)]);
+    const mine = path.join(setup.root, `${PREFIX}${PRESET[0]}.mine.tmp`);
+    await writeFile(mine, 'not the launcher');
+    const fresh = setup.service();
+    expect(await fresh.action('', 'recover')).toMatchObject({ recoveryNeeded: false, error: null });
+    expect(await temporaries(setup.root)).toEqual([path.relative(setup.root, mine)]);
+    await rm(mine);
+    expect(await profileFiles(setup.root)).toEqual({ ...before, [LEDGER]: expect.any(String) });
+  });
+});
+
+describe('a journal an earlier release left', () => {
+  it('is recovered to the profile before the interrupted swap', async () => {
+    const stored = JSON.parse(await readFile(new URL('./testing/interrupted-swap.json', import.meta.url), 'utf8')) as {
+      catalog: LustrelCatalog;
+      files: Record<string, string>;
+      recovered: Record<string, string>;
+      ledger: Record<string, unknown>;
+    };
+    const setup = await setUp(SMALL);
+    expect(setup.catalog).toEqual(stored.catalog);
+    await writeFiles(setup.root, Object.fromEntries(Object.entries(stored.files).map(([name, content]) => [name, Buffer.from(content, 'base64')])));
+    const fresh = setup.service();
+    expect(await fresh.snapshot()).toMatchObject({ recoveryNeeded: true });
+    await expect(fresh.action('', 'verify')).rejects.toThrow(expect.objectContaining({ message: RECOVER_FIRST }));
+    expect(await fresh.action('', 'recover')).toMatchObject({ recoveryNeeded: false, error: null });
+    expect(await profileFiles(setup.root)).toEqual({ ...stored.recovered, [LEDGER]: expect.any(String) });
+    expect(await ledgerOf(setup.root)).toEqual(stored.ledger);
+    await fresh.action('', 'verify');
   });
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PREFIX } from './lustrel-catalog.js';
 import { JOURNAL_DAMAGED, LEDGER } from './lustrel-ledger.js';
-import { RECEIPT } from './lustrel-profile.js';
+import { PATH_TOO_LONG, RECEIPT } from './lustrel-profile.js';
 import {
   CHANGED_BY_OTHER,
   COMPOSITION,
@@ -138,6 +138,16 @@ describe('refusals', () => {
     expect(await profileFiles(setup.root)).toEqual(before);
   });
 
+  it('refuses, before anything is written, a profile whose files the game could not open for the length of their paths', async () => {
+    const setup = await setUp();
+    const root = path.join(setup.base, 'x'.repeat(200), 'quorvel-rage');
+    const before = await tree(setup.base);
+    for (const [id, kind] of [['', 'recover'], ['lite', 'install']] as const) {
+      await expect(setup.service({ root }).action(id, kind)).rejects.toThrow(refused(PATH_TOO_LONG));
+    }
+    expect(await tree(setup.base)).toEqual(before);
+  });
+
   it('rolls a failed transaction back, and keeps the journal when the roll-back meets unexpected bytes', async () => {
     const setup = await setUp();
     await setup.service().action('lite', 'install');
@@ -215,6 +225,20 @@ describe('refusals', () => {
     expect(await service.snapshot()).toMatchObject({ recoveryNeeded: true, profileReady: false, location: null });
     expect(await service.action('', 'recover')).toMatchObject({ recoveryNeeded: false, profileReady: true });
     expect(await readFile(path.join(setup.root, 'mp.png'), 'utf8')).toBe('png');
+  });
+
+  it('stops at quit before the profile copy goes on, and the next start resumes the copy and installs', async () => {
+    const setup = await setUp();
+    const service = setup.service();
+    const stopped = service.action('lite', 'install');
+    service.dispose();
+    await expect(stopped).rejects.toMatchObject({ name: 'AbortError' });
+    expect(service.busy).toBe(false);
+    expect(JSON.parse(await readFile(path.join(setup.root, RECEIPT), 'utf8'))).toMatchObject({ state: 'copying' });
+    await expect(readFile(path.join(setup.root, LEDGER))).rejects.toMatchObject({ code: 'ENOENT' });
+    const fresh = setup.service();
+    expect(await fresh.action('lite', 'install')).toMatchObject({ installed: 'lite', profileReady: true, recoveryNeeded: false });
+    await mountedBytes(setup, 'lite');
   });
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- documents of any shape, damaged on purpose

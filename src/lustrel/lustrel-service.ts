@@ -11,15 +11,18 @@ import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import shippedCatalog from '../../data/lustrel-catalog.json' with { type: 'json' };
 import type { LustrelPackageView, LustrelProgress, LustrelSnapshot, LustrelStatus } from '../contract/index.js';
+import type { ClientFolder } from '../base/client-folder-record.js';
 import { createContentStore, type ContentStore, type Digest } from '../base/content-store.js';
-import { explainDiskFull } from '../base/disk-full.js';
-import { rollBack } from '../base/roll-back.js';
+import { explainFileFailure, retryWhileInUse } from '../base/file-in-use.js';
+import { rollBackJournal } from '../base/roll-back.js';
+import { runTransaction } from '../base/transaction.js';
 import { problem as codedProblem } from '../base/problem.js';
 import { helperAccepts } from '../base/address.js';
+import { isSha256Hex } from '../base/digest.js';
 import { validateCatalog, type LustrelCatalog, type LustrelPackage } from './lustrel-catalog.js';
-import { atomic, digest, fileHash, json, problem, safe, stat } from './lustrel-files.js';
-import { checkLedger, claimed, emptyLedger, LEDGER, loadLedger, mounted, SERVICE_FOLDER, type Change, type Ledger } from './lustrel-ledger.js';
-import { createLustrelProfile, type LustrelProfile, type LustrelProfileOptions, type ProfileProgress } from './lustrel-profile.js';
+import { atomic, digest, fileHash, json, problem, removeTemporaries, safe, stat } from './lustrel-files.js';
+import { checkLedger, claimed, emptyLedger, JOURNAL_DAMAGED, LEDGER, loadLedger, mounted, SERVICE_FOLDER, type Change, type Ledger } from './lustrel-ledger.js';
+import { assertGamePaths, createLustrelProfile, RECEIPT, type LustrelProfile, type LustrelProfileOptions, type ProfileProgress } from './lustrel-profile.js';
 
 export type LustrelActionKind = 'install' | 'enable' | 'disable' | 'remove' | 'recover' | 'verify' | 'repair';
 export const ACTION_KINDS: readonly LustrelActionKind[] = ['install', 'enable', 'disable', 'remove', 'recover', 'verify', 'repair'];
@@ -33,7 +36,8 @@ export interface LaunchTarget {
 
 export interface LustrelServiceOptions {
   readonly root: string;
-  readonly getSource: () => string;
+  /** The client folder the profile is copied from, its rule and its path rules. */
+  readonly folder: ClientFolder;
   readonly guard?: (folder: string) => Promise<unknown>;
   /** The client integrity inspection, run on the client folder and the profile. */
   readonly inspect: (folder: string) => Promise<unknown>;
@@ -52,6 +56,8 @@ export interface LustrelService {
   snapshot(): Promise<LustrelSnapshot>;
   action(id: unknown, kind: unknown): Promise<LustrelSnapshot>;
   readonly busy: boolean;
+  /** Stops a running step at its next safe point: the profile copy between files, a transaction before its journal. */
+  dispose(): void;
   /** Null to start from the client folder, the profile folder to start from there, or a failure that stops the launch. */
   launchFolder(target: LaunchTarget): Promise<string | null>;
 }
@@ -93,7 +99,7 @@ function lustrelStore(root: string): ContentStore {
       hash: (file) => fileHash(file),
       read: (file) => readFile(file),
       write: (relative, bytes) => atomic(root, relative, bytes),
-      remove: (file) => rm(file, { force: true }),
+      remove: (file) => retryWhileInUse(() => rm(file, { force: true })),
       digest,
     },
   });
@@ -108,21 +114,29 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
   const guard = options.guard ?? (async () => undefined);
   const now = options.now ?? Date.now;
   const store = lustrelStore(root);
+  // The chosen client folder after its rule, or the empty text while none is chosen.
+  const source = () => {
+    const chosen = options.folder.directory();
+    return chosen ? options.folder.validate(chosen) : '';
+  };
 
   let progress: LustrelProgressRecord = { status: 'idle', percent: 0, error: null };
   let revision = 0;
-  let running = false;
+  // The running step's stop, which `dispose` fires.
+  let running: AbortController | null = null;
   let verifiedAt: number | null = null;
+  // Whether what writes killed in an earlier run left behind has been cleared since the service was made.
+  let cleared = false;
 
   function notify(patch: Partial<LustrelProgressRecord>): void {
     progress = { ...progress, ...patch };
     revision += 1;
-    options.onChange?.({ ...progress, busy: running, revision });
+    options.onChange?.({ ...progress, busy: running !== null, revision });
   }
 
   const profile = (options.profileFactory ?? createLustrelProfile)({
     root,
-    getSource: options.getSource,
+    getSource: source,
     guard,
     inspect: options.inspect,
     onProgress: (patch: ProfileProgress) => notify(patch),
@@ -151,20 +165,22 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
   async function recover(ledger: Ledger): Promise<void> {
     const journal = ledger.pending;
     if (!journal) return;
-    await rollBack(
-      journal.changes.map((change) => ({ target: change.target, start: change.before, allowed: new Set([change.before, change.after]) })),
-      {
-        hash: hashAt,
-        put: store.put,
-        assertStored: store.assertStored,
-        foreign: () => problem(CHANGED_BY_OTHER),
-        changed: () => problem(CHANGED_RECOVERING),
-      },
-    );
+    await rollBackJournal(journal.changes, {
+      hash: hashAt,
+      put: store.put,
+      assertStored: store.assertStored,
+      foreign: () => problem(CHANGED_BY_OTHER),
+      changed: () => problem(CHANGED_RECOVERING),
+      malformed: () => problem(JOURNAL_DAMAGED),
+    });
     await save({ ...journal.before, pending: null });
   }
 
-  async function transaction(before: Ledger, after: Ledger, repair: boolean): Promise<void> {
+  /**
+   * The changes from one ledger to the next. Every content a change replaces is stored first; with `repair`, a
+   * target someone else changed is kept aside (and named in a preserved record) instead of stopping the step.
+   */
+  async function planChanges(before: Ledger, after: Ledger, repair: boolean): Promise<Ledger> {
     const targets = [...Object.keys(before.originals), ...Object.keys(after.originals).filter((target) => !own(before.originals, target))];
     after.hashes = mounted(after);
     const changes: Change[] = [];
@@ -199,27 +215,37 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
       if (change.before === null) delete rollback.hashes[change.target];
       else rollback.hashes[change.target] = change.before;
     }
-    const journaled: Ledger = { ...before, pending: { before: rollback, after: { ...after, pending: null }, changes } };
-    await save(journaled);
-    const placing: LustrelStatus = repair ? 'repairing' : 'installing';
+    return { ...before, pending: { before: rollback, after: { ...after, pending: null }, changes } };
+  }
+
+  /** Places the journaled changes one by one, each target checked right before it is replaced. */
+  async function placeChanges(changes: readonly Change[], placing: LustrelStatus): Promise<void> {
     notify({ status: placing, percent: 0 });
-    try {
-      for (const [index, change] of changes.entries()) {
-        if ((await hashAt(change.target)) !== change.before) throw problem(CHANGED_INSTALLING);
-        await store.put(change.target, change.after);
-        await options.afterWrite?.(index, change);
-        notify({ status: placing, percent: Math.floor(((index + 1) / changes.length) * 100) });
-      }
-      await save({ ...after, pending: null });
-      verifiedAt = null;
-    } catch (failure) {
-      try {
-        await recover(journaled);
-      } catch {
-        throw problem(INTERRUPTED);
-      }
-      throw failure;
+    for (const [index, change] of changes.entries()) {
+      if ((await hashAt(change.target)) !== change.before) throw problem(CHANGED_INSTALLING);
+      await store.put(change.target, change.after);
+      await options.afterWrite?.(index, change);
+      notify({ status: placing, percent: Math.floor(((index + 1) / changes.length) * 100) });
     }
+  }
+
+  async function transaction(before: Ledger, after: Ledger, repair: boolean, signal: AbortSignal): Promise<void> {
+    await runTransaction<Ledger>({
+      plan: async () => {
+        const journaled = await planChanges(before, after, repair);
+        // Once the journal is written the step runs to its end; until then a stop changes nothing but the store.
+        signal.throwIfAborted();
+        return journaled;
+      },
+      journal: save,
+      place: (journaled) => placeChanges(journaled.pending!.changes, repair ? 'repairing' : 'installing'),
+      commit: async (journaled) => {
+        await save(journaled.pending!.after);
+        verifiedAt = null;
+      },
+      rollBack: recover,
+      interrupted: () => problem(INTERRUPTED),
+    });
   }
 
   /** Reads a pack file and checks it against the catalogue. */
@@ -236,9 +262,10 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
     return bytes;
   }
 
-  async function install(item: LustrelPackage, ledger: Ledger, next: Ledger): Promise<void> {
+  async function install(item: LustrelPackage, ledger: Ledger, next: Ledger, signal: AbortSignal): Promise<void> {
+    assertGamePaths(root, item.files.map((file) => file.target));
     for (const file of item.files) await packBytes(file);
-    await profile.ensure();
+    await profile.ensure(signal);
     await checkInstalled(ledger);
     if (item.kind === 'preset') {
       for (const [id, record] of Object.entries(next.packages)) if (record.kind === 'preset') delete next.packages[id];
@@ -271,17 +298,38 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
     }
   }
 
-  async function run(id: string, kind: LustrelActionKind): Promise<void> {
+  /**
+   * Once per start, with no journal waiting (or right after the recovery read it): the temporaries of the profile's
+   * own files (its ledger, receipt, channel file, stored contents, preserved records and every file a pack or the
+   * ledger names) that killed writes left, by their exact names.
+   */
+  async function clearLeftovers(ledger: Ledger): Promise<void> {
+    if (cleared) return;
+    const written = [LEDGER, RECEIPT, 'config.xml', ...checked.targets, ...Object.keys(ledger.originals), ...(ledger.pending?.changes ?? []).map((change) => change.target)];
+    const byFolder = new Map<string, Set<string>>();
+    for (const relative of written) {
+      const folder = path.posix.dirname(relative);
+      byFolder.set(folder, (byFolder.get(folder) ?? new Set()).add(path.posix.basename(relative)));
+    }
+    for (const [folder, names] of byFolder) await removeTemporaries(root, folder === '.' ? '' : folder, (name) => names.has(name));
+    await removeTemporaries(root, BLOBS, isSha256Hex);
+    await removeTemporaries(root, PRESERVED, (name) => /^\d+-[0-9a-f]{16}\.json$/.test(name));
+    cleared = true;
+  }
+
+  async function run(id: string, kind: LustrelActionKind, signal: AbortSignal): Promise<void> {
     const ledger = await load();
-    const source = options.getSource();
-    if (source) await guard(source);
+    const chosen = source();
+    if (chosen) await guard(chosen);
     if ((await profile.receipt()) !== null) await guard(root);
     if (ledger.pending) {
       if (kind !== 'recover') throw problem(RECOVER_FIRST);
-      return recover(ledger);
+      await recover(ledger);
+      return clearLeftovers(ledger);
     }
+    await clearLeftovers(ledger);
     if (kind === 'recover') {
-      await profile.ensure();
+      await profile.ensure(signal);
       return;
     }
     if (kind === 'verify') {
@@ -297,7 +345,7 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
     }
     const next: Ledger = structuredClone({ ...ledger, pending: null });
     if (kind === 'install') {
-      await install(checked.packages.get(id)!, ledger, next);
+      await install(checked.packages.get(id)!, ledger, next, signal);
     } else {
       if (kind !== 'repair') await checkInstalled(ledger);
       if (id !== '' && !own(ledger.packages, id)) throw problem(INSTALL_MODULE_FIRST);
@@ -321,30 +369,30 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
     for (const target of Object.keys(next.hashes)) if (!still.has(target)) delete next.hashes[target];
     if (Object.keys(next.packages).length === 0) next.enabled = false;
     checkLedger(next);
-    await transaction(ledger, next, kind === 'repair');
+    await transaction(ledger, next, kind === 'repair', signal);
   }
 
   async function action(id: unknown, kind: unknown): Promise<LustrelSnapshot> {
     if (running) throw codedProblem(WAIT, 'BUSY');
     if (typeof id !== 'string' || !ACTION_KINDS.includes(kind as LustrelActionKind)) throw problem(UNKNOWN_ACTION);
     if (kind === 'install' && !checked.packages.has(id)) throw problem(UNKNOWN_ACTION);
-    running = true;
+    running = new AbortController();
     try {
       notify({ status: 'checking', percent: 0, error: null });
-      await run(id, kind as LustrelActionKind);
+      await run(id, kind as LustrelActionKind, running.signal);
     } catch (raw) {
-      const error = explainDiskFull(raw, 'MODS');
+      const error = explainFileFailure(raw, 'MODS');
       notify({ error: message(error) });
       throw error;
     } finally {
-      running = false;
+      running = null;
       notify({ status: 'idle', percent: 0 });
     }
     return snapshot();
   }
 
   async function snapshot(): Promise<LustrelSnapshot> {
-    const shown = { ...progress, busy: running, revision };
+    const shown = { ...progress, busy: running !== null, revision };
     let ledger = emptyLedger();
     let receipt = null;
     let stateError = false;
@@ -374,7 +422,7 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
     return {
       ...shown,
       error,
-      available: options.getSource() !== '',
+      available: source() !== '',
       profileReady,
       recoveryNeeded: ledger.pending !== null || receipt?.state === 'copying',
       stateError,
@@ -409,7 +457,8 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
     action,
     launchFolder,
     get busy() {
-      return running;
+      return running !== null;
     },
+    dispose: () => running?.abort(),
   });
 }

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import shipped from '../../data/mod-catalog.json' with { type: 'json' };
@@ -83,16 +84,36 @@ describe('validateCatalog', () => {
     expect(new Set(targets).size).toBeLessThan(targets.length);
   });
 
-  it('keeps every accepted target strictly inside the client folder', () => {
-    const component = fc.stringMatching(/^[A-Za-z0-9_.-]{1,12}$/);
+  it('keeps every accepted target strictly inside the client folder, under names Windows keeps as they are', () => {
+    const root = path.resolve('/client');
+    const device = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
+    const component = fc.oneof(
+      fc.stringMatching(/^[A-Za-z0-9_.-]{1,12}$/),
+      fc.constantFrom('CON', 'nul', 'Aux.dat', 'com1', 'LPT9.xml', 'prn.', 'a..', 'con.d'),
+    );
     fc.assert(
       fc.property(fc.constantFrom('common', 'x64'), fc.array(component, { minLength: 1, maxLength: 5 }), fc.constantFrom('xml', 'dat', 'ytd'), (area, parts, ext) => {
         const target = `${G}${area}/${parts.join('/')}.${ext}`;
         if (!validTarget(target)) return;
-        expect(location('/client', target).startsWith('/client/')).toBe(true);
-        expect(target.split('/')).not.toContain('..');
+        const placed = location(root, target);
+        expect(placed).toBe(path.join(root, ...target.split('/')));
+        expect(placed.startsWith(root + path.sep)).toBe(true);
+        const names = target.split('/');
+        expect(names.filter((name) => name === '..' || name.endsWith('.') || device.test(name))).toEqual([]);
+        // Windows reads the path back under exactly these names.
+        expect(path.win32.normalize(names.join('\\')).split('\\')).toEqual(names);
       }),
     );
+  });
+
+  it.each([
+    ['a device name', `${G}common/data/CON.xml`],
+    ['a device name with an extension, in any case', `${G}common/data/Aux.meta.xml`],
+    ['a device name as a folder', `${G}x64/nul/skydome.ytd`],
+    ['a numbered port', `${G}x64/textures/COM1.ytd`],
+    ['a numbered printer', `${G}common/lpt9.dat`],
+  ])('refuses a target naming %s', (_name, target) => {
+    expect(validTarget(target)).toBe(false);
   });
 });
 

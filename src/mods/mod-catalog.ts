@@ -3,6 +3,7 @@ import type { ModPackageInfo } from '../contract/index.js';
 import { secureUrl } from '../base/address.js';
 import { isRecord } from '../base/record.js';
 import { isSha256Hex } from '../base/digest.js';
+import { windowsKeepsName, windowsNameKey } from '../base/windows-names.js';
 
 export const MIB = 1024 * 1024;
 export const MAX_ARCHIVE_BYTES = 256 * MIB;
@@ -47,10 +48,10 @@ function wholeNumber(value: unknown, min: number, max: number): value is number 
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
 }
 
-/** The target rule: a known prefix and extension, and no empty, dot or dot-ended component. */
+/** The target rule: a known prefix and extension, and components Windows keeps under exactly their names. */
 export function validTarget(value: unknown): value is string {
   if (typeof value !== 'string' || !TARGET.test(value)) return false;
-  return value.split('/').every((part) => part !== '' && part !== '.' && part !== '..' && !part.endsWith('.'));
+  return value.split('/').every(windowsKeepsName);
 }
 
 /** An HTTPS address on the mod site, as every authors' page is; anything else never reaches the browser. */
@@ -119,8 +120,8 @@ export function validateCatalog(
       if (
         !isRecord(file) ||
         !validTarget(file.target) ||
-        targets.has(file.target.toLowerCase()) ||
-        (spellings.get(file.target.toLowerCase()) ?? file.target) !== file.target ||
+        targets.has(windowsNameKey(file.target)) ||
+        (spellings.get(windowsNameKey(file.target)) ?? file.target) !== file.target ||
         !isSha256Hex(file.sha256) ||
         !wholeNumber(file.size, 1, MAX_FILE_BYTES) ||
         typeof file.entry !== 'string' ||
@@ -128,8 +129,8 @@ export function validateCatalog(
       ) {
         throw new Error('Invalid mod files');
       }
-      targets.add(file.target.toLowerCase());
-      spellings.set(file.target.toLowerCase(), file.target);
+      targets.add(windowsNameKey(file.target));
+      spellings.set(windowsNameKey(file.target), file.target);
     }
   }
   for (const item of packages as Record<string, unknown>[]) {

@@ -11,6 +11,8 @@ import { createContentStore, type ContentStore } from '../base/content-store.js'
 import { DigestFailure, digestBytes, digestFile, digestHandle } from '../base/digest.js';
 import { createFileBatch, pooled, writeFileAtomic, type FileBatch, type PreparedFile } from '../base/files.js';
 import { problem } from '../base/problem.js';
+import { retryWhileInUse } from '../base/file-in-use.js';
+import { insideFolder } from '../base/windows-names.js';
 
 export const SERVICE_FOLDER = '.quorvel-mods';
 export const MAX_HASHED_BYTES = 512 * 1024 * 1024;
@@ -38,9 +40,8 @@ async function lookAt(file: string) {
 
 /** The absolute path of a `/`-separated relative path, refused unless it lies strictly inside the root. */
 export function location(root: string, relative: string): string {
-  const base = path.resolve(root);
-  const result = path.resolve(base, ...relative.split('/'));
-  if (!result.startsWith(base + path.sep)) throw problem(INVALID_PATH, 'MODS');
+  const result = path.resolve(root, ...relative.split('/'));
+  if (!insideFolder(root, result)) throw problem(INVALID_PATH, 'MODS');
   return result;
 }
 
@@ -164,7 +165,7 @@ export function modStore(root: string, walked?: WalkedFolders): ContentStore {
       hash: fileHash,
       read: readWhole,
       write: (relative, bytes) => atomic(root, relative, bytes, walked),
-      remove: (file) => rm(file, { force: true }),
+      remove: (file) => retryWhileInUse(() => rm(file, { force: true })),
       digest: digestBytes,
     },
   });
@@ -383,7 +384,36 @@ export async function removeTemporaries(root: string, target: string, walked?: W
   for (const entry of entries) {
     if (!entry.startsWith(name) || !TEMPORARY.test(entry.slice(name.length))) continue;
     const info = await lookAt(path.join(folder, entry));
-    if (info?.isFile() && !info.isSymbolicLink()) await rm(path.join(folder, entry), { force: true });
+    if (info?.isFile() && !info.isSymbolicLink()) await retryWhileInUse(() => rm(path.join(folder, entry), { force: true }));
+  }
+}
+
+// What the service's own folder holds unfinished: staging folders by their random name, and a stored content's
+// temporaries (`<digest>.<10 hex>.tmp`).
+const STAGING = /^[0-9a-f]{10}$/;
+const STORED_TEMPORARY = /^[0-9a-f]{64}\.[0-9a-f]{10}\.tmp$/;
+
+/** The entries of a folder of the service's own, reached through the guard; none when it does not exist yet. */
+async function ownEntries(root: string, relative: string, walked?: WalkedFolders) {
+  const folder = await safe(root, relative, true, walked);
+  return { folder, entries: await readdir(folder, { withFileTypes: true }) };
+}
+
+/**
+ * Deletes what an operation killed midway left in the service's folder: its staging folders and the temporaries of
+ * stored contents, each matched by its exact name and kind (never a link, never a name the service does not make).
+ * Run only while no operation writes, and after any recovery has read the store.
+ */
+export async function removeLeftovers(root: string, walked?: WalkedFolders): Promise<void> {
+  // A folder the service never used holds nothing of it, and gets no folder of it now.
+  if (!(await lookAt(location(root, SERVICE_FOLDER)))) return;
+  const staging = await ownEntries(root, `${SERVICE_FOLDER}/s`, walked);
+  for (const entry of staging.entries) {
+    if (entry.isDirectory() && STAGING.test(entry.name)) await rm(path.join(staging.folder, entry.name), { recursive: true, force: true });
+  }
+  const store = await ownEntries(root, `${SERVICE_FOLDER}/blobs`, walked);
+  for (const entry of store.entries) {
+    if (entry.isFile() && STORED_TEMPORARY.test(entry.name)) await retryWhileInUse(() => rm(path.join(store.folder, entry.name), { force: true }));
   }
 }
 

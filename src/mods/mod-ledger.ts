@@ -6,7 +6,7 @@ import { lstat } from 'node:fs/promises';
 import { FileRefused, readFileCapped } from '../base/files.js';
 import { problem } from '../base/problem.js';
 import { MIB, type ModPackage } from './mod-catalog.js';
-import { rollBack } from '../base/roll-back.js';
+import { rollBackJournal, type Change } from '../base/roll-back.js';
 import { atomic, fileHash, location, modStore, removeTemporaries, safe, SERVICE_FOLDER, type WalkedFolders } from './mod-files.js';
 import { isRecord } from '../base/record.js';
 
@@ -31,11 +31,7 @@ export interface InstallRecord {
 
 export type Installed = Record<string, InstallRecord>;
 
-export interface Change {
-  readonly target: string;
-  readonly before: Digest;
-  readonly after: Digest;
-}
+export type { Change } from '../base/roll-back.js';
 
 export interface Journal {
   readonly before: Installed;
@@ -145,28 +141,17 @@ export function put(root: string, target: string, content: Digest, walked?: Walk
 export async function rollback(root: string, ledger: Ledger, walked?: WalkedFolders): Promise<Ledger> {
   const journal = ledger.pending;
   if (!journal) return ledger;
-  // A target may change more than once in a journal: each chain of changes is one restore to its first content.
-  const merged = new Map<string, { target: string; start: Digest; last: Digest; allowed: Set<Digest> }>();
-  for (const change of journal.changes) {
-    const known = merged.get(change.target);
-    if (!known) {
-      merged.set(change.target, { target: change.target, start: change.before, last: change.after, allowed: new Set([change.before, change.after]) });
-      continue;
-    }
-    if (change.before !== known.last) throw problem(BAD_JOURNAL, 'MODS');
-    known.allowed.add(change.after);
-    known.last = change.after;
-  }
   const store = modStore(root, walked);
-  await rollBack([...merged.values()], {
+  const targets = await rollBackJournal(journal.changes, {
     hash: async (target) => fileHash(await safe(root, target, false, walked)),
     put: store.put,
     assertStored: store.assertStored,
     foreign: () => problem(CHANGED_BEFORE_RECOVERY, 'MODS'),
     changed: () => problem(CHANGED_BEFORE_RECOVERY, 'MODS'),
+    malformed: () => problem(BAD_JOURNAL, 'MODS'),
   });
   // An interrupted placement may have left the temporaries of contents it had not placed yet.
-  for (const target of merged.keys()) await removeTemporaries(root, target, walked);
+  for (const target of targets) await removeTemporaries(root, target, walked);
   const restored: Ledger = { schema: 1, installed: journal.before, pending: null };
   await save(root, restored, walked);
   return restored;

@@ -240,6 +240,20 @@ describe('extraction with the archive tool', () => {
         '7zip',
         'Вміст модифікації не відповідає каталогу.',
       ],
+      [
+        // Built from a listing, since a folder of this system may not hold both names: on Windows they are one file.
+        'a second member whose name differs only in letter case',
+        async (tree) => {
+          const blob = path.join(tree, 'blob');
+          await writeFile(blob, Buffer.alloc(pinned));
+          const spec = path.join(tree, 'members.mtree');
+          const line = (name: string) => `${name} type=file contents=${blob.split(path.sep).join('/')}`;
+          await writeFile(spec, ['#mtree', line(`top/${target}`), line(`top/${target.replace('a.xml', 'A.XML')}`), ''].join('\n'));
+          return [`@${spec}`];
+        },
+        '7zip',
+        'Вміст модифікації не відповідає каталогу.',
+      ],
       ['a pipe at a listed path', async (tree) => (await run('mkfifo', [member(tree)]), ['top']), '7zip', 'У папці модифікацій знайдено посилання або неприпустимий файл.'],
       [
         'a link at a listed path',
@@ -259,7 +273,7 @@ describe('extraction with the archive tool', () => {
       await mkdir(path.dirname(member(tree)), { recursive: true });
       const members = await shape(tree);
       const archive = path.join(await tempFolder(), 'package.7z');
-      await run('bsdtar', ['--format', format, '-cf', archive, '-C', tree, '--', ...members]);
+      await run(archiveTool(), ['--format', format, '-cf', archive, '-C', tree, '--', ...members]);
       const staging = await tempFolder();
       await expect(unpack(archive, staging, item())).rejects.toMatchObject({ message, code: 'MODS' });
       expect(await readdir(staging)).toEqual([]);
@@ -271,7 +285,7 @@ describe('extraction with the archive tool', () => {
       await writeFile(member(tree), Buffer.alloc(pinned, 1));
       await chmod(member(tree), 0o4777);
       const archive = path.join(await tempFolder(), 'package.7z');
-      await run('bsdtar', ['--format', '7zip', '-cf', archive, '-C', tree, '--', 'top']);
+      await run(archiveTool(), ['--format', '7zip', '-cf', archive, '-C', tree, '--', 'top']);
       const staging = await tempFolder();
       await unpack(archive, staging, item());
       const info = await stat(path.join(staging, ...target.split('/')));
@@ -296,7 +310,7 @@ describe('staging', () => {
     const tree = await tempFolder();
     await shape(tree);
     const archive = path.join(await tempFolder(), 'members.7z');
-    await run('bsdtar', ['--format', '7zip', '-cf', archive, '-C', tree, '--', base.files[0]!.entry.split('/')[0]!]);
+    await run(archiveTool(), ['--format', '7zip', '-cf', archive, '-C', tree, '--', base.files[0]!.entry.split('/')[0]!]);
     const bytes = await import('node:fs/promises').then((fs) => fs.readFile(archive));
     const item: ModPackage = { ...base, archive: { ...base.archive, size: bytes.length, sha256: hash(bytes) } };
     await mkdir(path.join(root, '.quorvel-mods', 'downloads'), { recursive: true });

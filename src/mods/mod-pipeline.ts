@@ -11,6 +11,7 @@ import path from 'node:path';
 import { download as baseDownload, DownloadFailure } from '../base/download.js';
 import type { StreamRequest } from '../base/http.js';
 import { problem } from '../base/problem.js';
+import { windowsNameKey } from '../base/windows-names.js';
 import type { ModFile, ModPackage } from './mod-catalog.js';
 import { eachFile, fileHash, keep, LINK_OR_INVALID, location, modOperation, readChecked, safe, SERVICE_FOLDER, type ModOperation } from './mod-files.js';
 
@@ -87,16 +88,22 @@ export function listedMembers(listing: string): Map<string, { kind: string; size
 
 /**
  * Judges the archive against the package before anything is extracted: it must be 7z, and each listed member must
- * be there once, as a regular file of exactly its pinned size, with nothing stored beneath its name. So the
- * extraction writes at most the pinned bytes, and no link, folder, device or pipe.
+ * be there once, as a regular file of exactly its pinned size, with nothing stored beneath its name. Names are
+ * compared as Windows does, without letter case, since there two members of one name in other case are one file.
+ * So the extraction writes at most the pinned bytes, and no link, folder, device or pipe.
  */
 export function checkListing(listing: string, item: ModPackage): void {
-  const members = listedMembers(listing);
+  const members = new Map<string, { kind: string; size: number }[]>();
+  for (const [name, found] of listedMembers(listing)) {
+    const key = windowsNameKey(name);
+    members.set(key, [...(members.get(key) ?? []), ...found]);
+  }
   const names = [...members.keys()];
   for (const file of item.files) {
-    const found = members.get(file.entry) ?? [];
+    const entry = windowsNameKey(file.entry);
+    const found = members.get(entry) ?? [];
     if (found.length !== 1) throw problem(CONTENT_MISMATCH, 'MODS');
-    if (found[0]!.kind !== '-' || names.some((name) => name.startsWith(`${file.entry}/`))) throw problem(LINK_OR_INVALID, 'MODS');
+    if (found[0]!.kind !== '-' || names.some((name) => name.startsWith(`${entry}/`))) throw problem(LINK_OR_INVALID, 'MODS');
     if (found[0]!.size !== file.size) throw problem(CONTENT_MISMATCH, 'MODS');
   }
 }

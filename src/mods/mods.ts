@@ -1,4 +1,4 @@
-// The modifications lean only on base/ and contract/; the launcher hands them the client folder rule and the
+// The modifications lean only on base/ and contract/; the launcher hands them the client folder and the
 // connection helper's guard.
 /**
  * The modification service: installs and removes catalogue packages in the client folder as journaled
@@ -10,11 +10,13 @@ import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import shippedCatalog from '../../data/mod-catalog.json' with { type: 'json' };
 import { MODS_NO_CLIENT_FOLDER, type ModPackageView, type ModProgress, type ModsProgress, type ModsSnapshot } from '../contract/index.js';
+import type { ClientFolder } from '../base/client-folder-record.js';
 import type { StreamRequest } from '../base/http.js';
 import { problem } from '../base/problem.js';
 import { MIB, MOD_DOWNLOAD_PREFIX, rebaseCatalog, rebaseImages, validateCatalog, type ModPackage } from './mod-catalog.js';
-import { explainDiskFull } from '../base/disk-full.js';
+import { explainFileFailure, retryWhileInUse } from '../base/file-in-use.js';
 import { createFileBatch } from '../base/files.js';
+import { fitsGamePath } from '../base/windows-names.js';
 import {
   assertKept,
   eachFile,
@@ -23,14 +25,18 @@ import {
   modOperation,
   readChecked,
   recheckFolders,
+  removeLeftovers,
+  removeTemporaries,
   safe,
   placeable,
   temporaryOf,
   type ModOperation,
+  type WalkedFolders,
 } from './mod-files.js';
 import {
   emptyLedger,
   indexCatalog,
+  LEDGER,
   load,
   rollback,
   save,
@@ -41,6 +47,7 @@ import {
 } from './mod-ledger.js';
 import { cancelled, createPipeline, unpack, type Extract } from './mod-pipeline.js';
 import { enoughFreeSpace, type ReadStatfs } from '../base/free-space.js';
+import { orRollBack, runTransaction } from '../base/transaction.js';
 
 export { validateCatalog } from './mod-catalog.js';
 export { fileHash } from './mod-files.js';
@@ -49,8 +56,8 @@ export { unpack } from './mod-pipeline.js';
 export type ModKind = 'install' | 'remove' | 'recover';
 
 export interface ModServiceOptions {
-  /** The client folder as chosen in the settings, or an empty text. */
-  readonly getDirectory: () => string;
+  /** The client folder, its rule and its path rules. */
+  readonly folder: ClientFolder;
   /** The HTTP client of archive downloads; Node's own, which sends no cookie or credentials, by default. */
   readonly request?: StreamRequest;
   /** Completes only when files in the folder may be changed (the connection helper's guard mode). */
@@ -60,8 +67,6 @@ export interface ModServiceOptions {
   readonly onChange?: (notification: ModsProgress) => void;
   readonly catalog?: unknown;
   readonly extract?: Extract;
-  /** The client folder rule, given by the launcher: answers the normalised folder or fails with its own message. */
-  readonly validateRoot: (folder: string) => string | Promise<string>;
   readonly readStatfs?: ReadStatfs;
   readonly downloadIdleMs?: number;
   /** Where archives may come from; the mod site's file host unless a stand-in serves them. */
@@ -87,10 +92,12 @@ const NO_FOLDER = MODS_NO_CLIENT_FOLDER;
 const RECOVER_FIRST = 'Спочатку віднови перерване встановлення.';
 const RECOVER_BEFORE_LAUNCH = 'Відкрий модифікації та віднови перерване встановлення.';
 const REMOVE_ADDONS = 'Спочатку видали доповнення: ';
+const FIRST_STATUS: Readonly<Record<ModKind, ModProgress['status']>> = { install: 'checking', remove: 'removing', recover: 'recovering' };
 const DEPENDENCY = 'Помилка залежностей модифікацій.';
 const NO_SPACE = 'На вибраному диску бракує місця для модифікації та резервної копії.';
 const REMOVAL_CHANGED = 'Файли змінено іншою програмою. Автоматичне видалення зупинено, щоб зберегти ці зміни.';
 const CHANGED_DURING = 'Файли змінилися під час встановлення. Повтори дію після закриття інших програм.';
+const PATH_TOO_LONG = 'Шлях до файлу модифікації задовгий для Windows: гра не відкриє файл, шлях якого довший за 259 символів. Обери папку RAGE MP із коротшим шляхом.';
 const INTERRUPTED = 'Встановлення перервано. Відкрий модифікації та натисни «Відновити», перш ніж запускати гру.';
 
 const KINDS: readonly ModKind[] = ['install', 'remove', 'recover'];
@@ -101,6 +108,16 @@ export function modSourceUrl(id: unknown, document: unknown = shippedCatalog): s
   const found = validateCatalog(document).find((item) => item.id === id);
   if (!found) throw problem(UNKNOWN, 'VALIDATION');
   return found.sourceUrl;
+}
+
+/** A planned install or removal: the ledger's packages before and after, and the journal's changes. */
+interface ModPlan {
+  readonly names: readonly string[];
+  /** How many of the player's own files the plan replaces. */
+  readonly replaced: number;
+  readonly before: Installed;
+  readonly after: Installed;
+  readonly changes: readonly Change[];
 }
 
 const copy = (installed: Installed): Installed => structuredClone(installed);
@@ -143,6 +160,8 @@ export function createModService(options: ModServiceOptions): ModService {
 
   let progress: ModProgress = { status: 'idle', activeId: null, percent: 0, error: null, revision: 1 };
   let running: AbortController | null = null;
+  /** Client folders whose leftovers of an earlier, killed run this service has cleared since it started. */
+  const cleared = new Set<string>();
 
   const busyNow = () => running !== null || (progress.status !== 'idle' && progress.status !== 'error');
 
@@ -160,9 +179,9 @@ export function createModService(options: ModServiceOptions): ModService {
   });
 
   async function resolveRoot(): Promise<string> {
-    const chosen = options.getDirectory();
+    const chosen = options.folder.directory();
     if (!chosen) throw problem(NO_FOLDER, 'MODS');
-    return path.resolve(await options.validateRoot(chosen));
+    return path.resolve(options.folder.validate(chosen));
   }
 
   /** Missing dependencies first, then the package. Only a real cycle is refused; shared dependencies plan once. */
@@ -224,7 +243,7 @@ export function createModService(options: ModServiceOptions): ModService {
               : await placing.prepare(target, await placeable(op, change.after), await safe(root, temporaryOf(change.target), false, walked, false));
           if ((await fileHash(target)) !== change.before) throw problem(CHANGED_DURING, 'MODS');
           if (next) await placing.place(next);
-          else await rm(target, { force: true });
+          else await retryWhileInUse(() => rm(target, { force: true }));
           done += 1;
           update({ percent: (done / changes.length) * 100 });
         }
@@ -234,125 +253,140 @@ export function createModService(options: ModServiceOptions): ModService {
     }
   }
 
+  /** The changes of an install: what each target holds now is backed up, then every package's files in order. */
+  async function planInstall(op: ModOperation, installed: Installed, plan: readonly ModPackage[], signal: AbortSignal): Promise<ModPlan> {
+    // The game could not open such a file; refused before anything is written.
+    if (!plan.every((item) => item.files.every((file) => fitsGamePath(path.join(op.root, ...file.target.split('/')))))) {
+      throw problem(PATH_TOO_LONG, 'MODS');
+    }
+    await checkSpace(op.root, plan, true);
+    for (const item of plan) await pipeline.stagePackage(op.root, item, signal, op);
+    const after = copy(installed);
+    const changes: Change[] = [];
+    let replaced = 0;
+    // What each target holds now, every target looked at (and backed up) once, many at a time.
+    const targets = [...new Set(plan.flatMap((item) => item.files.map((file) => file.target)))];
+    let found: Map<string, Digest>;
+    try {
+      found = new Map(await eachFile(targets, targetSize, async (target) => [target, await backUp(op, target)] as const));
+      // Each backup is in the store before the question: declining keeps them, as any stored content.
+    } finally {
+      // A backup that could not be written (a full disk) leaves no half-written copy in the store.
+      await op.store.discard();
+      op.storing.clear();
+    }
+    const projection = new Map<string, Digest>();
+    const installedAt = now();
+    for (const item of plan) {
+      const previous: Record<string, Digest> = {};
+      for (const file of item.files) {
+        let current: Digest;
+        if (projection.has(file.target)) {
+          current = projection.get(file.target)!;
+        } else {
+          current = found.get(file.target)!;
+          if (current !== null) replaced += 1;
+        }
+        previous[file.target] = current;
+        changes.push({ target: file.target, before: current, after: file.sha256 });
+        projection.set(file.target, file.sha256);
+      }
+      after[item.id] = { previous, installedAt };
+    }
+    return { names: plan.map((item) => item.name), replaced, before: copy(installed), after, changes };
+  }
+
+  /** The changes of a removal: every file must still be the package's, and each goes back to what it replaced. */
+  async function planRemoval(op: ModOperation, installed: Installed, item: ModPackage): Promise<ModPlan> {
+    const { root, walked } = op;
+    await checkSpace(root, [item], false);
+    const record = installed[item.id]!;
+    const changes = await eachFile(item.files, (file) => file.size, async (file): Promise<Change> => {
+      const current = await fileHash(await safe(root, file.target, false, walked));
+      if (current !== file.sha256) throw problem(REMOVAL_CHANGED, 'MODS');
+      const putBack = record.previous[file.target] ?? null;
+      if (putBack !== null) await assertKept(op, putBack);
+      return { target: file.target, before: current, after: putBack };
+    });
+    const after = copy(installed);
+    delete after[item.id];
+    return { names: [item.name], replaced: 0, before: copy(installed), after, changes };
+  }
+
+  /** What an install or a removal changes, or null when it has nothing to do or the player declines. */
+  async function planFor(op: ModOperation, id: string, kind: ModKind, installed: Installed, signal: AbortSignal): Promise<ModPlan | null> {
+    let planned: ModPlan;
+    if (kind === 'install') {
+      const plan = orderFor(id, installed);
+      if (plan.length === 0) return null;
+      planned = await planInstall(op, installed, plan, signal);
+    } else {
+      if (!Object.hasOwn(installed, id)) return null;
+      planned = await planRemoval(op, installed, index.byId.get(id)!);
+    }
+    if (planned.replaced > 0 && !(await confirm(planned.names, planned.replaced, op.root))) return null;
+    if (signal.aborted) throw cancelled();
+    await guard(op.root);
+    return planned;
+  }
+
+  /** Once per client folder and start: what a killed operation left unfinished goes, with no journal waiting. */
+  async function clearLeftovers(root: string, walked: WalkedFolders): Promise<void> {
+    if (cleared.has(root)) return;
+    await removeLeftovers(root, walked);
+    await removeTemporaries(root, LEDGER, walked);
+    cleared.add(root);
+  }
+
+  /** A base stays while an add-on of it is installed: the ledger says so before any work starts. */
+  function refuseRemovalUnderAddOns(installed: Installed, id: string): void {
+    const dependants = packages.filter((item) => Object.hasOwn(installed, item.id) && item.requires.includes(id));
+    if (dependants.length > 0) throw problem(REMOVE_ADDONS + dependants.map((item) => item.name).join(', '), 'MODS');
+  }
+
   async function run(id: string, kind: ModKind, signal: AbortSignal): Promise<void> {
-    update({ status: 'checking', activeId: id, percent: 0, error: null });
+    // The operation's own status from its first record: a removal never reads as an install.
+    update({ status: FIRST_STATUS[kind], activeId: id, percent: 0, error: null });
     const root = await resolveRoot();
-    let ledger: Ledger = await load(root, index);
+    const ledger: Ledger = await load(root, index);
+    if (kind === 'remove' && !ledger.pending) refuseRemovalUnderAddOns(ledger.installed, id);
     // One walk of each folder per operation, looked at again before the first file of the game changes (see `safe`).
     const op = modOperation(root);
     const { walked } = op;
-    // Only a journal this operation works on is rolled back on failure: refusing an install while an older
-    // journal waits, or a guard that forbids changes, must leave that journal and the folder alone.
-    let owned = false;
-    try {
-      await guard(root);
-      if (ledger.pending) {
-        if (kind !== 'recover') throw problem(RECOVER_FIRST, 'MODS');
-        owned = true;
-        update({ status: 'recovering', percent: 0 });
-        ledger = await rollback(root, ledger, walked);
-        update({ status: 'idle', activeId: null, percent: 100 });
-        return;
-      }
-      const finishIdle = () => update({ status: 'idle', activeId: null });
-      if (kind === 'recover') return finishIdle();
-      let plan: ModPackage[];
-      if (kind === 'install') {
-        plan = orderFor(id, ledger.installed);
-      } else {
-        if (!Object.hasOwn(ledger.installed, id)) return finishIdle();
-        const dependants = packages.filter(
-          (item) => Object.hasOwn(ledger.installed, item.id) && item.requires.includes(id),
-        );
-        if (dependants.length > 0) {
-          throw problem(REMOVE_ADDONS + dependants.map((item) => item.name).join(', '), 'MODS');
-        }
-        plan = [index.byId.get(id)!];
-      }
-      if (plan.length === 0) return finishIdle();
-      await checkSpace(root, plan, kind === 'install');
-      if (kind === 'install') {
-        for (const item of plan) await pipeline.stagePackage(root, item, signal, op);
-      }
-
-      const before = copy(ledger.installed);
-      const after = copy(ledger.installed);
-      const changes: Change[] = [];
-      let replaced = 0;
-      if (kind === 'install') {
-        // What each target holds now, every target looked at (and backed up) once, many at a time.
-        const targets = [...new Set(plan.flatMap((item) => item.files.map((file) => file.target)))];
-        const found = new Map(
-          (await eachFile(targets, targetSize, async (target) => [target, await backUp(op, target)] as const)),
-        );
-        // Each backup is in the store before the question: declining keeps them, as any stored content.
-        const projection = new Map<string, Digest>();
-        const installedAt = now();
-        for (const item of plan) {
-          const previous: Record<string, Digest> = {};
-          for (const file of item.files) {
-            let current: Digest;
-            if (projection.has(file.target)) {
-              current = projection.get(file.target)!;
-            } else {
-              current = found.get(file.target)!;
-              if (current !== null) replaced += 1;
-            }
-            previous[file.target] = current;
-            changes.push({ target: file.target, before: current, after: file.sha256 });
-            projection.set(file.target, file.sha256);
-          }
-          after[item.id] = { previous, installedAt };
-        }
-      } else {
-        const item = plan[0]!;
-        const record = ledger.installed[item.id]!;
-        changes.push(
-          ...(await eachFile(item.files, (file) => file.size, async (file): Promise<Change> => {
-            const current = await fileHash(await safe(root, file.target, false, walked));
-            if (current !== file.sha256) throw problem(REMOVAL_CHANGED, 'MODS');
-            const putBack = record.previous[file.target] ?? null;
-            if (putBack !== null) await assertKept(op, putBack);
-            return { target: file.target, before: current, after: putBack };
-          })),
-        );
-        delete after[item.id];
-      }
-
-      if (replaced > 0) {
-        const yes = await confirm(
-          plan.map((item) => item.name),
-          replaced,
-          root,
-        );
-        if (!yes) return finishIdle();
-      }
-      if (signal.aborted) throw cancelled();
-      await guard(root);
-
-      ledger = { schema: 1, installed: ledger.installed, pending: { before, changes } };
-      await save(root, ledger, walked);
-      // Only a journal that reached the disk is this operation's to roll back; a failed save left the old ledger.
-      owned = true;
-      update({ status: kind === 'install' ? 'installing' : 'removing', percent: 0 });
-      // Staging and the question may have taken long: every folder walked is looked at once more.
-      await recheckFolders(walked);
-      await place(op, changes);
-      const committed: Ledger = { schema: 1, installed: after, pending: null };
-      await save(root, committed, walked);
-      ledger = committed;
+    const interrupted = () => problem(INTERRUPTED, 'MODS');
+    // A guard that forbids changes, or refusing an install while an older journal waits, leaves that journal and
+    // the folder alone.
+    await guard(root);
+    if (ledger.pending) {
+      if (kind !== 'recover') throw problem(RECOVER_FIRST, 'MODS');
+      update({ status: 'recovering', percent: 0 });
+      // A recovery that fails is tried once more before the journal is left for the next one.
+      const recover = () => rollback(root, ledger, walked).then(() => undefined);
+      await orRollBack(recover, recover, interrupted);
+      await clearLeftovers(root, walked);
       update({ status: 'idle', activeId: null, percent: 100 });
-    } catch (error) {
-      let failure = error;
-      if (owned && ledger.pending) {
-        try {
-          ledger = await rollback(root, ledger, walked);
-        } catch {
-          failure = problem(INTERRUPTED, 'MODS');
-        }
-      }
-      throw failure;
+      return;
     }
+    await clearLeftovers(root, walked);
+    const journaled = (plan: ModPlan): Ledger => ({ schema: 1, installed: ledger.installed, pending: { before: plan.before, changes: plan.changes } });
+    const done =
+      kind !== 'recover' &&
+      (await runTransaction<ModPlan>({
+        plan: () => planFor(op, id, kind, ledger.installed, signal),
+        journal: (plan) => save(root, journaled(plan), walked),
+        place: async (plan) => {
+          update({ status: kind === 'install' ? 'installing' : 'removing', percent: 0 });
+          // Staging and the question may have taken long: every folder walked is looked at once more.
+          await recheckFolders(walked);
+          await place(op, plan.changes);
+        },
+        commit: (plan) => save(root, { schema: 1, installed: plan.after, pending: null }, walked),
+        rollBack: async (plan) => {
+          await rollback(root, journaled(plan), walked);
+        },
+        interrupted,
+      }));
+    update(done ? { status: 'idle', activeId: null, percent: 100 } : { status: 'idle', activeId: null });
   }
 
   async function action(id: unknown, kind: unknown = 'install'): Promise<ModsSnapshot> {
@@ -364,7 +398,7 @@ export function createModService(options: ModServiceOptions): ModService {
     try {
       await run(typeof id === 'string' ? id : '', kind as ModKind, controller.signal);
     } catch (raw) {
-      const error = explainDiskFull(raw, 'MODS');
+      const error = explainFileFailure(raw, 'MODS');
       update({ status: 'error', activeId: null, error: message(error) });
       throw error;
     } finally {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { refusal } from '../base/testing/refusal.js';
-import { LOCAL_FOLDER, SEPARATE_FOLDER, validateDirectory } from './client-folder.js';
+import { isClientFile, LOCAL_FOLDER, SEPARATE_FOLDER, validateDirectory } from './client-folder.js';
 
 describe('validateDirectory', () => {
   it.each([
@@ -35,6 +35,10 @@ describe('validateDirectory', () => {
     ['a device name with an extension', 'C:\\Games\\aux.d', SEPARATE_FOLDER],
     ['a numbered device name', 'C:\\COM3', SEPARATE_FOLDER],
     ['a device name in the middle', 'C:\\lpt1\\RAGEMP', SEPARATE_FOLDER],
+    ['a port numbered 0', 'C:\\Games\\COM0', SEPARATE_FOLDER],
+    ['a port with a superscript number', 'C:\\Games\\com¹', SEPARATE_FOLDER],
+    ['the console input device', 'C:\\Games\\conin$', SEPARATE_FOLDER],
+    ['a device name with spaces before its extension', 'C:\\Games\\nul .txt', SEPARATE_FOLDER],
     ['a piece ending with a dot', 'C:\\RAGEMP.', SEPARATE_FOLDER],
     ['a piece ending with a space in the middle', 'C:\\Games \\RAGEMP', SEPARATE_FOLDER],
     ['the Windows folder', 'c:\\WINDOWS', SEPARATE_FOLDER],
@@ -72,5 +76,20 @@ describe('validateDirectory', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+});
+
+describe('isClientFile', () => {
+  it.each([
+    ['C:\\Games\\RAGEMP\\ragemp_v.exe', true],
+    ['D:/RAGEMP/RAGEMP_V.EXE', true],
+    ['ragemp_v.exe', true],
+    ['C:\\Games\\RAGEMP\\ragemp_v.exe.lnk', false],
+    ['C:\\Games\\RAGEMP\\updater.exe', false],
+    ['C:\\Games\\ragemp_v.exe\0', false],
+    ['C:\\Games\\ragemp_v.exe\\', true],
+    [null, false],
+  ])('%o is %s', (file, expected) => {
+    expect(isClientFile(file)).toBe(expected);
   });
 });

@@ -1,10 +1,14 @@
 /**
- * The client folder rule: the one judgement of a folder before anything is written into it or started in it.
- * A leaf module: every part of the launcher that handles the client folder gets this rule from here or, outside
- * src/rage, passed in by the launcher.
+ * The client folder: the one judgement of a folder before anything is written into it or started in it, the one
+ * rule for the client's file, and the record the launcher builds of them. A leaf module: every part of the launcher
+ * that handles the client folder gets its rules from here or, outside src/rage, the record from the launcher.
  */
 import path from 'node:path';
+import type { ClientFolder, ClientFolderRules } from '../base/client-folder-record.js';
 import { problem } from '../base/problem.js';
+import { windowsKeepsName, windowsNameKey } from '../base/windows-names.js';
+
+export type { ClientFolder, ClientFolderRules } from '../base/client-folder-record.js';
 
 const win = path.win32;
 
@@ -15,7 +19,6 @@ export const SEPARATE_FOLDER = 'Обери окрему папку RAGE MP на 
 export const FOLDER_FORM = /^[A-Za-z]:[\\/]/;
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_CHARACTERS = /[<>"|?*\u0000-\u001f]/;
-const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 
 /**
  * The one rule for a folder that may hold the client: a local drive-letter path, resolved by Windows rules,
@@ -35,8 +38,23 @@ export function validateDirectory(value: unknown): string {
   const resolved = win.resolve(value);
   const pieces = resolved.slice(3).split('\\');
   const refused =
-    pieces.some((piece) => piece === '' || piece.endsWith('.') || piece.endsWith(' ') || DEVICE_NAME.test(piece)) ||
-    pieces[0]!.toLowerCase() === 'windows';
+    !pieces.every(windowsKeepsName) || windowsNameKey(pieces[0]!) === 'WINDOWS';
   if (refused) throw problem(SEPARATE_FOLDER, 'VALIDATION');
   return resolved;
+}
+
+/** The client's program, in the folder's top level. */
+export const CLIENT_EXECUTABLE = 'ragemp_v.exe';
+
+/** The client file rule: a path whose base name is `ragemp_v.exe` in any letter case (Windows rules unless given). */
+export function isClientFile(file: unknown, paths: path.PlatformPath = win): file is string {
+  return typeof file === 'string' && !file.includes('\0') && paths.basename(file).toLowerCase() === CLIENT_EXECUTABLE;
+}
+
+/** Windows' rules, which judge every client folder the launcher meets. */
+export const WINDOWS_FOLDER_RULES: ClientFolderRules = Object.freeze({ validate: validateDirectory, paths: win });
+
+/** The client folder record: the directory read afresh at each call, with its rules (Windows' unless given). */
+export function createClientFolder(directory: () => string, rules: ClientFolderRules = WINDOWS_FOLDER_RULES): ClientFolder {
+  return Object.freeze({ directory, validate: rules.validate, paths: rules.paths });
 }

@@ -1,4 +1,6 @@
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { appendFile, mkdir, mkdtemp, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -248,13 +250,39 @@ describe('runConnection with the stand-in helper', () => {
     ['99', 99, 17],
     ['18', 18, 18],
     ['41', 41, 41],
-    ['signal', null, 17],
+    // It ends itself by a signal: elsewhere that is no exit code; Windows has no signals and gives code 1.
+    ['signal', process.platform === 'win32' ? 1 : null, 17],
   ])('fails a helper that exits with %s', async (exit, nativeCode, shown) => {
     const onExit = vi.fn(() => {
       throw new Error('bookkeeping failed');
     });
     const command = standInCommand({ jobId: jobId() }, env({ STAND_IN_EXIT: exit }));
     await expect(runConnection(command, { onExit })).rejects.toEqual(connectFailure(shown, nativeCode));
+    expect(onExit).toHaveBeenCalledWith(nativeCode ?? 17);
+  });
+
+  /** A child that ends as Node reports it on each system. */
+  const endingAs = (code: number | null, signal: NodeJS.Signals | null) => () => {
+    const child = new EventEmitter() as ChildProcess;
+    Object.assign(child, { kill: () => true });
+    setTimeout(() => child.emit('exit', code, signal), 0);
+    return child;
+  };
+
+  it.each<[string, number | null, NodeJS.Signals | null, number, number | null]>([
+    ['a helper that succeeded', 0, null, 0, 0],
+    ['a helper code of the table', 41, null, 41, 41],
+    // Task Manager, taskkill or another program's TerminateProcess: the terminator's code, 1 by default, no signal.
+    ['a helper ended from outside on Windows', 1, null, 17, 1],
+    ['a helper ended from outside by another program\'s own code', 7, null, 17, 7],
+    ['a crashed helper on Windows (an NTSTATUS code)', 0xc0000005, null, 17, 0xc0000005],
+    ['a helper ended by a signal elsewhere', null, 'SIGKILL', 17, null],
+    ['a helper this launcher killed, on any system', null, 'SIGTERM', 17, null],
+  ])('reads %s as each system reports it', async (_name, code, signal, shown, nativeCode) => {
+    const onExit = vi.fn();
+    const run = runConnection(standInCommand({ jobId: jobId() }, env()), { onExit, spawn: endingAs(code, signal) });
+    if (shown === 0) await expect(run).resolves.toEqual(modeResult('launch'));
+    else await expect(run).rejects.toEqual(connectFailure(shown, nativeCode));
     expect(onExit).toHaveBeenCalledWith(nativeCode ?? 17);
   });
 

@@ -3,9 +3,11 @@ import type { Dirent, Stats } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { readJsonFile, writeFileAtomic } from '../base/files.js';
 import { isSha256Hex } from '../base/digest.js';
+import { workerModule } from '../base/workers.js';
+import type { SubtreeAnswer, SubtreeOrder, SubtreeWorkerData } from './subtree-worker.js';
 
 /** The server target the cache is keyed to. */
 export interface ResourceTarget {
@@ -141,57 +143,6 @@ const MAX_WORKERS = 8;
 const SUBTREES_PER_WORKER = 32;
 const FILE = 1;
 const LINK = 2;
-
-/**
- * Lists and reads whole subtrees with synchronous calls, off the main thread: per-call overhead of asynchronous
- * folder listings and status queries dominates on large trees. It takes one subtree at a time from the main thread
- * and answers the fingerprint lines of its regular files in fingerprint order. The file budget is shared by all
- * threads through one counter.
- */
-const SUBTREE_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { lstatSync, readdirSync } = require('node:fs');
-const { sep } = require('node:path');
-const { budget, linkMessage, largeMessage } = workerData;
-const left = new Int32Array(budget);
-const collator = new Intl.Collator('en');
-const fail = (message) => new Error(message);
-function kindOf(entry, full) {
-  if (entry.isSymbolicLink()) return 'link';
-  if (entry.isDirectory()) return 'folder';
-  if (entry.isFile()) return 'file';
-  if (entry.isFIFO() || entry.isSocket() || entry.isBlockDevice() || entry.isCharacterDevice()) return 'other';
-  const info = lstatSync(full);
-  return info.isSymbolicLink() ? 'link' : info.isDirectory() ? 'folder' : info.isFile() ? 'file' : 'other';
-}
-function walk(folder, prefix, out) {
-  const entries = readdirSync(folder, { withFileTypes: true }).sort((a, b) => collator.compare(a.name, b.name));
-  for (const entry of entries) {
-    if (entry.name === '.storage') continue;
-    const full = folder + sep + entry.name;
-    const kind = kindOf(entry, full);
-    if (kind === 'link') throw fail(linkMessage);
-    if (kind === 'folder') walk(full, prefix + entry.name + '/', out);
-    else if (kind === 'file') {
-      if (Atomics.sub(left, 0, 1) <= 0) throw fail(largeMessage);
-      const info = lstatSync(full, { throwIfNoEntry: false });
-      // Replaced by a link since the listing is refused; gone or no longer a file is left out.
-      if (!info) continue;
-      if (info.isSymbolicLink()) throw fail(linkMessage);
-      if (info.isFile()) out.push('[' + JSON.stringify(prefix + entry.name) + ',' + info.size + ',' + info.mtimeMs + ']\\n');
-    }
-  }
-}
-parentPort.on('message', ({ index, folder, prefix }) => {
-  try {
-    const out = [];
-    walk(folder, prefix, out);
-    parentPort.postMessage({ index, lines: out.join(''), files: out.length });
-  } catch (error) {
-    parentPort.postMessage({ index, error: { message: error.message, code: error.code } });
-  }
-});
-`;
 
 export interface FingerprintLimits {
   /** More regular files than this fail the fingerprint. */
@@ -371,6 +322,8 @@ async function statHere(files: readonly string[]): Promise<Float64Array> {
 function walkInWorkers(subtrees: Subtree[], budget: Int32Array): Promise<void> {
   const count = Math.max(1, Math.min(MAX_WORKERS, availableParallelism(), Math.ceil(subtrees.length / SUBTREES_PER_WORKER)));
   const workers: Worker[] = [];
+  const subtreeWorker = workerModule(new URL('./subtree-worker.ts', import.meta.url));
+  const workerData: SubtreeWorkerData = { budget: budget.buffer as SharedArrayBuffer, linkMessage: CACHE_LINK, largeMessage: CACHE_TOO_LARGE };
   return new Promise<void>((resolve, reject) => {
     let handed = 0;
     let finished = 0;
@@ -385,21 +338,18 @@ function walkInWorkers(subtrees: Subtree[], budget: Int32Array): Promise<void> {
     const hand = (worker: Worker) => {
       if (handed >= subtrees.length) return;
       const index = handed++;
-      worker.postMessage({ index, folder: subtrees[index]!.folder, prefix: subtrees[index]!.prefix });
+      worker.postMessage({ index, folder: subtrees[index]!.folder, prefix: subtrees[index]!.prefix } satisfies SubtreeOrder);
     };
     for (let made = 0; made < count; made += 1) {
-      const worker = new Worker(SUBTREE_WORKER, {
-        eval: true,
-        workerData: { budget: budget.buffer, linkMessage: CACHE_LINK, largeMessage: CACHE_TOO_LARGE },
-      });
+      const worker = subtreeWorker.start({ workerData });
       workers.push(worker);
-      worker.on('message', (message: { index: number; lines?: string; files?: number; error?: { message: string; code?: string } }) => {
-        if (message.error) {
+      worker.on('message', (message: SubtreeAnswer) => {
+        if ('error' in message) {
           stop(Object.assign(new Error(message.error.message), { code: message.error.code }));
           return;
         }
-        subtrees[message.index]!.lines = message.lines!;
-        subtrees[message.index]!.files = message.files!;
+        subtrees[message.index]!.lines = message.lines;
+        subtrees[message.index]!.files = message.files;
         finished += 1;
         if (finished === subtrees.length) stop(null);
         else hand(worker);

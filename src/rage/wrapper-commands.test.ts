@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { refusal } from '../base/testing/refusal.js';
 import { SEPARATE_FOLDER, validateDirectory } from './client-folder.js';
-import { BAD_HASH, DATA_SLOT, NOT_UPDATER, WRAPPER_SCRIPTS, installerCommand, runCommand, updaterCommand, type CommandRecord } from './wrapper-commands.js';
+import { BAD_HASH, DATA_SLOT, NATIVE_FAILED, NOT_UPDATER, WRAPPER_SCRIPTS, installerCommand, runCommand, runNative, updaterCommand, type CommandRecord } from './wrapper-commands.js';
 
 /** The script a wrapper runs, and the data record embedded in it. */
 function decode(command: CommandRecord): { script: string; data: unknown; template: string } {
@@ -113,6 +113,33 @@ describe('runCommand', () => {
     await expect(runCommand({ file: process.execPath, args: ['-e', 'process.exit(7)'], options })).resolves.toBe(7);
     await expect(runCommand({ file: process.execPath, args: ['-e', ''], options })).resolves.toBe(0);
     await expect(runCommand({ file: path.join(tmpdir(), 'no-such-program-here'), args: [], options })).rejects.toThrow();
+  });
+
+  it('answers no success for a child ended by a signal or from outside, as each system reports it', async () => {
+    const hang = { file: process.execPath, args: ['-e', 'setInterval(() => undefined, 1000)'], options };
+    // Elsewhere a signal leaves no exit code; Windows has none and ends the process with code 1.
+    const ended = process.platform === 'win32' ? 1 : null;
+    const selfEnded = runCommand({ file: process.execPath, args: ['-e', 'process.kill(process.pid, "SIGKILL")'], options });
+    await expect(selfEnded).resolves.toBe(ended);
+    // Another program ends it: the pid comes from a child of our own that reports it.
+    const folder = await mkdtemp(path.join(tmpdir(), 'tarnwick-run-'));
+    try {
+      const pidFile = path.join(folder, 'pid');
+      const script = `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => undefined, 1000)`;
+      const outside = runCommand({ ...hang, args: ['-e', script] });
+      let pid = '';
+      for (const started = Date.now(); pid === '' && Date.now() - started < 10_000; await new Promise((resolve) => setTimeout(resolve, 20))) {
+        pid = await readFile(pidFile, 'utf8').catch(() => '');
+      }
+      process.kill(Number(pid));
+      await expect(outside).resolves.toBe(ended);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+    for (const code of [ended, 1, 0xc000013a]) {
+      await expect(runNative(hang, async () => code)).rejects.toMatchObject({ message: NATIVE_FAILED, code: 'VALIDATION' });
+    }
+    await expect(runNative(hang, async () => 0)).resolves.toBeUndefined();
   });
 
   it('passes arguments without a shell', async () => {

@@ -14,6 +14,7 @@ import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { createReadiness, formatReadiness, type Readiness } from './readiness.js';
 import { createSupportOperations, SUPPORT_MESSAGES } from './support.js';
 import { RELEASE_RULES } from '../updates/updates.js';
+import { testClientFolder } from '../base/testing/client-folder.js';
 
 interface SiteState {
   issued: string[];
@@ -43,7 +44,7 @@ const siteState = async (): Promise<SiteState> => (await fetch(`${site.origin}/_
 const TEXT = 'Натиснув «Грати», але RAGE MP не відкрився.';
 
 /** The launcher's pieces as start-up joins them: a real account on the stand-in site, a real readiness check. */
-function launcher(options: { findClient?: () => Promise<string | null> | string | null } = {}) {
+function launcher(options: { findClient?: () => Promise<string | null> | string | null; clipboardRefuses?: boolean } = {}) {
   const clipboard: string[] = [];
   const account: AccountService = createAccountService({
     apiBaseUrl: `${site.origin}/api/account`,
@@ -56,11 +57,15 @@ function launcher(options: { findClient?: () => Promise<string | null> | string 
     release: RELEASE_RULES,
     currentVersion: '0.9.16',
     findClient: options.findClient ?? (() => path.join(clientFolder, 'ragemp_v.exe')),
-    getProjectRoot: () => clientFolder,
+    folder: testClientFolder(clientFolder),
     getProjectSnapshot: () => ({ state: 'ready' }),
-    pathApi: path.posix,
   });
-  const support = createSupportOperations({ readiness, account, clipboard: { writeText: (value) => void clipboard.push(value) } });
+  // A host's clipboard answers when the text is there; one that cannot copy refuses.
+  const writeText = async (value: string) => {
+    if (options.clipboardRefuses) throw new Error('no page confirmed the copy');
+    clipboard.push(value);
+  };
+  const support = createSupportOperations({ readiness, account, clipboard: { writeText } });
   const dispatcher = createDispatcher();
   dispatcher.register('diagnose', () => support.diagnose());
   dispatcher.register('copyDiagnostics', () => support.copyDiagnostics());
@@ -85,6 +90,13 @@ describe('diagnose and copyDiagnostics', () => {
     readiness.invalidate();
     expect(await call('copyDiagnostics')).toEqual({ ok: false, error: SUPPORT_MESSAGES.checkFirst, code: 'VALIDATION' });
     expect(clipboard).toHaveLength(1);
+  });
+
+  it('never reports a copy the clipboard refused', async () => {
+    const { call, clipboard } = launcher({ clipboardRefuses: true });
+    expect((await call('diagnose')).ok).toBe(true);
+    expect(await call('copyDiagnostics')).toEqual({ ok: false, error: SUPPORT_MESSAGES.copyFailed, code: 'ERROR' });
+    expect(clipboard).toEqual([]);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { AccountSnapshot, ReadinessReport, SupportTicket, UserRecord } from '../contract/index.js';
+import type { Clipboard } from '../base/platform.js';
 import { problem } from '../base/problem.js';
 import { formatReadiness, type Readiness } from './readiness.js';
 
@@ -10,6 +11,7 @@ export const SUPPORT_MESSAGES = Object.freeze({
   bodyRule: 'Опиши проблему: від 20 до 3000 символів.',
   badRequestId: 'Некоректний номер запиту.',
   signInFirst: 'Спочатку увійди в акаунт.',
+  copyFailed: 'Не вдалося скопіювати звіт. Спробуй ще раз.',
   sessionChanged: 'Сесія змінилася. Увійди знову.',
 });
 
@@ -27,7 +29,7 @@ export interface SupportAccount {
 export interface SupportOptions {
   readonly readiness: Pick<Readiness, 'check' | 'snapshot'>;
   readonly account: SupportAccount;
-  readonly clipboard: { writeText(value: string): void };
+  readonly clipboard: Clipboard;
   /** Where the sending mark lives; the launcher's own state record, or a private one. */
   readonly state?: { reportPending: boolean };
 }
@@ -52,7 +54,11 @@ export function createSupportOperations(options: SupportOptions): SupportOperati
     // Only a report that is still valid may be copied: after an invalidation the panel's copy is out of date.
     const report = readiness.snapshot();
     if (report === null) throw problem(SUPPORT_MESSAGES.checkFirst, 'VALIDATION');
-    clipboard.writeText(formatReadiness(report));
+    try {
+      await clipboard.writeText(formatReadiness(report));
+    } catch {
+      throw problem(SUPPORT_MESSAGES.copyFailed, 'ERROR');
+    }
     return null;
   }
 

@@ -9,8 +9,6 @@ import { NtExecutable, NtExecutableResource, Resource } from 'resedit';
 /** `@electron/fuses` finds the fuse wire right after this text in the program (its `SENTINEL`). */
 const FUSE_SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
 const FUSE_WIRE_VERSION = 1;
-/** The export table's entry in a PE image's data directory. */
-const EXPORT_DIRECTORY = 0;
 const DISABLED = 0x30;
 const ENABLED = 0x31;
 
@@ -111,66 +109,4 @@ export function iconFromPng(png: Buffer): Buffer {
   header.writeUInt32LE(png.length, 14);
   header.writeUInt32LE(header.length, 18);
   return Buffer.concat([header, png]);
-}
-
-/**
- * A 32-bit DLL that exports the given function names, each a bare return: enough for makensis, which reads a plugin's
- * export table to know its commands, and for nothing else. It stands in for an NSIS plugin that is not to be had here,
- * so a build can show how far it gets; an installer made with it does none of that plugin's work.
- */
-export function exportOnlyLibrary(name: string, functions: readonly string[]): Buffer {
-  const names = [...new Set(functions)].sort();
-  const library = `${name}.dll\0`;
-  const layout = (base: number) => {
-    const count = names.length;
-    const addresses = 40;
-    const nameTable = addresses + 4 * count;
-    const ordinals = nameTable + 4 * count;
-    const strings = ordinals + 2 * count;
-    let offset = strings + library.length;
-    const nameOffsets = names.map((entry) => {
-      const at = offset;
-      offset += entry.length + 1;
-      return at;
-    });
-    const code = offset;
-    const data = Buffer.alloc(code + 1);
-    // The export directory: its name, ordinal base, counts and the three tables.
-    data.writeUInt32LE(base + strings, 12);
-    data.writeUInt32LE(1, 16);
-    data.writeUInt32LE(count, 20);
-    data.writeUInt32LE(count, 24);
-    data.writeUInt32LE(base + addresses, 28);
-    data.writeUInt32LE(base + nameTable, 32);
-    data.writeUInt32LE(base + ordinals, 36);
-    data.write(library, strings, 'latin1');
-    names.forEach((entry, index) => {
-      data.writeUInt32LE(base + code, addresses + 4 * index);
-      data.writeUInt32LE(base + nameOffsets[index]!, nameTable + 4 * index);
-      data.writeUInt16LE(index, ordinals + 2 * index);
-      data.write(`${entry}\0`, nameOffsets[index]!, 'latin1');
-    });
-    data[code] = 0xc3; // ret
-    return data;
-  };
-  const section = (data: Buffer) => ({
-    info: {
-      name: '.edata',
-      virtualSize: data.length,
-      virtualAddress: 0,
-      sizeOfRawData: data.length,
-      pointerToRawData: 0,
-      pointerToRelocations: 0,
-      pointerToLineNumbers: 0,
-      numberOfRelocations: 0,
-      numberOfLineNumbers: 0,
-      characteristics: 0x60000020, // code, readable, executable
-    },
-    data: new Uint8Array(data).buffer,
-  });
-  const image = NtExecutable.createEmpty(true, true);
-  // The section's address is known only once it is placed; the tables are then laid out again against it.
-  image.setSectionByEntry(EXPORT_DIRECTORY, section(layout(0)));
-  image.setSectionByEntry(EXPORT_DIRECTORY, section(layout(image.getSectionByEntry(EXPORT_DIRECTORY)!.info.virtualAddress)));
-  return Buffer.from(image.generate());
 }

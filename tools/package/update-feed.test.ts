@@ -30,7 +30,10 @@ import { ensurePackage, root, type WindowsPackage } from './package-win.js';
 
 class NodeRequestExecutor extends ElectronHttpExecutor {
   override createRequest(options: RequestOptions, callback: (response: IncomingMessage) => void): Electron.ClientRequest {
-    return request(options, callback) as unknown as Electron.ClientRequest;
+    // Electron's requests never hand out a socket, so the executor's per-request socket time limit meets a fresh
+    // socket each time. Node's shared keep-alive agent would hand it the same socket again and again, and every
+    // request would leave its time limit listening there.
+    return request({ ...options, agent: false }, callback) as unknown as Electron.ClientRequest;
   }
 }
 
@@ -45,6 +48,15 @@ beforeAll(async () => {
   site = await startDevSite({ modules: [updateRoutes] });
 }, 180_000);
 afterAll(() => site.close());
+
+// The executor's time limits must not pile up on a shared socket (Node warns at eleven listeners).
+const warnings: string[] = [];
+const onWarning = (warning: Error) => warnings.push(`${warning.name}: ${warning.message}`);
+process.on('warning', onWarning);
+afterAll(() => {
+  process.off('warning', onWarning);
+  expect(warnings.filter((warning) => warning.startsWith('MaxListenersExceededWarning'))).toEqual([]);
+});
 
 let scratch: string[] = [];
 afterEach(async () => {

@@ -5,9 +5,12 @@
  *   node --import tsx src/lustrel/testing/service-crash-child.ts '{"root":…,"source":…,"packs":…,"catalog":…,"id":…,"kind":…,"stopAt":N,"marker":…}'
  */
 import { writeFileSync } from 'node:fs';
+import files from 'node:fs/promises';
+import { syncBuiltinESMExports } from 'node:module';
 import { freezeAt } from '../../base/testing/freeze.js';
 import { inspectRageIntegrity } from '../../rage/rage-integrity.js';
 import { createLustrelService } from '../lustrel-service.js';
+import { testClientFolder } from '../../base/testing/client-folder.js';
 
 const order = JSON.parse(process.argv[2] ?? '{}') as {
   root: string;
@@ -18,15 +21,27 @@ const order = JSON.parse(process.argv[2] ?? '{}') as {
   kind: string;
   stopAt: number;
   marker: string;
+  /** "write": freeze inside the first write after the journal, its temporary on the disk and not yet renamed. */
+  during?: 'write';
 };
 
 const freeze = (reached: number): never => freezeAt(order.marker, reached);
 
 // The first placing notification follows the written journal; each later one follows a placed change.
 let placed = -1;
+
+if (order.during === 'write') {
+  const rename = files.rename;
+  files.rename = async (from, to) => {
+    if (placed >= 0 && String(from).endsWith('.tmp')) freeze(order.stopAt);
+    return rename(from, to);
+  };
+  // Every module's own import of `rename` sees the wrapper too.
+  syncBuiltinESMExports();
+}
 const service = createLustrelService({
   root: order.root,
-  getSource: () => order.source,
+  folder: testClientFolder(order.source),
   inspect: (folder) => inspectRageIntegrity(folder),
   catalog: order.catalog,
   packRoot: order.packs,
@@ -34,7 +49,7 @@ const service = createLustrelService({
   onChange: (notification) => {
     if (notification.status !== 'installing' && notification.status !== 'repairing') return;
     placed += 1;
-    if (placed === order.stopAt) freeze(placed);
+    if (order.during === undefined && placed === order.stopAt) freeze(placed);
   },
 });
 

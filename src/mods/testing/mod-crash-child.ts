@@ -1,6 +1,7 @@
 /**
- * Runs one modification operation in its own process and freezes it after a given number of placed files, so a
- * test can kill it there with SIGKILL. Not part of the launcher.
+ * Runs one modification operation in its own process and freezes it after a given number of placed files (or,
+ * with `during` "staging", once the first file is staged, before any journal), so a test can kill it there with
+ * SIGKILL. Not part of the launcher.
  *
  *   node --import tsx src/mods/testing/mod-crash-child.ts '{"root":…,"catalog":…,"prefix":…,"id":…,"kind":…,"stopAt":N,"marker":…}'
  */
@@ -8,6 +9,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { freezeAt } from '../../base/testing/freeze.js';
 import path from 'node:path';
 import { createModService } from '../mods.js';
+import { testClientFolder } from '../../base/testing/client-folder.js';
 
 interface Order {
   readonly root: string;
@@ -17,6 +19,7 @@ interface Order {
   readonly kind: 'install' | 'remove';
   readonly stopAt: number;
   readonly marker: string;
+  readonly during?: 'staging';
 }
 
 const order = JSON.parse(process.argv[2] ?? '{}') as Order;
@@ -34,14 +37,17 @@ function journalOnDisk(): boolean {
 const freeze = (): never => freezeAt(order.marker, placed);
 
 const mods = createModService({
-  getDirectory: () => order.root,
-  validateRoot: (folder) => folder,
+  folder: testClientFolder(order.root),
   catalog: order.catalog,
   downloadPrefix: order.prefix,
   readStatfs: async () => ({ bavail: 1_000_000_000, bsize: 4096 }),
   onChange: (notification) => {
     // The first placing notification (percent 0) follows the saved journal; each later one follows a placed file.
     if (notification.status !== 'installing' && notification.status !== 'removing') return;
+    if (order.during === 'staging') {
+      if (notification.percent > 0 && !journalOnDisk()) freezeAt(order.marker, order.stopAt);
+      return;
+    }
     if (!journalOnDisk()) return;
     if (notification.percent === 0 && placed < 0) placed = 0;
     else if (placed >= 0) placed += 1;

@@ -1,12 +1,14 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import type { BigIntStats } from 'node:fs';
+import { lstat, mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_CONTENT_POLICY } from '../page-headers.js';
-import { answerAppRequest, APP_ENTRY_URL } from './app-files.js';
+import { answerAppRequest, APP_ENTRY_URL, type AppFilesOptions } from './app-files.js';
 
 let folder: string;
 let root: string;
+const swapped = new Set<string>();
 
 beforeAll(async () => {
   folder = await mkdtemp(path.join(tmpdir(), 'tarnwick-app-files-'));
@@ -22,6 +24,15 @@ beforeAll(async () => {
   await writeFile(path.join(folder, 'outside.html'), 'SECRET');
   await writeFile(path.join(folder, 'ui-other.html'), 'SECRET');
   await symlink(path.join(folder, 'outside.html'), path.join(root, 'link.html'));
+  // Links and a look-alike folder on the way to a file, out of the folder and inside it.
+  await mkdir(path.join(folder, 'elsewhere', 'deeper'), { recursive: true });
+  await writeFile(path.join(folder, 'elsewhere', 'page.html'), 'SECRET');
+  await writeFile(path.join(folder, 'elsewhere', 'deeper', 'page.html'), 'SECRET');
+  await symlink(path.join(folder, 'elsewhere'), path.join(root, 'linked'));
+  await symlink(path.join(folder, 'elsewhere'), path.join(root, 'assets', 'linked'));
+  await symlink(path.join(root, 'assets'), path.join(root, 'alias'));
+  await mkdir(path.join(root, 'mounted'));
+  await writeFile(path.join(root, 'mounted', 'page.html'), 'SECRET');
 });
 afterAll(() => rm(folder, { recursive: true, force: true }));
 
@@ -78,6 +89,72 @@ describe('the launcher scheme', () => {
     expect(await answer.text()).toBe('Not found');
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
     expect(answer.headers.get('content-security-policy')).toContain("default-src 'self'");
+  });
+
+  // Each case: the address, and a look at the disk that stands for the system's own (or changes the disk as it looks).
+  it.each<[string, string, (look: (file: string) => Promise<BigIntStats>) => AppFilesOptions['lstat']]>([
+    ['a linked folder right below the root', 'tarnwick://app/linked/page.html', (look) => look],
+    ['a linked folder deeper down', 'tarnwick://app/assets/linked/deeper/page.html', (look) => look],
+    ['a link to a folder of the interface itself', 'tarnwick://app/alias/index-1a2b.js', (look) => look],
+    [
+      // Windows reports a junction as a link; no junction can be made here, so the look says what Windows would.
+      'a folder the system reports as a link (a junction)',
+      'tarnwick://app/mounted/page.html',
+      (look) => async (file) => {
+        const info = await look(file);
+        return file.endsWith('mounted') ? Object.assign(Object.create(Object.getPrototypeOf(info) as object) as BigIntStats, info, { isSymbolicLink: () => true }) : info;
+      },
+    ],
+    [
+      'a file swapped for another after it was checked',
+      'tarnwick://app/sky/000.webp',
+      (look) => async (file) => {
+        const info = await look(file);
+        if (file.endsWith('000.webp') && !swapped.has(file)) {
+          swapped.add(file);
+          await writeFile(path.join(folder, 'swap.webp'), 'SECRET');
+          await rename(path.join(folder, 'swap.webp'), file);
+        }
+        return info;
+      },
+    ],
+    [
+      'a folder swapped for a link while the file is checked',
+      'tarnwick://app/sky/001.webp',
+      (look) => async (file) => {
+        if (file.endsWith('001.webp') && !swapped.has(file)) {
+          swapped.add(file);
+          await rename(path.join(root, 'sky'), path.join(folder, 'sky-kept'));
+          await mkdir(path.join(folder, 'sky-out'), { recursive: true });
+          await writeFile(path.join(folder, 'sky-out', '001.webp'), 'SECRET');
+          await symlink(path.join(folder, 'sky-out'), path.join(root, 'sky'));
+        }
+        return look(file);
+      },
+    ],
+  ])('refuses %s', async (_name, url, lookAt) => {
+    await writeFile(path.join(root, 'sky', '001.webp'), Buffer.from('RIFF'));
+    const look = (file: string) => lstat(file, { bigint: true });
+    try {
+      const answer = await answerAppRequest(root, new Request(url), { lstat: lookAt(look) });
+      expect(answer.status).toBe(404);
+      expect(await answer.text()).toBe('Not found');
+      // Read from an archive by name, the links on the way are refused all the same.
+      if (!url.includes('/sky/')) expect((await answerAppRequest(root, new Request(url), { archived: true, lstat: lookAt(look) })).status).toBe(404);
+    } finally {
+      // What a case swapped comes back for the next one.
+      await writeFile(path.join(root, 'sky', '000.webp'), Buffer.from('RIFF'));
+      if ((await lstat(path.join(root, 'sky'))).isSymbolicLink()) {
+        await rm(path.join(root, 'sky'));
+        await rename(path.join(folder, 'sky-kept'), path.join(root, 'sky'));
+      }
+    }
+  });
+
+  it('serves the files of an archived interface by name', async () => {
+    const answer = await answerAppRequest(root, new Request('tarnwick://app/assets/index-1a2b.js'), { archived: true });
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe('export {};');
   });
 
   it('answers HEAD without a body and refuses other methods', async () => {

@@ -1,8 +1,10 @@
+import * as fs from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL, OPERATION_NAMES, SUBSCRIPTION_NAMES } from '../../contract/index.js';
+import { MAX_REQUEST_BYTES, REQUEST_TOO_LARGE } from '../../contract/request-size.js';
 import { createFakeElectron, type FakeBrowserWindow } from './testing/fake-electron.js';
 
 const appPath = path.resolve('.');
@@ -15,6 +17,8 @@ async function startHost(options: { packaged?: boolean; lockGranted?: boolean; a
   fake = createFakeElectron({ appPath, userData, packaged: options.packaged ?? true, lockGranted: options.lockGranted ?? true });
   vi.resetModules();
   vi.doMock('electron', () => fake.module);
+  // Electron's file system without archive support: here the application is a plain folder.
+  vi.doMock('original-fs', () => fs);
   const argv = process.argv;
   process.argv = [argv[0]!, ...(options.argv ?? [])];
   try {
@@ -40,6 +44,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.doUnmock('electron');
+  vi.doUnmock('original-fs');
   await rm(userData, { recursive: true, force: true });
 });
 
@@ -93,19 +98,27 @@ describe('desktop host', () => {
     expect(fake.control.permissionHandlers.check!({}, 'clipboard-read')).toBe(false);
   });
 
-  it('answers only the window page top-level frame at the entry address', async () => {
+  it('answers only the window page top-level frame at the entry address, known by its process and routing id', async () => {
     await startHost();
     const forbidden = { ok: false, error: 'Недовірене джерело запиту.', code: 'FORBIDDEN' };
     // Before the window exists nothing is trusted.
-    expect(await request({}, { url: entryUrl, parent: null }, 'bootstrap')).toEqual(forbidden);
+    expect(await request({ id: 1 }, { url: entryUrl, parent: null, processId: 4, routingId: 1 }, 'bootstrap')).toEqual(forbidden);
     const window = await readyWindow();
-    const main = window.webContents.mainFrame;
-    expect(await request(window.webContents, main, 'bootstrap')).toMatchObject({ ok: true, data: { version: '0.9.16' } });
-    const subFrame = { url: entryUrl, parent: main };
-    expect(await request(window.webContents, subFrame, 'bootstrap')).toEqual(forbidden);
-    expect(await request({}, main, 'bootstrap')).toEqual(forbidden);
+    const contents = window.webContents;
+    const main = contents.mainFrame;
+    expect(await request(contents, main, 'bootstrap')).toMatchObject({ ok: true, data: { version: '0.9.16' } });
+    // Electron may hand each event a frame object of its own for the same frame.
+    expect(await request(contents, { ...main }, 'bootstrap')).toMatchObject({ ok: true });
+    expect(await request(contents, { url: entryUrl, parent: main, processId: main.processId, routingId: 2 }, 'bootstrap')).toEqual(forbidden);
+    expect(await request({ id: contents.id + 1 }, main, 'bootstrap')).toEqual(forbidden);
+    expect(await request(contents, null, 'bootstrap')).toEqual(forbidden);
+    // A reload gives the page a new frame host: only the new document is the window's page now.
+    const before = { ...main };
+    main.routingId = 2;
+    expect(await request(contents, before, 'bootstrap')).toEqual(forbidden);
+    expect(await request(contents, { ...main }, 'bootstrap')).toMatchObject({ ok: true });
     main.url = 'https://evil.example/';
-    expect(await request(window.webContents, main, 'bootstrap')).toEqual(forbidden);
+    expect(await request(contents, main, 'bootstrap')).toEqual(forbidden);
   });
 
   it('applies window actions only from the trusted page and ignores unknown ones', async () => {
@@ -217,5 +230,22 @@ describe('preload bridge', () => {
     stop();
     fake.control.deliver(CHANNEL.notify, 'onAccount', { revision: 2 });
     expect(seen).toEqual([{ revision: 1 }]);
+  });
+
+  it('refuses a request over the web host frame limit before it reaches the main process, as the web host does', async () => {
+    fake = createFakeElectron({ appPath, userData, packaged: true, lockGranted: true });
+    vi.resetModules();
+    vi.doMock('electron', () => fake.module);
+    await import('./preload.js');
+    const bridge = fake.control.exposed.get('tarnwick') as Record<string, (...args: unknown[]) => unknown>;
+    const huge = 'x'.repeat(64 * 1024 * 1024);
+    expect(await bridge.reportProblem!(huge)).toEqual(REQUEST_TOO_LARGE);
+    expect(await bridge.saveSettings!({ language: 'en', notes: ['я'.repeat(MAX_REQUEST_BYTES / 2)] })).toEqual(REQUEST_TOO_LARGE);
+    bridge.windowAction!(huge);
+    expect(fake.control.invoked).toEqual([]);
+    expect(fake.control.rendererSent).toEqual([]);
+    const large = 'x'.repeat(MAX_REQUEST_BYTES - 1024);
+    await bridge.reportProblem!(large);
+    expect(fake.control.invoked).toEqual([[CHANNEL.request, 'reportProblem', [large]]]);
   });
 });

@@ -1,8 +1,9 @@
 import { app, BrowserWindow, dialog, ipcMain, protocol, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import path from 'node:path';
+import { statSync } from 'original-fs';
 import { CHANNEL, FORBIDDEN, FORBIDDEN_MESSAGE } from '../../contract/index.js';
 import { buildFlags, DEV_ORIGIN } from '../../core/config.js';
-import { trusted, type TrustedPage } from './sender.js';
+import { frameFacts, trusted, type TrustedPage } from './sender.js';
 import { createLauncher, type Launcher } from '../../core/main.js';
 import { createElectronPlatform } from './platform.js';
 import { requestArgs } from '../request-args.js';
@@ -55,13 +56,11 @@ export function startElectronHost(): Launcher | null {
 
   function senderTrusted(event: IpcMainInvokeEvent | IpcMainEvent): boolean {
     const current = window && !window.isDestroyed() ? window : null;
-    const frame = event.senderFrame;
     return trusted(
       {
-        windowAlive: current !== null,
-        fromWindow: current !== null && event.sender === current.webContents,
-        topLevel: current !== null && frame !== null && frame === current.webContents.mainFrame,
-        url: frame?.url,
+        window: current && { contentsId: current.webContents.id, mainFrame: frameFacts(current.webContents.mainFrame) },
+        senderContentsId: event.sender?.id,
+        frame: frameFacts(event.senderFrame),
       },
       page,
     );
@@ -98,10 +97,13 @@ export function startElectronHost(): Launcher | null {
   });
 
   const uiRoot = interfaceFolder(appPath);
+  // A packaged build's interface lies in its archive (a file to the plain file system), read by name through the
+  // runtime; a build run from a folder is read through checked handles.
+  const archived = statSync(appPath, { throwIfNoEntry: false })?.isFile() === true;
   void app
     .whenReady()
     .then(() => {
-      protocol.handle(APP_SCHEME, (request) => answerAppRequest(uiRoot, request));
+      protocol.handle(APP_SCHEME, (request) => answerAppRequest(uiRoot, request, { archived }));
       return launcher.ready();
     })
     .catch((error: unknown) => {

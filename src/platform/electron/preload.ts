@@ -4,10 +4,13 @@
  */
 import { contextBridge, ipcRenderer } from 'electron';
 import { CHANNEL, OPERATION_NAMES, SUBSCRIPTION_NAMES } from '../../contract/operations.js';
+import { exceedsRequestLimit, REQUEST_TOO_LARGE } from '../../contract/request-size.js';
 
 const bridge: Record<string, unknown> = {};
 for (const name of OPERATION_NAMES) {
-  bridge[name] = (...args: unknown[]) => ipcRenderer.invoke(CHANNEL.request, name, args);
+  // Refused here, as the web host refuses it: an oversized request is never copied to the main process.
+  bridge[name] = (...args: unknown[]) =>
+    exceedsRequestLimit(args) ? Promise.resolve(REQUEST_TOO_LARGE) : ipcRenderer.invoke(CHANNEL.request, name, args);
 }
 for (const name of SUBSCRIPTION_NAMES) {
   bridge[name] = (listener: (value: unknown) => void) => {
@@ -19,7 +22,10 @@ for (const name of SUBSCRIPTION_NAMES) {
     return () => void ipcRenderer.removeListener(CHANNEL.notify, relay);
   };
 }
-bridge.windowAction = (action: unknown) => ipcRenderer.send(CHANNEL.window, action);
+bridge.windowAction = (action: unknown) => {
+  // An action is one short word; anything of this size is no action and is dropped, as the host ignores unknown ones.
+  if (!exceedsRequestLimit([action])) ipcRenderer.send(CHANNEL.window, action);
+};
 // The main process outlives its window, so the page never sees its host go.
 bridge.onHostGone = () => () => undefined;
 

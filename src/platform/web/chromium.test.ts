@@ -18,7 +18,8 @@ afterEach(async () => {
 describe.runIf(chromium)('the app window', () => {
   it('opens the launcher address with its own profile folder as the user this host runs as', async () => {
     const folder = await mkdtemp(path.join(tmpdir(), 'tarnwick-window-'));
-    cleanups.push(() => rm(folder, { recursive: true, force: true }));
+    // Chromium's helper processes may still be closing files in the profile when the browser has exited.
+    cleanups.push(() => rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
     const server = createServer((_request, response) => response.end('<!doctype html><title>Quorvel</title>'));
     server.listen(0, '127.0.0.1');
     await once(server, 'listening');

@@ -11,8 +11,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 }
 
 /**
- * The switches for an app-mode window that shows only the launcher: its own profile, no translation offer, and
- * no browser bar over the frameless title strip.
+ * The switches for an app-mode window that shows only the launcher: its own profile and no browser bar over the
+ * frameless title strip. (No translation is offered because the page itself says it must not be translated; this
+ * Chromium ignores the switch that would turn translation off.)
  */
 export function chromiumArguments(address: string, profileDir: string, root: boolean): string[] {
   return [
@@ -24,8 +25,6 @@ export function chromiumArguments(address: string, profileDir: string, root: boo
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    // The page switches its own language; the browser must not offer to translate it.
-    '--disable-features=Translate',
     '--window-size=1280,820',
     // Chromium refuses to start its sandbox as root. Without it, `--test-type` keeps the unsupported-flag bar off
     // the launcher's own window, which shows nothing but the loopback page.

@@ -3,6 +3,7 @@
  * `window.tarnwick` object, whose operations travel over one WebSocket to the service half.
  */
 import { OPERATION_NAMES, SUBSCRIPTION_NAMES, type Envelope } from '../../contract/index.js';
+import { exceedsRequestLimit, REQUEST_TOO_LARGE, textExceedsRequestLimit } from '../../contract/request-size.js';
 
 const SOCKET_PATH = '/__tarnwick/socket';
 
@@ -23,7 +24,7 @@ function installBridge(): void {
   let nextId = 1;
 
   socket.addEventListener('message', (event) => {
-    let message: { id?: number; envelope?: Envelope; notify?: string; value?: unknown };
+    let message: { id?: number; envelope?: Envelope; notify?: string; value?: unknown; copy?: number; text?: unknown };
     try {
       message = JSON.parse(String(event.data));
     } catch {
@@ -34,6 +35,13 @@ function installBridge(): void {
       pending.delete(message.id);
     } else if (typeof message.notify === 'string') {
       for (const listener of listeners.get(message.notify) ?? []) listener(message.value);
+    } else if (typeof message.copy === 'number' && typeof message.text === 'string') {
+      // The host's clipboard is this page's: it answers whether the text got there.
+      const id = message.copy;
+      const answer = (ok: boolean) => socket.readyState === WebSocket.OPEN && socket.send(JSON.stringify({ copied: id, ok }));
+      const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+      if (!clipboard) answer(false);
+      else clipboard.writeText(message.text).then(() => answer(true), () => answer(false));
     }
   });
   // The socket is never reopened: a new host start mints a new token, so its close means the host is gone.
@@ -54,11 +62,16 @@ function installBridge(): void {
     await opened;
     if (socket.readyState !== WebSocket.OPEN) throw new Error('bridge connection closed');
     const id = nextId++;
+    // A request over the socket's frame limit would end the connection; it is refused here instead, before its
+    // text is made when the values alone tell, as the desktop bridge refuses it.
+    if (exceedsRequestLimit(args)) return REQUEST_TOO_LARGE;
+    // Plain data only, as through the desktop bridge; JSON has no `undefined`, so absent arguments are listed.
+    const absent = args.flatMap((value, index) => (value === undefined ? [index] : []));
+    const text = JSON.stringify({ id, name, args, absent });
+    if (textExceedsRequestLimit(text)) return REQUEST_TOO_LARGE;
     return new Promise<Envelope>((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      // Plain data only, as through the desktop bridge; JSON has no `undefined`, so absent arguments are listed.
-      const absent = args.flatMap((value, index) => (value === undefined ? [index] : []));
-      socket.send(JSON.stringify({ id, name, args, absent }));
+      socket.send(text);
     });
   }
 
@@ -85,6 +98,7 @@ function installBridge(): void {
     return () => void goneListeners.delete(listener);
   };
   bridge.windowAction = (action: unknown) => {
+    if (exceedsRequestLimit([action])) return;
     void opened.then(() => socket.send(JSON.stringify({ window: action })));
   };
   Object.defineProperty(window, 'tarnwick', { value: Object.freeze(bridge), writable: false, configurable: false });

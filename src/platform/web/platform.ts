@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Notifications, SubscriptionName } from '../../contract/index.js';
 import { externalAddress } from '../../base/address.js';
+import { nodeNetwork } from '../../base/http.js';
 import type { Platform, StringEncryption } from '../../base/platform.js';
 import { openAppWindow } from './chromium.js';
 import { createJarCookieStore } from './cookie-transport.js';
@@ -20,6 +20,8 @@ export interface WebPlatformOptions {
   readonly openBrowser: boolean;
   /** Pushes a notification to the connected pages. */
   readonly notify: (name: string, value: unknown) => void;
+  /** Copies text through the connected pages' clipboard; answers whether one confirmed it (without it, none can). */
+  readonly copyInPage?: (text: string) => Promise<boolean>;
   /** Ends the host process. */
   readonly quit: () => void;
   /** The stand-in Windows road, when the host plays Windows for the demo and the browser tests. */
@@ -89,15 +91,10 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       errorBox: (title, content) => console.error(`${title}: ${content}`),
     },
     clipboard: {
-      writeText(value) {
+      // A host process may have no clipboard it can reach (no tool, no display); the page showing the launcher has.
+      async writeText(value) {
+        if (!(await (options.copyInPage?.(value) ?? false))) throw new Error('no page confirmed the copy');
         copied = value;
-        const tool = findOnPath(['wl-copy', 'xclip']);
-        if (!tool) return;
-        const child = spawn(tool, tool.endsWith('xclip') ? ['-selection', 'clipboard'] : [], {
-          stdio: ['pipe', 'ignore', 'ignore'],
-        });
-        child.once('error', () => undefined);
-        child.stdin?.end(value);
       },
     },
     async openExternal(url) {
@@ -117,6 +114,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
         throw new Error('string encryption is not available');
       },
     },
+    network: nodeNetwork,
     createCookieStore: () => createJarCookieStore(),
     denyPermissions: () => undefined,
     updater: standIn?.updater ?? createDisabledUpdater(),

@@ -1,9 +1,11 @@
+import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWebHostServer, type WebHostServer } from './server.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { SOCKET_PATH, startWebHostServer, type WebHostServer } from './server.js';
 
 let folder: string;
 let server: WebHostServer;
@@ -52,5 +54,52 @@ describe('web host answers', () => {
       'content-security-policy': expect.stringContaining("default-src 'self'"),
       'cache-control': 'no-store',
     });
+  });
+});
+
+describe('copying through the pages', () => {
+  /** A page's socket as the bridge opens it; `answer` is what it says to each copy asked of it (none: silence). */
+  async function page(token: string, answer: boolean | null, seen: unknown[] = []) {
+    const own = new URL(server.address);
+    const ws = new WebSocket(`ws://${own.host}${SOCKET_PATH}?token=${token}`, { origin: own.origin });
+    await once(ws, 'open');
+    ws.on('message', (raw) => {
+      const message = JSON.parse(raw.toString());
+      seen.push(message);
+      if (answer !== null && typeof message.copy === 'number') ws.send(JSON.stringify({ copied: message.copy, ok: answer }));
+    });
+    return ws;
+  }
+  const opened: WebSocket[] = [];
+  afterEach(() => {
+    for (const ws of opened.splice(0)) ws.terminate();
+  });
+  const connect = async (...pages: Parameters<typeof page>[]) => {
+    for (const args of pages) opened.push(await page(...args));
+    await expect.poll(() => server.pagesConnected()).toBe(pages.filter(([token]) => token === server.token).length);
+  };
+
+  it('answers false with no page to copy in', async () => {
+    await expect(server.copyInPage('report')).resolves.toBe(false);
+  });
+
+  it('hands the text to the page and answers its confirmation', async () => {
+    const seen: unknown[] = [];
+    await connect([server.token, true, seen]);
+    await expect(server.copyInPage('Tarnwick readiness report')).resolves.toBe(true);
+    expect(seen).toEqual([{ copy: expect.any(Number), text: 'Tarnwick readiness report' }]);
+  });
+
+  it('answers false when every page refuses, and never takes a confirmation from a page without the token', async () => {
+    const foreign: unknown[] = [];
+    await connect([server.token, false], ['not-the-token', true, foreign]);
+    await expect(server.copyInPage('report')).resolves.toBe(false);
+    // The page without the token is not even asked; its unasked confirmation changes nothing either.
+    expect(foreign).toEqual([]);
+  });
+
+  it('takes the first confirmation when one of two pages refuses', async () => {
+    await connect([server.token, false], [server.token, true]);
+    await expect(server.copyInPage('report')).resolves.toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Envelope } from '../../contract/index.js';
 import { contentPolicy, withMetaPolicy } from '../../contract/content-policy.js';
+import { MAX_REQUEST_BYTES } from '../../contract/request-size.js';
 import { MOD_IMAGE_HOST } from '../../mods/mod-catalog.js';
 import { PAGE_TYPES, pageHeaders } from '../page-headers.js';
 import { requestArgs } from '../request-args.js';
@@ -13,6 +14,8 @@ import { webTrusted } from './trust.js';
 
 export const SOCKET_PATH = '/__tarnwick/socket';
 export const BRIDGE_PATH = '/__tarnwick/bridge.js';
+/** How long the pages have to confirm a copy: a focused page answers at once. */
+export const COPY_LIMIT_MS = 5000;
 
 /** What the server hands requests to: the launcher's dispatcher and window operation. */
 export interface RequestHandler {
@@ -27,6 +30,11 @@ export interface WebHostServer {
   notify(name: string, value: unknown): void;
   /** Whether a trusted page is connected. */
   pagesConnected(): number;
+  /**
+   * Puts text on the clipboard through the trusted pages' own (a host process has none it can rely on); answers
+   * whether one of them confirmed the copy within COPY_LIMIT_MS.
+   */
+  copyInPage(text: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -124,7 +132,8 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
       else response.end();
     });
   });
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  // The page bridge refuses a larger request before sending it; a frame past the limit ends its socket.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_BYTES });
 
   server.on('upgrade', (request, socket, head) => {
     // A connection that breaks before the upgrade completes ends only itself.
@@ -148,13 +157,18 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
     sockets.handleUpgrade(request, socket, head, (ws) => attach(ws, isTrusted));
   });
 
+  // Copies waiting for the pages' answers, by number: each hears every answer, and settles on the first success or
+  // once every page it asked has refused.
+  const copies = new Map<number, (copied: boolean) => void>();
+  let nextCopy = 1;
+
   function attach(ws: WebSocket, isTrusted: boolean): void {
     if (isTrusted) trustedSockets.add(ws);
     // A malformed frame (too large, bad UTF-8, unmasked, reserved opcode or bit) fails this socket only; ws closes it.
     ws.on('error', () => ws.terminate());
     ws.on('close', () => trustedSockets.delete(ws));
     ws.on('message', (raw) => {
-      let message: { id?: unknown; name?: unknown; args?: unknown; absent?: unknown; window?: unknown };
+      let message: { id?: unknown; name?: unknown; args?: unknown; absent?: unknown; window?: unknown; copied?: unknown; ok?: unknown };
       try {
         message = JSON.parse(raw.toString());
       } catch {
@@ -163,6 +177,10 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
       if (typeof message !== 'object' || message === null) return;
       if ('window' in message) {
         options.handler.windowAction(message.window, isTrusted);
+        return;
+      }
+      if ('copied' in message) {
+        if (isTrusted && typeof message.copied === 'number') copies.get(message.copied)?.(message.ok === true);
         return;
       }
       if (typeof message.id !== 'number' || typeof message.name !== 'string') return;
@@ -190,6 +208,26 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
       for (const ws of trustedSockets) if (ws.readyState === ws.OPEN) ws.send(text);
     },
     pagesConnected: () => trustedSockets.size,
+    copyInPage(text: string) {
+      const pages = [...trustedSockets].filter((ws) => ws.readyState === ws.OPEN);
+      if (pages.length === 0) return Promise.resolve(false);
+      const id = nextCopy++;
+      return new Promise<boolean>((resolve) => {
+        let refusals = 0;
+        const settle = (copied: boolean) => {
+          clearTimeout(limit);
+          copies.delete(id);
+          resolve(copied);
+        };
+        const limit = setTimeout(() => settle(false), COPY_LIMIT_MS);
+        copies.set(id, (copied) => {
+          if (copied) settle(true);
+          else if (++refusals === pages.length) settle(false);
+        });
+        const frame = JSON.stringify({ copy: id, text });
+        for (const ws of pages) ws.send(frame);
+      });
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const ws of sockets.clients) ws.terminate();

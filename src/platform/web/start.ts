@@ -88,6 +88,7 @@ async function main(argv: readonly string[]): Promise<void> {
     configOverride,
     openBrowser: browser.open,
     notify: (name, value) => server?.notify(name, value),
+    copyInPage: (text) => server?.copyInPage(text) ?? Promise.resolve(false),
     quit,
     standIn,
     encryption: testEncryptionFrom(process.env),

@@ -55,6 +55,11 @@ export interface ShellState {
   /** The toast's text (Ukrainian, shown through the message function) and a serial that tells repeats apart. */
   readonly toast: { readonly text: string; readonly serial: number } | null;
   readonly filesError: string;
+  /**
+   * What a reinstall or a full check said when it finished, on the section where it was started (a finish seen from
+   * elsewhere is a toast instead); cleared by the next client action and by every navigation.
+   */
+  readonly clientNotice: { readonly text: string; readonly section: SectionId } | null;
   /** Held while a sign-in, a sign-out or a launch is in flight. */
   readonly accountLock: boolean;
   readonly settingsSaving: boolean;
@@ -111,6 +116,7 @@ export function initialShellState(options: {
     accountMenuOpen: false,
     toast: null,
     filesError: '',
+    clientNotice: null,
     accountLock: false,
     settingsSaving: false,
     messageTable: false,

@@ -1,4 +1,5 @@
 import { CircleCheck, Download, LoaderCircle, Pause, Play, RefreshCw, RotateCcw, ShieldCheck } from 'lucide-react';
+import { useEffect, useRef } from 'react';
 import type { ClientActions } from '../common/actions.js';
 import { useInterface, useShellState } from '../common/context.js';
 import { HeadingBlock } from '../common/HeadingBlock.js';
@@ -15,6 +16,7 @@ const select = (state: ShellState) => ({
   clientActionPending: state.clientActionPending,
   filesError: state.filesError,
   servicePresent: state.servicePresent,
+  notice: state.clientNotice?.section === 'files' ? state.clientNotice.text : '',
 });
 
 const MARKS = { refresh: RefreshCw, play: Play, download: Download };
@@ -42,6 +44,17 @@ export function FilesPanel({ client: clientActions }: { readonly client: ClientA
   const main = mainButton(facts);
   const MainMark = MARKS[main.mark];
   const alert = filesAlert(view.filesError, project);
+
+  // Pause is replaced by the main button once the download stops: the focus follows it there instead of falling to
+  // the page, as soon as that button can take it (it waits while the paused download's answer is still coming).
+  const mainRef = useRef<HTMLButtonElement>(null);
+  const pausePressed = useRef(false);
+  useEffect(() => {
+    const button = mainRef.current;
+    if (!pausePressed.current || !button || button.disabled) return;
+    pausePressed.current = false;
+    if (document.activeElement === null || document.activeElement === document.body) button.focus();
+  });
 
   return (
     <section className="files-panel panel" aria-busy={busy} aria-labelledby="files-panel-title" {...snowBox}>
@@ -100,12 +113,27 @@ export function FilesPanel({ client: clientActions }: { readonly client: ClientA
           </p>
         </div>
         {downloading ? (
-          <button key="pause" type="button" className="button-secondary action-button" onClick={() => void clientActions.pause()}>
+          <button
+            key="pause"
+            type="button"
+            className="button-secondary action-button"
+            onClick={() => {
+              pausePressed.current = true;
+              void clientActions.pause();
+            }}
+          >
             <Pause size={16} aria-hidden="true" />
             {t('Пауза')}
           </button>
         ) : (
-          <button key="main" type="button" className="button-primary action-button" disabled={locked} onClick={() => void clientActions.clientAction(main.kind)}>
+          <button
+            key="main"
+            ref={mainRef}
+            type="button"
+            className="button-primary action-button"
+            disabled={locked}
+            onClick={() => void clientActions.clientAction(main.kind)}
+          >
             {busy ? <LoaderCircle className="spinner-icon" size={16} aria-hidden="true" /> : <MainMark size={16} aria-hidden="true" />}
             {t(main.label)}
           </button>
@@ -137,6 +165,11 @@ export function FilesPanel({ client: clientActions }: { readonly client: ClientA
           {project.verification === 'quick-current' && (
             <p className="files-status" role="status">
               {t('Швидку перевірку завершено. Файли актуальні.')}
+            </p>
+          )}
+          {view.notice && (
+            <p className="files-status" role="status">
+              {t(view.notice)}
             </p>
           )}
           <div className="reinstall-row">

@@ -11,7 +11,8 @@ export function LaunchCard({ phase, minimizeOnLaunch }: { readonly phase: Launch
   return (
     <section className="launch-card panel" role="status" aria-live="polite" {...snowBox}>
       <header className="launch-head">
-        <h2 className="launch-title">{heading}</h2>
+        {/* The centre with the page's own heading is inert while the card shows: the card heads the page then. */}
+        <h1 className="launch-title">{heading}</h1>
         <span className="launch-counter">{counter}</span>
       </header>
       <ol className="launch-steps">

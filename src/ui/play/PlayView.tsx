@@ -1,4 +1,4 @@
-import { CircleAlert, CircleCheck, FolderOpen, LoaderCircle, Play, RotateCcw, Users } from 'lucide-react';
+import { CircleAlert, CircleCheck, FileSearch, FolderOpen, LoaderCircle, Play, RotateCcw, Users } from 'lucide-react';
 import { useActions, useInterface, useShellState } from '../common/context.js';
 import { accountStateOf, currentUser, modificationsBusy, projectBusy, type ShellState } from '../common/state.js';
 import { LaunchCard } from './LaunchCard.js';
@@ -33,6 +33,7 @@ const select = (state: ShellState) => ({
   servicePresent: state.servicePresent,
   clientActionPending: state.clientActionPending,
   settingsSaving: state.settingsSaving,
+  notice: state.clientNotice?.section === 'home' ? state.clientNotice.text : '',
 });
 
 const FILES_ICONS = {
@@ -53,7 +54,8 @@ export function PlayView({ road }: { readonly road: PlayActions }) {
   const heading = filesHeading(facts);
   const online = view.status.state === 'online';
   const players = playersLine(view.status, formatNumber, t);
-  const reinstallDisabled = !view.servicePresent || projectBusy(view.project) || view.accountLock || view.clientActionPending;
+  // Without a chosen client there is nothing to reinstall: the files page is where a client is had.
+  const reinstallDisabled = !view.servicePresent || !view.clientPath || projectBusy(view.project) || view.accountLock || view.clientActionPending;
 
   return (
     <div className="page page-home play-view">
@@ -103,11 +105,22 @@ export function PlayView({ road }: { readonly road: PlayActions }) {
           </div>
         </div>
 
-        <div className="play-progress-slot">{progressShown(view.project) && <ProgressBar name={t(heading)} percent={view.project.percent} />}</div>
+        <div className="play-progress-slot">
+          {progressShown(view.project) ? (
+            <ProgressBar name={t(heading)} percent={view.project.percent} />
+          ) : (
+            view.notice && (
+              <p className="play-notice" role="status">
+                <CircleCheck size={15} aria-hidden="true" />
+                {t(view.notice)}
+              </p>
+            )
+          )}
+        </div>
 
         <div className="play-tools">
           <button type="button" className="button-ghost" onClick={() => actions.navigate('files')}>
-            <FolderOpen size={16} aria-hidden="true" />
+            {view.clientPath ? <FileSearch size={16} aria-hidden="true" /> : <FolderOpen size={16} aria-hidden="true" />}
             {t(view.clientPath ? 'Перевірити файли' : 'Клієнт RAGE MP')}
           </button>
           <button

@@ -10,6 +10,7 @@ import {
   type ClientActionDeps,
   type PlayPressDeps,
 } from './play-actions.js';
+import type { SectionId } from '../common/state.js';
 import type { LaunchPhase } from './play-state.js';
 
 type Reply = Envelope | Error | (() => Envelope | Error);
@@ -29,10 +30,16 @@ function bridge(replies: Record<string, Reply>) {
   return { call, log };
 }
 
-function clientActions(replies: Record<string, Reply>, settings = { clientPath: '', rageInstallPath: '' }) {
+function clientActions(replies: Record<string, Reply>, settings = { clientPath: '', rageInstallPath: '' }, place: { section: SectionId; revision: number } = { section: 'files', revision: 2 }) {
   const { call, log } = bridge(replies);
   let pending = false;
-  const seen = { filesError: '', toasts: [] as string[], paths: null as [string, string] | null, pendingSeen: false };
+  const seen = {
+    filesError: '',
+    toasts: [] as string[],
+    paths: null as [string, string] | null,
+    pendingSeen: false,
+    notice: null as { text: string; section: SectionId } | null,
+  };
   const actions = createClientActions({
     call,
     servicePresent: () => true,
@@ -43,6 +50,9 @@ function clientActions(replies: Record<string, Reply>, settings = { clientPath: 
       seen.pendingSeen ||= value;
     },
     setFilesError: (text) => void (seen.filesError = text),
+    section: () => place.section,
+    project: () => ({ state: 'ready', revision: place.revision }) as ProjectSnapshot,
+    setNotice: (notice) => void (seen.notice = notice),
     setClientPaths: (clientPath, folder) => void (seen.paths = [clientPath, folder]),
     applyProject: (snapshot) => void log.push(`apply ${snapshot.state}`),
     reloadBootstrap: async () => void log.push('reload bootstrap'),
@@ -85,6 +95,32 @@ describe('the client actions', () => {
     expect(bench.log).toEqual(['installProject reinstall']);
     expect(bench.seen.filesError).toBe(filesError);
     expect(bench.seen.toasts).toEqual([]);
+  });
+
+  const client = { clientPath: 'C:\\RAGEMP\\ragemp_v.exe', rageInstallPath: 'C:\\RAGEMP' };
+  const REINSTALLED = 'Файли RAGE MP перевстановлено, ресурси Quorvel оновлено.';
+  const CHECKED = 'Повну перевірку завершено. Ресурси Quorvel актуальні.';
+  it.each<[string, 'reinstall' | 'verify-full' | 'verify', number, SectionId | null, { text: string; section: SectionId } | null, string[]]>([
+    ['a reinstall that did its work says so where it was started', 'reinstall', 2, null, { text: REINSTALLED, section: 'home' }, []],
+    ['a full check likewise', 'verify-full', 2, null, { text: CHECKED, section: 'home' }, []],
+    ['a reinstall the player declined says nothing (the snapshot it started from)', 'reinstall', 3, null, null, []],
+    ['a finish seen from another section is a toast there', 'reinstall', 2, 'news', null, [REINSTALLED]],
+    ['the quick check has its own line in the panel', 'verify', 2, null, null, []],
+  ])('%s', async (_name, kind, revision, movedTo, notice, toasts) => {
+    const place = { section: 'home' as SectionId, revision };
+    const bench = clientActions(
+      {
+        installProject: () => {
+          if (movedTo) place.section = movedTo;
+          return { ok: true, data: READY };
+        },
+      },
+      client,
+      place,
+    );
+    await bench.actions.clientAction(kind);
+    expect(bench.seen.notice).toEqual(notice);
+    expect(bench.seen.toasts).toEqual(toasts);
   });
 
   it('ignores a second client action while one is pending', async () => {

@@ -4,6 +4,7 @@
  * them (pages are built anew on every visit).
  */
 import type { AccountState, InstallAction, ProjectSnapshot, Settings } from '../../contract/index.js';
+import type { SectionId } from '../common/state.js';
 import type { ClientActions } from '../common/actions.js';
 import type { Caller } from '../common/bridge-caller.js';
 import { accountStateOf, currentUser, type ShellState } from '../common/state.js';
@@ -18,6 +19,10 @@ export interface ClientActionDeps {
   readonly pending: () => boolean;
   readonly setPending: (pending: boolean) => void;
   readonly setFilesError: (text: string) => void;
+  /** The section shown now, and the project snapshot held now. */
+  readonly section: () => SectionId;
+  readonly project: () => ProjectSnapshot;
+  readonly setNotice: (notice: { readonly text: string; readonly section: SectionId } | null) => void;
   /** The bootstrap settings take a chosen client and its folder. */
   readonly setClientPaths: (clientPath: string, rageInstallPath: string) => void;
   readonly applyProject: (snapshot: ProjectSnapshot) => void;
@@ -31,6 +36,11 @@ const CLIENT_FAILED = 'Не вдалося обрати клієнт.';
 const FOLDER_FAILED = 'Не вдалося обрати папку.';
 const PAUSE_FAILED = 'Не вдалося призупинити завантаження.';
 const PREPARE_FAILED = 'Не вдалося підготувати RAGE MP. Спробуй ще раз.';
+/** What the actions that otherwise end without a word say when they have done their work. */
+export const FINISHED: Partial<Record<InstallAction, string>> = {
+  reinstall: 'Файли RAGE MP перевстановлено, ресурси Quorvel оновлено.',
+  'verify-full': 'Повну перевірку завершено. Ресурси Quorvel актуальні.',
+};
 
 /** The folder of a client path: everything before its last `\` or `/`. */
 export function parentFolder(file: string): string {
@@ -76,6 +86,9 @@ export function createClientActions(deps: ClientActionDeps): ClientActions {
     if (deps.pending() || !deps.servicePresent()) return;
     deps.setPending(true);
     deps.setFilesError('');
+    deps.setNotice(null);
+    const startedIn = deps.section();
+    const revisionBefore = deps.project().revision;
     try {
       const settings = deps.settings();
       if (kind === 'download' && !settings?.rageInstallPath && !settings?.clientPath && !(await chooseFolder())) return;
@@ -83,6 +96,12 @@ export function createClientActions(deps: ClientActionDeps): ClientActions {
       if (answer.ok) {
         deps.applyProject(answer.data);
         await deps.reloadBootstrap();
+        // A reinstall the player declined answers the snapshot it started from: no work, nothing to say.
+        const finished = FINISHED[kind];
+        if (finished && answer.data.state === 'ready' && answer.data.revision > revisionBefore) {
+          if (deps.section() === startedIn) deps.setNotice({ text: finished, section: startedIn });
+          else deps.showToast(finished);
+        }
       } else {
         deps.setFilesError(answer.error);
       }
@@ -199,6 +218,9 @@ export function createPlayActions(deps: PlayRoadDeps): PlayActions {
     pending: () => store.get().clientActionPending,
     setPending: (pending) => store.set({ clientActionPending: pending }),
     setFilesError: (text) => store.set({ filesError: text }),
+    section: () => store.get().section,
+    project: () => store.get().project,
+    setNotice: (notice) => store.set({ clientNotice: notice }),
     setClientPaths: (clientPath, rageInstallPath) =>
       store.set((state) => ({ boot: state.boot ? { ...state.boot, settings: { ...state.boot.settings, clientPath, rageInstallPath } } : state.boot })),
     applyProject: deps.applyProject,

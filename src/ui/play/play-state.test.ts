@@ -35,7 +35,9 @@ const facts = (change: Partial<PlayFacts> = {}): PlayFacts => ({
 describe('the play view labels', () => {
   it.each<[string, Partial<PlayFacts>, string]>([
     ['the lock wins over everything', { accountLock: true, signedIn: false }, 'ЗАЧЕКАЙ'],
-    ['a client action waiting for its answer', { clientActionPending: true }, 'ЗАЧЕКАЙ'],
+    ['a client action before the project shows its work', { clientActionPending: true }, 'ЗАЧЕКАЙ'],
+    ['a client action whose download runs', { clientActionPending: true, project: project({ state: 'downloading' }) }, 'ЗАВАНТАЖЕННЯ'],
+    ['a client action whose verification runs', { clientActionPending: true, project: project({ state: 'verifying' }) }, 'ЗАВАНТАЖЕННЯ'],
     ['signed in while the project works', { project: project({ state: 'downloading' }) }, 'ЗАВАНТАЖЕННЯ'],
     ['ready with auto-connect', {}, 'ГРАТИ'],
     ['ready without a server to connect to', { configured: { site: true, auth: true, server: false, directConnect: false, localServer: false } }, 'ВІДКРИТИ RAGE MP'],
@@ -52,6 +54,7 @@ describe('the play view labels', () => {
     ['idle and ready', {}, false],
     ['the lock held', { accountLock: true }, true],
     ['a client action pending, before the project shows work', { clientActionPending: true }, true],
+    ['a client action pending while its download runs', { clientActionPending: true, project: project({ state: 'downloading' }) }, true],
     ['mods at work', { modsBusy: true }, true],
     ['a busy project, signed in', { project: project({ state: 'verifying' }) }, true],
     ['a busy project, signed out (Play still opens sign-in)', { signedIn: false, project: project({ state: 'verifying' }) }, false],

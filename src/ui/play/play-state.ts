@@ -37,10 +37,11 @@ export function playLabel(facts: PlayFacts): string {
 }
 
 /**
- * Play waits while the account lock is held and while a client action is pending: a reinstall asks its question
- * before the project shows any work, and a press then would launch the files it is about to replace.
+ * Play waits while the account lock is held, and while a client action is pending but the project shows no work yet:
+ * a reinstall asks its question before that, and a press then would launch the files it is about to replace. Once
+ * the project works, its own rows speak (a download reads as one) and a busy project keeps Play disabled.
  */
-const holding = (facts: PlayFacts): boolean => facts.accountLock || facts.clientActionPending;
+const holding = (facts: PlayFacts): boolean => facts.accountLock || (facts.clientActionPending && !projectBusy(facts.project));
 
 /** The Play button spins while it waits or anything works on the client. */
 export const playSpinning = (facts: PlayFacts): boolean => holding(facts) || facts.modsBusy || projectBusy(facts.project);

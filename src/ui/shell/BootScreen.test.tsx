@@ -30,6 +30,8 @@ describe('boot screen', () => {
     expect((await screen.findByRole('alert')).textContent).toContain('Адресу ще не налаштовано.');
     // The screen stands alone, so the product name is its one top-level heading.
     expect(screen.getAllByRole('heading', { level: 1 }).map((heading) => heading.textContent)).toEqual(['Quorvel']);
+    // Its one way forward takes the focus, so a keyboard player need not find it from the page.
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Спробувати знову' }));
     screen.getByRole('button', { name: 'Спробувати знову' }).click();
     expect(reloads).toHaveLength(1);
   });

@@ -1,4 +1,5 @@
 import { LoaderCircle } from 'lucide-react';
+import { useEffect, useRef } from 'react';
 import { Brand } from '../common/Brand.js';
 import { CloseLauncherButton } from '../common/CloseLauncherButton.js';
 
@@ -12,6 +13,11 @@ export function BootScreen({
   readonly onRetry: () => void;
   readonly onClose: (() => void) | null;
 }) {
+  // The error replaces the waiting line; its one way forward takes the focus, which would otherwise rest on the page.
+  const retry = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (error) retry.current?.focus();
+  }, [error]);
   return (
     <main className="boot" data-testid="boot-screen">
       {onClose && <CloseLauncherButton label="Закрити лаунчер" onClose={onClose} />}
@@ -19,7 +25,7 @@ export function BootScreen({
       {error ? (
         <div className="boot-error" role="alert">
           <p>{error}</p>
-          <button type="button" className="button-primary" onClick={onRetry}>
+          <button ref={retry} type="button" className="button-primary" onClick={onRetry}>
             Спробувати знову
           </button>
         </div>

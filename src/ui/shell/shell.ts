@@ -225,7 +225,7 @@ export function createShell(options: ShellOptions): Shell {
   const navigate = (section: ShellState['section']) => {
     if (section === 'news') news.markSeen();
     const changed = store.get().section !== section;
-    store.set((state) => ({ section, visit: state.visit + 1, accountMenuOpen: false, filesError: '' }));
+    store.set((state) => ({ section, visit: state.visit + 1, accountMenuOpen: false, filesError: '', clientNotice: null }));
     if (changed) journalPoll.restart();
   };
 

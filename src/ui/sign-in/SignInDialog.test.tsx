@@ -168,6 +168,10 @@ describe('submitting the sign-in form', () => {
     expect(within(dialog).queryByRole('button', { name: 'Підтвердити пошту на сайті' }) !== null).toBe(verifyLink);
     expect(field('Пароль').value).toBe('secret');
     expect(submit().disabled).toBe(false);
+    // Typing a new password makes the answer about the old one stale: the alert and its link go.
+    await user.type(field('Пароль'), '!');
+    expect(within(dialog).queryByRole('alert')).toBeNull();
+    expect(within(dialog).queryByRole('button', { name: 'Підтвердити пошту на сайті' })).toBeNull();
   });
 
   it('closing while signing in drops the answer, releases the lock and ends the session it may make', async () => {

@@ -53,7 +53,12 @@ export function createSignInActions(deps: {
   const cleanups: (() => void)[] = [];
 
   const form = () => store.get().signIn;
-  const editSignIn = (patch: Partial<SignInForm>) => store.set((state) => ({ signIn: { ...state.signIn, ...patch } }));
+  /** A failure speaks of what was sent: once the player changes the login, the password or the code, it is stale. */
+  const editSignIn = (patch: Partial<SignInForm>) =>
+    store.set((state) => {
+      const typed = patch.login !== undefined || patch.password !== undefined || patch.code !== undefined;
+      return { signIn: { ...state.signIn, ...(typed ? { error: '', emailNotVerified: false } : {}), ...patch } };
+    });
 
   const applyAccount = (snapshot: AccountSnapshot) => void holdAccount(store, snapshot);
 

@@ -62,6 +62,8 @@ describe('support panel', () => {
     expect([kept.value, kept.readOnly]).toEqual([TEXT, true]);
     await userEvent.click(screen.getByRole('button', { name: 'Інша проблема' }));
     expect(field()).toHaveProperty('value', '');
+    // The button went with the ticket view; the focus is on the new form's field, not on the page.
+    expect(document.activeElement).toBe(field());
     await userEvent.type(field(), TEXT);
     await userEvent.click(sendButton());
     await screen.findByRole('button', { name: 'Відкрити звернення' });

@@ -35,6 +35,9 @@ function SupportForm({ actions, signedIn }: { readonly actions: SupportActions; 
   const requestId = useRef<string | null>(null);
   const sendLock = useRef(false);
   const present = useRef(true);
+  const field = useRef<HTMLTextAreaElement>(null);
+  /** "Інша проблема" replaces the ticket view, and the button with it: the focus goes to the new form's field. */
+  const toForm = useRef(false);
   const fieldId = useId();
   const headingId = useId();
 
@@ -81,7 +84,14 @@ function SupportForm({ actions, signedIn }: { readonly actions: SupportActions; 
     }
   };
 
+  useEffect(() => {
+    if (ticket || !toForm.current) return;
+    toForm.current = false;
+    field.current?.focus();
+  }, [ticket]);
+
   const another = () => {
+    toForm.current = true;
     setTicket(null);
     setText('');
     setError('');
@@ -137,6 +147,7 @@ function SupportForm({ actions, signedIn }: { readonly actions: SupportActions; 
           <div className="support-field">
             <label htmlFor={fieldId}>{t('Що сталося і на якому кроці?')}</label>
             <textarea
+              ref={field}
               id={fieldId}
               rows={4}
               required

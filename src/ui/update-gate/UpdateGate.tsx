@@ -133,7 +133,8 @@ function GatePanel({ gate: gateActions, foldout }: { readonly gate: UpdateGateAc
           <p id={descriptionId} className="gate-description" aria-live="polite">
             {gateDescription(update, t, m)}
           </p>
-          <ProgressBar name={t('Оновлення лаунчера')} percent={update.percent} showText={false} />
+          {/* A failed update has nothing under way: no bar left over from the last download. */}
+          {!failed && <ProgressBar name={t('Оновлення лаунчера')} percent={update.percent} showText={false} />}
           <div className="gate-status">
             <span>{gateStatus(update, t)}</span>
             {requiredVersion(update, running) && <span className="gate-version">v{requiredVersion(update, running)}</span>}

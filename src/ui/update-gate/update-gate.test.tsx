@@ -108,6 +108,17 @@ describe('the update gate', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('shows the download bar while the release downloads, and none once it has failed', async () => {
+    const downloading: UpdateSnapshot = { state: 'downloading', required: true, version: '0.9.17', percent: 62, error: null, revision: 2 };
+    const fake = createFakeBridge({ bootstrap: () => ok(sampleBootstrap({ updates: downloading })) });
+    view = renderShell({ fake });
+    const gate = await screen.findByRole('dialog', { name: 'Готуємо новий Quorvel.' });
+    expect(within(gate).getByRole('progressbar', { name: 'Оновлення лаунчера' }).getAttribute('aria-valuenow')).toBe('62');
+    act(() => fake.push('onUpdate', { ...FAILED, version: '0.9.17', percent: 62, revision: 6 }));
+    const failed = await screen.findByRole('dialog', { name: 'Потрібне з’єднання.' });
+    expect(within(failed).queryByRole('progressbar')).toBeNull();
+  });
+
   it('stays as it was when the retry request itself fails, and ignores an older snapshot', async () => {
     const fake = failedUpdate();
     fake.answer('checkUpdates', () => Promise.reject(new Error('gone')));

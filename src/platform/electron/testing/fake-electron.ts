@@ -10,10 +10,16 @@ type Listener = (...args: unknown[]) => unknown;
 export interface FakeFrame {
   url: string;
   parent: FakeFrame | null;
+  /** The frame's identity as Electron documents it: its renderer process and its routing id there. */
+  processId: number;
+  routingId: number;
 }
 
+let nextContentsId = 1;
+
 export class FakeWebContents extends EventEmitter {
-  readonly mainFrame: FakeFrame = { url: '', parent: null };
+  readonly id = nextContentsId++;
+  readonly mainFrame: FakeFrame = { url: '', parent: null, processId: 4, routingId: 1 };
   readonly sent: Array<[string, ...unknown[]]> = [];
   windowOpenHandler: ((details: unknown) => { action: string }) | null = null;
   setWindowOpenHandler(handler: (details: unknown) => { action: string }) {
@@ -143,6 +149,12 @@ export function createFakeElectron(state: FakeElectronState) {
     },
     clipboard: { writeText: () => undefined },
     shell: { openExternal: async (url: string) => void opened.push(url) },
+    // These tests speak to no site: a request fails as it would with the network down.
+    net: {
+      request: () => {
+        throw new Error('net::ERR_INTERNET_DISCONNECTED');
+      },
+    },
     session: {
       defaultSession: {
         setPermissionRequestHandler: (handler: Listener) => (permissionHandlers.request = handler),

@@ -1,0 +1,64 @@
+/**
+ * Holds files the way another program on a player's computer does (an antivirus scan, the search indexer, the
+ * game), so that replacing or deleting them is refused until they are let go.
+ *
+ * On Windows a replace is refused for real: the file is opened, and Windows refuses a rename over an open file
+ * (EPERM). A delete cannot be refused that way from here, since Node opens every file shareable for deletion, so
+ * a delete of a held file, like every refusal on other systems, is refused by the file module the launcher's
+ * writers call: EPERM for a rename, EBUSY for a delete, as Windows reports a sharing violation.
+ *
+ * Importing this module puts the refusals in place for the whole test file; nothing is refused until `hold`.
+ */
+import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { open, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+
+const fs = createRequire(import.meta.url)('node:fs/promises') as typeof import('node:fs/promises');
+const windows = process.platform === 'win32';
+const key = (file: string) => (windows ? path.resolve(file).toLowerCase() : path.resolve(file));
+
+/** Held file → what refuses it; a file held twice is let go when both let go. */
+const held = new Map<string, number>();
+const isHeld = (file: unknown) => typeof file === 'string' && (held.get(key(file)) ?? 0) > 0;
+
+const refusal = (code: 'EPERM' | 'EBUSY', syscall: string, file: string) =>
+  Object.assign(new Error(`${code}: ${syscall} refused, '${file}' is held by another program`), { code, syscall, path: file });
+
+const { rename, rm, unlink } = fs;
+fs.rename = async (from, to) => {
+  // Windows refuses an open target by itself; the injected refusal stands in for it elsewhere.
+  if (!windows && (isHeld(from) || isHeld(to))) throw refusal('EPERM', 'rename', String(to));
+  return rename(from, to);
+};
+fs.rm = async (file, options) => {
+  if (isHeld(file)) throw refusal('EBUSY', 'rm', String(file));
+  return rm(file, options);
+};
+fs.unlink = async (file) => {
+  if (isHeld(file)) throw refusal('EBUSY', 'unlink', String(file));
+  return unlink(file);
+};
+syncBuiltinESMExports();
+
+/** Lets a held file go. */
+export type Release = () => Promise<void>;
+
+/** Holds an existing file until the answer is called. */
+export async function hold(file: string): Promise<Release> {
+  const handle: FileHandle | null = windows ? await open(file, 'r') : null;
+  const name = key(file);
+  held.set(name, (held.get(name) ?? 0) + 1);
+  let released = false;
+  return async () => {
+    if (released) return;
+    released = true;
+    held.set(name, held.get(name)! - 1);
+    await handle?.close();
+  };
+}
+
+/** Holds a file for `ms` milliseconds, then lets it go by itself: a scanner's usual hold. */
+export async function holdFor(file: string, ms: number): Promise<void> {
+  const release = await hold(file);
+  setTimeout(() => void release(), ms);
+}
