@@ -18,6 +18,7 @@ import { RAGE_INSTALLER_PATH, rageInstallerRoutes } from '../tools/dev-site/rout
 import { startDevSite } from '../tools/dev-site/site.js';
 import { INSTALL_FOLDER, INSTALLER_FILE, createRageClient } from '../src/rage/rage-client.js';
 import { installerBlocks } from '../src/rage/testing/client-folder.js';
+import { testClientFolder } from '../src/base/testing/client-folder.js';
 
 const SIZE = 512 * 1024 * 1024;
 const ROUNDS = 3;
@@ -69,11 +70,9 @@ async function client(url: string, sha256: string, root: string): Promise<void> 
   const service = createRageClient({
     installer: { url, size: SIZE, sha256 },
     officialUrl: url,
-    getDirectory: () => root,
+    folder: testClientFolder(root, (value) => path.resolve(String(value))),
     findClient: async () => null,
     runInstaller: async () => undefined,
-    validateRoot: (value) => path.resolve(String(value)),
-    pathApi: path.posix,
   });
   // The kernel's own peak, so no sampling burdens the main thread being measured; it is at least the download's.
   const before = (await resident()).now;

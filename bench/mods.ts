@@ -17,6 +17,7 @@ import { pinCatalog } from '../src/mods/catalog-pin.js';
 import { catalogMembers, makeArchive } from '../src/mods/testing/fixture.js';
 import type { ModCatalog, ModFile, ModPackage } from '../src/mods/mod-catalog.js';
 import { createModService } from '../src/mods/mods.js';
+import { testClientFolder } from '../src/base/testing/client-folder.js';
 
 const run = promisify(execFile);
 const MIB = 1024 * 1024;
@@ -63,7 +64,7 @@ async function measure(work: string, draft: ModPackage, bytesOf: (entry: string)
     await mkdir(path.join(root, '.quorvel-mods', 'downloads'), { recursive: true });
     await writeFile(path.join(root, 'ragemp_v.exe'), 'MZ');
     await copyFile(archive, path.join(root, '.quorvel-mods', 'downloads', `${item.archive.sha256}.7z`));
-    const mods = createModService({ getDirectory: () => root, validateRoot: (folder) => folder, catalog });
+    const mods = createModService({ folder: testClientFolder(root), catalog });
     ours.push(await timed(() => mods.action(item.id, 'install')));
 
     // Baseline: the same members extracted, hashed and copied into place.

@@ -6,6 +6,7 @@ import { findChromium } from '../src/platform/web/chromium.js';
 import { installPackage, startInstalledBuild, type RunningBuild } from '../src/platform/electron/testing/stand-in/start.js';
 import { demoConfig } from '../tools/dev-site/demo-config.js';
 import { startDevSite, type DevSite } from '../tools/dev-site/site.js';
+import { startConnectProxy, type ConnectProxy } from '../tools/testing/connect-proxy.js';
 import { ensurePackage } from '../tools/package/package-win.js';
 
 /** The launcher window of a running desktop build, driven over the window's own browser. */
@@ -18,12 +19,14 @@ export interface DesktopWindow {
 
 export interface DesktopStack {
   readonly site: DevSite;
+  /** The proxy the stand-in system names, through which the build reaches the site. */
+  readonly proxy: ConnectProxy;
   /** The installed build's per-user data folder (`%APPDATA%\Tarnwick`). */
   readonly userData: string;
   /** The player's home folder (`C:\Users\player`). */
   readonly home: string;
-  /** Starts the installed build (again) and waits for its workspace. */
-  start(): Promise<DesktopWindow>;
+  /** Starts the installed build (again), with the command line given, and waits for its workspace. */
+  start(args?: readonly string[]): Promise<DesktopWindow>;
   /** Starts the installed build once more beside the running one, as a player's second start does. */
   startAnother(): Promise<RunningBuild>;
   /** Stops a build still running and removes everything. */
@@ -40,6 +43,7 @@ export async function startDesktopStack(): Promise<DesktopStack> {
   if (!executable) throw new Error('Chromium is not installed: apt-get install chromium');
   const made = await ensurePackage();
   const site = await startDevSite();
+  const proxy = await startConnectProxy();
   const folder = await mkdtemp(path.join(tmpdir(), 'tarnwick-desktop-'));
   const installDir = path.join(folder, 'Programs', 'Tarnwick');
   const home = path.join(folder, 'Users', 'player');
@@ -50,8 +54,8 @@ export async function startDesktopStack(): Promise<DesktopStack> {
     const shipped = JSON.parse(await readFile(configFile, 'utf8')) as Record<string, unknown>;
     const { siteUrl, apiBaseUrl, statusUrl, updateUrl, releasePublicKey } = demoConfig(site);
     await writeFile(configFile, JSON.stringify({ ...shipped, siteUrl, apiBaseUrl, statusUrl, updateUrl, releasePublicKey }));
-    await writeFile(path.join(folder, 'site.crt'), site.tls.cert);
   } catch (error) {
+    await proxy.close();
     await site.close();
     await rm(folder, { recursive: true, force: true });
     throw error;
@@ -64,24 +68,27 @@ export async function startDesktopStack(): Promise<DesktopStack> {
     await current?.build.stop();
   }
 
-  const startBuild = () =>
+  const startBuild = (args: readonly string[] = []) =>
     startInstalledBuild({
       installDir,
       home,
       chromium: executable,
-      // The system trusts the stand-in site's certificate, as a player's system trusts the project's.
-      env: { NODE_EXTRA_CA_CERTS: path.join(folder, 'site.crt') },
+      args,
+      // The system's store trusts the stand-in site's certificate, as a player's PC trusts the root that its
+      // antivirus installed there to re-sign HTTPS, and its proxy setting names the stand-in proxy.
+      network: { certificates: [site.tls.cert], proxy: proxy.address },
     });
 
   return {
     site,
+    proxy,
     userData: path.join(home, 'AppData', 'Roaming', 'Tarnwick'),
     home,
-    startAnother: startBuild,
-    async start() {
+    startAnother: () => startBuild(),
+    async start(args = []) {
       await stopRunning();
       const started = performance.now();
-      const build = await startBuild();
+      const build = await startBuild(args);
       try {
         const devtools = await build.next('devtools');
         const browser = await chromium.connectOverCDP(String(devtools.endpoint));
@@ -100,6 +107,7 @@ export async function startDesktopStack(): Promise<DesktopStack> {
     },
     async stop() {
       await stopRunning();
+      await proxy.close();
       await site.close();
       await rm(folder, { recursive: true, force: true });
     },

@@ -57,6 +57,27 @@ describe('the packaged desktop launcher, started as installed', () => {
     expect([...records('console-error'), ...records('page-error')]).toEqual([]);
   });
 
+  it('speaks to the site through the system network alone, which trusts the site by the system store', async () => {
+    const call = bridgeCall(window.page);
+    // Node's own client in the build trusts nothing of the stand-in site's: any of these would fail through it.
+    expect(await call('serverStatus')).toMatchObject({ ok: true, data: { state: 'online' } });
+    expect(await call('journal')).toMatchObject({ ok: true, data: { schema: 1 } });
+    expect(await call('diagnose')).toMatchObject({
+      ok: true,
+      data: { accounts: { available: true }, updates: { state: 'current', latestVersion: '0.9.16' } },
+    });
+    const asked = records('net').map((entry) => ({ ...entry, url: new URL(String(entry.url)) }));
+    expect(new Set(asked.map((entry) => entry.url.pathname))).toEqual(
+      new Set(['/launcher/server-status.json', '/journal.json', '/launcher/updates/channel.json', '/api/account/status']),
+    );
+    for (const entry of asked) {
+      expect(entry).toMatchObject({ method: 'GET', partition: 'tarnwick-site', proxy: true });
+      expect(entry.url.origin).toBe(stack.site.origin);
+    }
+    // And through the proxy the system names.
+    expect(new Set(stack.proxy.tunnels)).toEqual(new Set([`127.0.0.1:${stack.site.port}`]));
+  });
+
   it('refuses a request over the web host frame limit at the bridge, with the web host answer', async () => {
     const call = bridgeCall(window.page);
     expect(
@@ -83,7 +104,11 @@ describe('the packaged desktop launcher, started as installed', () => {
     await dialog.getByRole('button', { name: 'Увійти у Quorvel' }).click();
     await accountMenu(page).waitFor();
     await expect.poll(() => page.evaluate(() => (window as unknown as { pushed: unknown[] }).pushed)).toContain('player');
-    expect(records('session')).toEqual([expect.objectContaining({ persistent: false, cache: false })]);
+    // The sign-in had a cookie store of its own, beside the one session of the requests that speak for nobody.
+    expect(records('session')).toEqual([
+      { standIn: 'session', partition: 'tarnwick-site', persistent: false, cache: false },
+      { standIn: 'session', partition: expect.stringMatching(/^tarnwick-account-[0-9a-f-]{36}$/), persistent: false, cache: false },
+    ]);
     const sealed = await readFile(path.join(stack.userData, 'account-session.bin'));
     expect(sealed.length).toBeGreaterThanOrEqual(16);
     // Neither the session token nor the record around it is readable in the file.
@@ -116,6 +141,48 @@ describe('the packaged desktop launcher, started as installed', () => {
     await page.evaluate((to) => void globalThis.open(to), `${stack.site.origin}/news/`);
     await expect.poll(() => records('window-open')).toEqual([{ standIn: 'window-open', url: `${stack.site.origin}/news/`, action: 'deny' }]);
     await accountMenu(page).waitFor();
+  });
+
+  it('offers a navigation to about:blank and a new window there to the guards, as Electron does', async () => {
+    const { page } = window;
+    const navigations = records('will-navigate').length;
+    await page.evaluate(() => {
+      (window as unknown as { kept: string }).kept = 'this page';
+      location.href = 'about:blank';
+    });
+    await expect.poll(() => records('will-navigate').slice(navigations)).toEqual([{ standIn: 'will-navigate', url: 'about:blank', prevented: true }]);
+    expect(await page.evaluate(() => [location.pathname, (window as unknown as { kept: string }).kept])).toEqual(['/index.html', 'this page']);
+    const opened = records('window-open').length;
+    await page.evaluate(() => void globalThis.open('about:blank'));
+    await expect.poll(() => records('window-open').slice(opened)).toEqual([{ standIn: 'window-open', url: 'about:blank', action: 'deny' }]);
+    await accountMenu(page).waitFor();
+  });
+
+  it('carries values across the bridge as structured clones, as Electron does', async () => {
+    const { page } = window;
+    const opened = records('open-external').length;
+    const seen = await page.evaluate(async () => {
+      const bridge = (window as unknown as { tarnwick: Record<string, (...args: unknown[]) => Promise<unknown>> }).tarnwick;
+      const outcome = (pending: Promise<unknown>) =>
+        pending.then(
+          (answered) => ({ answered }),
+          (error: unknown) => ({ refused: String((error as Error)?.message ?? error) }),
+        );
+      return {
+        // JSON would call the function and send its text; a structured clone cannot carry a function at all.
+        functional: await outcome(bridge.openArticle!({ toJSON: () => 'winter-update' })),
+        // A date is no string, whatever text JSON would make of it.
+        dated: await outcome(bridge.login!('player', new Date(0))),
+        // A map carries its entries and a date its time, neither its own properties; an error only its message.
+        map: await outcome(bridge.saveSettings!(Object.assign(new Map([['language', 'en']]), { language: 'en' }))),
+        date: await outcome(bridge.saveSettings!(Object.assign(new Date(0), { language: 'en' }))),
+        error: await outcome(bridge.saveSettings!(Object.assign(new Error('en'), { language: 'en' }))),
+      };
+    });
+    expect(seen.functional).toEqual({ refused: expect.stringMatching(/could not be cloned/) });
+    expect(records('open-external').slice(opened)).toEqual([]);
+    expect(seen.dated).toEqual({ answered: { ok: false, error: 'Перевір логін і пароль.', code: 'VALIDATION' } });
+    for (const kept of [seen.map, seen.date, seen.error]) expect(kept).toMatchObject({ answered: { ok: true, data: { language: 'uk' } } });
   });
 
   it('hands the default browser only the links the link rule allows', async () => {

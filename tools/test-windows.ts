@@ -37,13 +37,13 @@ async function follow(file: string, stop: Promise<unknown>): Promise<void> {
   }
 }
 
-async function runVitest(road: WindowsRoad, report: string, output: string): Promise<number | null> {
+async function runVitest(road: WindowsRoad, folders: readonly string[], report: string, output: string): Promise<number | null> {
   await open(output, 'w').then((handle) => handle.close());
   const out = await open(output, 'a');
   const { FORCE_COLOR: _forced, ...env } = process.env;
   const child = startWindowsNode(
     road,
-    [path.join('node_modules', 'vitest', 'vitest.mjs'), 'run', ...serviceHalf, ...outcomeReporterArguments(windowsPath(report), windowsPath(path.join(road.project, 'tools', 'testing', 'run-outcome.ts')))],
+    [path.join('node_modules', 'vitest', 'vitest.mjs'), 'run', ...folders, ...outcomeReporterArguments(windowsPath(report), windowsPath(path.join(road.project, 'tools', 'testing', 'run-outcome.ts')))],
     { cwd: road.project, stdio: ['ignore', out.fd, out.fd], env: { ...env, NO_COLOR: '1' } },
   );
   const limit = setTimeout(() => {
@@ -85,7 +85,7 @@ async function main(): Promise<void> {
   await rm(report, { force: true });
   let status: number | null;
   try {
-    status = await runVitest(road, report, path.join(runFolder, 'vitest-output.log'));
+    status = await runVitest(road, process.argv.length > 2 ? process.argv.slice(2) : serviceHalf, report, path.join(runFolder, 'vitest-output.log'));
   } finally {
     stopPrefix(road.prefix);
   }

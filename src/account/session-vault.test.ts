@@ -2,6 +2,7 @@ import { lstat, mkdir, mkdtemp, readFile, rename, rm, stat, symlink, writeFile }
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { leaveOutUnderWine, modeAsShown, WINE_DIFFERS } from '../base/testing/system-facts.js';
 import { createSessionVault, MAX_SESSION_AGE_MS } from './session-vault.js';
 import { createTestEncryption, type TestEncryption } from './testing/test-encryption.js';
 
@@ -38,8 +39,8 @@ describe('session vault', () => {
     const bytes = await readFile(file);
     expect(bytes.includes(Buffer.from(TOKEN))).toBe(false);
     expect(JSON.parse(await encryption.decrypt(bytes))).toEqual({ schema: 1, origin: ORIGIN, token: TOKEN, expiresAt: NOW + 30 * DAY });
-    expect((await stat(file)).mode & 0o777).toBe(0o600);
-    expect((await stat(path.dirname(file))).mode & 0o777).toBe(0o700);
+    expect((await stat(file)).mode & 0o777).toBe(modeAsShown(0o600));
+    expect((await stat(path.dirname(file))).mode & 0o777).toBe(modeAsShown(0o700));
     expect(await vault('https://QUORVEL.net:443/some/path').load()).toEqual({ token: TOKEN, expiresAt: NOW + 30 * DAY });
   });
 
@@ -117,7 +118,8 @@ describe('session vault', () => {
     expect(await exists(file)).toBe(!deleted);
   });
 
-  it('neither reads, deletes nor writes through a link or a folder at its path', async () => {
+  it('neither reads, deletes nor writes through a link at its path', async (context) => {
+    leaveOutUnderWine(context, WINE_DIFFERS.links);
     const target = path.join(folder, 'elsewhere.bin');
     // A valid sealed session behind the link: only the link's nature keeps it from being read.
     await vault().save({ token: TOKEN, expiresAt: NOW + DAY });
@@ -128,9 +130,10 @@ describe('session vault', () => {
     await expect(vault().clear()).rejects.toThrow('Invalid session file');
     expect((await lstat(file)).isSymbolicLink()).toBe(true);
     expect(await exists(target)).toBe(true);
+  });
 
-    await rm(file);
-    await mkdir(file);
+  it('neither reads nor writes a folder at its path', async () => {
+    await mkdir(file, { recursive: true });
     expect(await vault().load()).toBeNull();
     await expect(vault().save({ token: TOKEN, expiresAt: NOW + DAY })).rejects.toThrow('Invalid session file');
     expect((await lstat(file)).isDirectory()).toBe(true);

@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { leaveOutUnderWine, namedPipe, WINE_DIFFERS } from './testing/system-facts.js';
 import { DigestFailure, digestBytes, digestFile, digestHandle, isSha256Hex } from './digest.js';
 
 let folder: string;
@@ -69,24 +69,31 @@ describe('digestFile', () => {
 
   it('refuses what is not a plain file of the allowed size', async () => {
     const target = await fileOf(Buffer.from('target'), 'target');
-    const link = path.join(folder, 'link');
-    await symlink(target, link);
     await mkdir(path.join(folder, 'dir'));
-    const pipe = path.join(folder, 'pipe');
-    execFileSync('mkfifo', [pipe]);
+    const pipe = await namedPipe(folder);
     // Each digest starts only when its case is judged: one made ahead could reject while another is awaited.
     const cases: [string, () => Promise<string>, string][] = [
-      ['a link under no-follow', () => digestFile(link, { noFollow: true }), 'not-file'],
       ['a folder', () => digestFile(path.join(folder, 'dir')), 'not-file'],
-      ['a named pipe (without waiting for a writer)', () => digestFile(pipe), 'not-file'],
+      ['a named pipe (without waiting for a writer)', () => digestFile(pipe.path), 'not-file'],
       ['a file over the cap', () => digestFile(target, { maxBytes: 5 }), 'too-large'],
     ];
-    for (const [name, digest, kind] of cases) {
-      await expect(digest(), name).rejects.toSatisfy((error) => error instanceof DigestFailure && error.kind === kind);
+    try {
+      for (const [name, digest, kind] of cases) {
+        await expect(digest(), name).rejects.toSatisfy((error) => error instanceof DigestFailure && error.kind === kind);
+      }
+    } finally {
+      await pipe.close();
     }
-    // Without no-follow a link is read through to its target.
-    await expect(digestFile(link)).resolves.toBe(sha(Buffer.from('target')));
     await expect(digestFile(path.join(folder, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('refuses a link under no-follow, and reads through it otherwise', async (context) => {
+    leaveOutUnderWine(context, WINE_DIFFERS.links);
+    const target = await fileOf(Buffer.from('target'), 'target');
+    const link = path.join(folder, 'link');
+    await symlink(target, link);
+    await expect(digestFile(link, { noFollow: true })).rejects.toSatisfy((error) => error instanceof DigestFailure && error.kind === 'not-file');
+    await expect(digestFile(link)).resolves.toBe(sha(Buffer.from('target')));
   });
 
   it('stops on the signal', async () => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { leaveOutUnderWine, modeAsShown, WINE_DIFFERS } from './testing/system-facts.js';
 import { RAGE_INSTALLER_PATH, rageInstallerRoutes, standInRageInstaller } from '../../tools/dev-site/routes/rage-installer.js';
 import { modRoutes } from '../../tools/dev-site/routes/mods.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
@@ -78,7 +79,7 @@ describe('download', () => {
     );
     expect(result).toEqual({ resumed: 0, received: SIZE });
     expect((await readFile(target())).equals(BYTES)).toBe(true);
-    expect((await stat(target())).mode & 0o777).toBe(0o640);
+    expect((await stat(target())).mode & 0o777).toBe(modeAsShown(0o640));
     expect(await exists(partial())).toBe(false);
     expect(requests()).toEqual([null]);
     expect(started).toEqual([{ written: 0, received: 0 }]);
@@ -145,7 +146,8 @@ describe('download', () => {
     expect(await exists(target())).toBe(false);
   });
 
-  it('refuses a partial file that is a link before any request', async () => {
+  it('refuses a partial file that is a link before any request', async (context) => {
+    leaveOutUnderWine(context, WINE_DIFFERS.links);
     await writeFile(path.join(folder, 'elsewhere'), 'x');
     await symlink(path.join(folder, 'elsewhere'), partial());
     const failure = await download(options({ resume: true })).catch((error: unknown) => error);

@@ -55,6 +55,12 @@ export interface Exchange {
   readonly signal: AbortSignal;
 }
 
+/**
+ * What tells every cache on the way, a proxy's too, to answer afresh: the headers a fetch with `cache: 'no-store'`
+ * sends, sent outright, since not every client adds them.
+ */
+const NO_CACHE_HEADERS: Readonly<Record<string, string>> = { 'cache-control': 'no-cache', pragma: 'no-cache' };
+
 /** Opens a request under the house rules. A redirect is refused; the response body is left unread. */
 export async function open(url: string | URL, options: RequestOptions = {}): Promise<Exchange> {
   const controller = new AbortController();
@@ -78,7 +84,7 @@ export async function open(url: string | URL, options: RequestOptions = {}): Pro
   try {
     response = await (options.fetch ?? fetch)(url, {
       method: options.method ?? 'GET',
-      headers: options.headers,
+      headers: { ...NO_CACHE_HEADERS, ...options.headers },
       body: options.body,
       redirect: 'manual',
       cache: 'no-store',
@@ -169,6 +175,18 @@ export const nodeRequest: StreamRequest = (url, options) =>
     request.end();
   });
 
+/**
+ * The host's HTTP client for the site and every download: documents through `fetch`, downloads through `request`.
+ * Neither sends a cookie or credentials of its own. The web host's is Node's own (`nodeNetwork`); the desktop host's
+ * is the system's network stack, so the system's certificate store and proxy apply.
+ */
+export interface Network {
+  readonly fetch: Fetch;
+  readonly request: StreamRequest;
+}
+
+export const nodeNetwork: Network = Object.freeze({ fetch: (input: string | URL, init?: RequestInit) => fetch(input, init), request: nodeRequest });
+
 export interface StreamOptions {
   readonly request?: StreamRequest;
   readonly headers?: Record<string, string>;
@@ -185,8 +203,8 @@ export async function openStream(url: string, options: StreamOptions): Promise<S
   let answer: StreamAnswer;
   try {
     answer = await (options.request ?? nodeRequest)(target, {
-      // The cache rules a fetch with `cache: 'no-store'` sends, and the stored bytes: the digest is of those.
-      headers: { 'cache-control': 'no-cache', pragma: 'no-cache', 'accept-encoding': 'identity', ...options.headers },
+      // No cache, and the stored bytes: the digest is of those.
+      headers: { ...NO_CACHE_HEADERS, 'accept-encoding': 'identity', ...options.headers },
       signal: options.signal,
     });
   } catch (error) {

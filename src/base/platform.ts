@@ -1,4 +1,5 @@
 import type { Notifications, SubscriptionName } from '../contract/index.js';
+import type { Network } from './http.js';
 
 /** Everything that differs between the hosts. `src/platform/*` builds one; `main` uses only this. */
 /**
@@ -31,6 +32,8 @@ export interface Platform {
   openExternal(url: string): Promise<void>;
   /** The operating system's per-user string encryption. */
   readonly encryption: StringEncryption;
+  /** The HTTP client of every request to the site and outside lists and of every download; it sends no cookie. */
+  readonly network: Network;
   /** Makes a fresh isolated in-memory cookie store with its own HTTP client; nothing of it outlives the launcher. */
   createCookieStore(): IsolatedCookieStore;
   /** Refuses every permission request of the window's default web store. */

@@ -114,8 +114,3 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
 
   return Object.freeze({ current: () => settings, load, persist, saveSettings });
 }
-
-/** A path whose Windows base name is `ragemp_v.exe`, in any letter case. */
-export function validateClient(file: unknown): file is string {
-  return typeof file === 'string' && !file.includes('\0') && path.win32.basename(file).toLowerCase() === 'ragemp_v.exe';
-}

@@ -4,6 +4,7 @@ import { appendFile, link, mkdir, readdir, readFile, stat, symlink, writeFile } 
 import path from 'node:path';
 import { symlinkSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { leaveOutUnderWine, modeAsShown, WINE_DIFFERS } from '../base/testing/system-facts.js';
 import {
   atomic,
   digest,
@@ -63,7 +64,8 @@ describe('relative-path rule', () => {
 });
 
 describe('folder walk and path guard', () => {
-  it('refuses a link anywhere above the root and makes nothing through it', async () => {
+  it('refuses a link anywhere above the root and makes nothing through it', async (context) => {
+    leaveOutUnderWine(context, WINE_DIFFERS.links);
     const base = await tempFolder();
     await mkdir(path.join(base, 'real'));
     await symlink(path.join(base, 'real'), path.join(base, 'link'));
@@ -84,12 +86,13 @@ describe('folder walk and path guard', () => {
     await expect(directory(path.join(base, 'file', 'c'), true)).rejects.toThrow(refused(FOLDER_REFUSED));
   });
 
-  it.each([
-    ['a symlink', (root: string, outside: string) => symlink(outside, path.join(root, 'a.txt')), FILE_REFUSED],
-    ['a hard link', (root: string, outside: string) => link(outside, path.join(root, 'a.txt')), FILE_REFUSED],
-    ['a folder', (root: string) => mkdir(path.join(root, 'a.txt')), FILE_REFUSED],
-    ['a linked folder on the way', (root: string, outside: string) => symlink(path.dirname(outside), path.join(root, 'sub')), FOLDER_REFUSED],
-  ])('refuses %s at the target and writes nothing', async (_name, shape, message) => {
+  it.for<[string, (root: string, outside: string) => Promise<void>, string, string?]>([
+    ['a symlink', (root, outside) => symlink(outside, path.join(root, 'a.txt')), FILE_REFUSED, WINE_DIFFERS.links],
+    ['a hard link', (root, outside) => link(outside, path.join(root, 'a.txt')), FILE_REFUSED],
+    ['a folder', (root) => mkdir(path.join(root, 'a.txt')).then(() => {}), FILE_REFUSED],
+    ['a linked folder on the way', (root, outside) => symlink(path.dirname(outside), path.join(root, 'sub')), FOLDER_REFUSED, WINE_DIFFERS.links],
+  ])('refuses %s at the target and writes nothing', async ([, shape, message, wine], context) => {
+    leaveOutUnderWine(context, wine);
     const root = await tempFolder();
     const outside = path.join(await tempFolder(), 'outside.txt');
     await writeFile(outside, 'outside');
@@ -104,17 +107,24 @@ describe('folder walk and path guard', () => {
 });
 
 describe('streamed digest', () => {
-  it('digests a file, answers null for nothing, and refuses links of both kinds', async () => {
+  it('digests a file, answers null for nothing, and refuses a hard-linked file and a folder', async () => {
     const root = await tempFolder();
     const file = path.join(root, 'f');
     await writeFile(file, 'content');
     expect(await fileHash(file)).toBe(digest(Buffer.from('content')));
     expect(await fileHash(path.join(root, 'none'))).toBeNull();
-    await symlink(file, path.join(root, 'soft'));
-    await expect(fileHash(path.join(root, 'soft'))).rejects.toThrow(refused(INVALID_FILE));
     await link(file, path.join(root, 'hard'));
     await expect(fileHash(file)).rejects.toThrow(refused(INVALID_FILE));
     await expect(fileHash(root)).rejects.toThrow(refused(INVALID_FILE));
+  });
+
+  it('refuses a symbolic link', async (context) => {
+    leaveOutUnderWine(context, WINE_DIFFERS.links);
+    const root = await tempFolder();
+    const file = path.join(root, 'f');
+    await writeFile(file, 'content');
+    await symlink(file, path.join(root, 'soft'));
+    await expect(fileHash(path.join(root, 'soft'))).rejects.toThrow(refused(INVALID_FILE));
   });
 
   it('gives no digest for a file that grows while it is read', async () => {
@@ -138,13 +148,14 @@ describe('atomic write', () => {
     await atomic(root, 'a/b.txt', Buffer.from('two'));
     expect(Object.keys(await tree(root))).toEqual(['a/', 'a/b.txt']);
     expect(await readFile(path.join(root, 'a/b.txt'), 'utf8')).toBe('two');
-    expect((await stat(path.join(root, 'a/b.txt'))).mode & 0o777).toBe(0o600);
+    expect((await stat(path.join(root, 'a/b.txt'))).mode & 0o777).toBe(modeAsShown(0o600));
   });
 
-  it.each([
-    ['a link', (destination: string, outside: string) => symlinkSync(outside, destination)],
-    ['a folder', (destination: string) => mkdir(destination)],
-  ])('refuses %s swapped in before the rename, with nothing written through it', async (_name, swap) => {
+  it.for<[string, (destination: string, outside: string) => unknown, string?]>([
+    ['a link', (destination, outside) => symlinkSync(outside, destination), WINE_DIFFERS.links],
+    ['a folder', (destination) => mkdir(destination)],
+  ])('refuses %s swapped in before the rename, with nothing written through it', async ([, swap, wine], context) => {
+    leaveOutUnderWine(context, wine);
     const root = await tempFolder();
     const outside = path.join(await tempFolder(), 'outside.txt');
     await writeFile(outside, 'outside');

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { digestFile } from '../base/digest.js';
 import type { ModCatalog } from './mod-catalog.js';
+import { archiveTool } from './mod-pipeline.js';
 
 const run = promisify(execFile);
 
@@ -19,7 +20,7 @@ async function digestOf(file: string): Promise<{ size: number; sha256: string }>
 }
 
 /** The catalogue with every package's archive and files pinned to the given archive. */
-export async function pinCatalog(catalog: ModCatalog, archive: string, tool = 'bsdtar'): Promise<ModCatalog> {
+export async function pinCatalog(catalog: ModCatalog, archive: string, tool = archiveTool()): Promise<ModCatalog> {
   const pinnedArchive = await digestOf(archive);
   const tree = await mkdtemp(path.join(tmpdir(), 'tarnwick-pin-'));
   try {

@@ -1,6 +1,7 @@
 import { mkdir, readFile, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { leaveOutUnderWine, modeAsShown, WINE_DIFFERS } from '../base/testing/system-facts.js';
 import { digestBytes as hash } from '../base/digest.js';
 import { atomic, blob, fileHash, location, modStore, restore, safe } from './mod-files.js';
 import { tempFolder } from './testing/mod-test-kit.js';
@@ -22,12 +23,13 @@ describe('path guard', () => {
     expect((await stat(path.join(root, 'd'))).isDirectory()).toBe(true);
   });
 
-  it.each([
-    { name: 'a link to a folder in the middle', shape: async (root: string, outside: string) => symlink(outside, path.join(root, 'a')), relative: 'a/b.xml' },
-    { name: 'a link at the file', shape: async (root: string, outside: string) => symlink(path.join(outside, 'f'), path.join(root, 'b.xml')), relative: 'b.xml' },
+  it.for([
+    { name: 'a link to a folder in the middle', shape: async (root: string, outside: string) => symlink(outside, path.join(root, 'a')), relative: 'a/b.xml', wine: WINE_DIFFERS.links },
+    { name: 'a link at the file', shape: async (root: string, outside: string) => symlink(path.join(outside, 'f'), path.join(root, 'b.xml')), relative: 'b.xml', wine: WINE_DIFFERS.links },
     { name: 'a file where a folder belongs', shape: async (root: string) => writeFile(path.join(root, 'a'), 'x'), relative: 'a/b.xml' },
     { name: 'a folder where the file belongs', shape: async (root: string) => mkdir(path.join(root, 'b.xml')), relative: 'b.xml' },
-  ])('refuses $name and writes nothing through it', async ({ shape, relative }) => {
+  ])('refuses $name and writes nothing through it', async ({ shape, relative, wine }, context) => {
+    leaveOutUnderWine(context, wine);
     const root = await tempFolder();
     const outside = await tempFolder();
     await writeFile(path.join(outside, 'f'), 'outside');
@@ -52,11 +54,12 @@ describe('fileHash', () => {
     expect(await fileHash(path.join(root, 'missing'))).toBeNull();
   });
 
-  it.each([
+  it.for([
     { name: 'a folder', make: (file: string) => mkdir(file) },
-    { name: 'a link', make: async (file: string) => { await writeFile(`${file}.real`, 'x'); await symlink(`${file}.real`, file); } },
+    { name: 'a link', make: async (file: string) => { await writeFile(`${file}.real`, 'x'); await symlink(`${file}.real`, file); }, wine: WINE_DIFFERS.links },
     { name: 'a file over 512 MiB', make: async (file: string) => { await writeFile(file, ''); await truncate(file, 512 * 1024 * 1024 + 1); } },
-  ])('refuses $name', async ({ make }) => {
+  ])('refuses $name', async ({ make, wine }, context) => {
+    leaveOutUnderWine(context, wine);
     const file = path.join(await tempFolder(), 'f');
     await make(file);
     await expect(fileHash(file)).rejects.toMatchObject({ message: 'Неприпустимий файл у папці модифікацій.' });
@@ -72,7 +75,7 @@ describe('content store', () => {
     expect(await remember(root, Buffer.from('backup'))).toBe(digest);
     expect((await blob(root, digest)).toString()).toBe('backup');
     const stored = path.join(root, '.quorvel-mods', 'blobs', digest);
-    expect((await stat(stored)).mode & 0o777).toBe(0o600);
+    expect((await stat(stored)).mode & 0o777).toBe(modeAsShown(0o600));
   });
 
   it('refuses a stored file whose bytes no longer match its name, for storing and for reading', async () => {
@@ -92,7 +95,7 @@ describe('content store', () => {
     expect(await readFile(stored, 'utf8')).toBe('rot');
     await restore(root, Buffer.from('backup'), digest);
     expect((await blob(root, digest)).toString()).toBe('backup');
-    expect((await stat(stored)).mode & 0o777).toBe(0o600);
+    expect((await stat(stored)).mode & 0o777).toBe(modeAsShown(0o600));
   });
 
   it.each([

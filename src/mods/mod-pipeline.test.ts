@@ -273,7 +273,7 @@ describe('extraction with the archive tool', () => {
       await mkdir(path.dirname(member(tree)), { recursive: true });
       const members = await shape(tree);
       const archive = path.join(await tempFolder(), 'package.7z');
-      await run('bsdtar', ['--format', format, '-cf', archive, '-C', tree, '--', ...members]);
+      await run(archiveTool(), ['--format', format, '-cf', archive, '-C', tree, '--', ...members]);
       const staging = await tempFolder();
       await expect(unpack(archive, staging, item())).rejects.toMatchObject({ message, code: 'MODS' });
       expect(await readdir(staging)).toEqual([]);
@@ -285,7 +285,7 @@ describe('extraction with the archive tool', () => {
       await writeFile(member(tree), Buffer.alloc(pinned, 1));
       await chmod(member(tree), 0o4777);
       const archive = path.join(await tempFolder(), 'package.7z');
-      await run('bsdtar', ['--format', '7zip', '-cf', archive, '-C', tree, '--', 'top']);
+      await run(archiveTool(), ['--format', '7zip', '-cf', archive, '-C', tree, '--', 'top']);
       const staging = await tempFolder();
       await unpack(archive, staging, item());
       const info = await stat(path.join(staging, ...target.split('/')));
@@ -310,7 +310,7 @@ describe('staging', () => {
     const tree = await tempFolder();
     await shape(tree);
     const archive = path.join(await tempFolder(), 'members.7z');
-    await run('bsdtar', ['--format', '7zip', '-cf', archive, '-C', tree, '--', base.files[0]!.entry.split('/')[0]!]);
+    await run(archiveTool(), ['--format', '7zip', '-cf', archive, '-C', tree, '--', base.files[0]!.entry.split('/')[0]!]);
     const bytes = await import('node:fs/promises').then((fs) => fs.readFile(archive));
     const item: ModPackage = { ...base, archive: { ...base.archive, size: bytes.length, sha256: hash(bytes) } };
     await mkdir(path.join(root, '.quorvel-mods', 'downloads'), { recursive: true });

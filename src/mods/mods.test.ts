@@ -10,6 +10,7 @@ import { clientFolder, folderState, G, makeFixture, type Fixture } from './testi
 import type { ModsProgress } from '../contract/index.js';
 import { createModService, type ModServiceOptions } from './mods.js';
 import { validateDirectory } from '../rage/client-folder.js';
+import { testClientFolder } from '../base/testing/client-folder.js';
 
 let site: DevSite;
 let fixture: Fixture;
@@ -36,8 +37,7 @@ function service(root: string, extra: Partial<ModServiceOptions> = {}) {
   const notifications: ModsProgress[] = [];
   const questions: { names: readonly string[]; count: number; folder: string }[] = [];
   const mods = createModService({
-    getDirectory: () => root,
-    validateRoot: (folder) => folder,
+    folder: testClientFolder(root),
     catalog: fixture.catalog,
     downloadPrefix: `${site.origin}/uploads/`,
     readStatfs: async () => ({ bavail: 1_000_000_000, bsize: 4096 }),
@@ -99,6 +99,23 @@ describe('install and remove', () => {
     await mods.action('base', 'remove');
     expect(await folderState(root)).toEqual(before);
     expect((await ledgerOf(root)).installed).toEqual({});
+  });
+
+  it('refuses removing a base under its add-on from the ledger, before any guard, and a removal reads as one throughout', async () => {
+    const root = await cachedFolder();
+    const guarded: string[] = [];
+    const { mods, notifications } = service(root, { guard: async (folder) => void guarded.push(folder) });
+    await mods.action('stars', 'install');
+    guarded.length = 0;
+    notifications.length = 0;
+    await expect(mods.action('base', 'remove')).rejects.toMatchObject({ message: 'Спочатку видали доповнення: STARS', code: 'MODS' });
+    expect(guarded).toEqual([]);
+    expect(notifications.filter((item) => item.busy).map((item) => item.status)).toEqual(['removing', 'error']);
+    notifications.length = 0;
+    await mods.action('stars', 'remove');
+    expect(guarded.length).toBeGreaterThan(0);
+    // Until it ends (idle again): never a moment read as an install.
+    expect(new Set(notifications.filter((item) => item.busy && item.status !== 'idle').map((item) => item.status))).toEqual(new Set(['removing']));
   });
 
   it('installs into an empty folder without a question and removal deletes the files again', async () => {
@@ -325,10 +342,9 @@ describe('snapshot, ledger and readiness', () => {
 
   it('judges the chosen folder by the client folder rule it is given', async () => {
     const mods = createModService({
-      getDirectory: () => 'relative\\folder',
+      folder: testClientFolder('relative\\folder', validateDirectory),
       catalog: fixture.catalog,
       downloadPrefix: `${site.origin}/uploads/`,
-      validateRoot: validateDirectory,
     });
     expect(await mods.snapshot()).toMatchObject({ location: null, available: false, error: 'Обери локальну папку для RAGE MP.' });
     await expect(mods.action('base')).rejects.toMatchObject({ code: 'VALIDATION' });

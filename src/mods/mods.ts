@@ -1,4 +1,4 @@
-// The modifications lean only on base/ and contract/; the launcher hands them the client folder rule and the
+// The modifications lean only on base/ and contract/; the launcher hands them the client folder and the
 // connection helper's guard.
 /**
  * The modification service: installs and removes catalogue packages in the client folder as journaled
@@ -10,6 +10,7 @@ import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import shippedCatalog from '../../data/mod-catalog.json' with { type: 'json' };
 import { MODS_NO_CLIENT_FOLDER, type ModPackageView, type ModProgress, type ModsProgress, type ModsSnapshot } from '../contract/index.js';
+import type { ClientFolder } from '../base/client-folder-record.js';
 import type { StreamRequest } from '../base/http.js';
 import { problem } from '../base/problem.js';
 import { MIB, MOD_DOWNLOAD_PREFIX, rebaseCatalog, rebaseImages, validateCatalog, type ModPackage } from './mod-catalog.js';
@@ -56,8 +57,8 @@ export { unpack } from './mod-pipeline.js';
 export type ModKind = 'install' | 'remove' | 'recover';
 
 export interface ModServiceOptions {
-  /** The client folder as chosen in the settings, or an empty text. */
-  readonly getDirectory: () => string;
+  /** The client folder, its rule and its path rules. */
+  readonly folder: ClientFolder;
   /** The HTTP client of archive downloads; Node's own, which sends no cookie or credentials, by default. */
   readonly request?: StreamRequest;
   /** Completes only when files in the folder may be changed (the connection helper's guard mode). */
@@ -67,8 +68,6 @@ export interface ModServiceOptions {
   readonly onChange?: (notification: ModsProgress) => void;
   readonly catalog?: unknown;
   readonly extract?: Extract;
-  /** The client folder rule, given by the launcher: answers the normalised folder or fails with its own message. */
-  readonly validateRoot: (folder: string) => string | Promise<string>;
   readonly readStatfs?: ReadStatfs;
   readonly downloadIdleMs?: number;
   /** Where archives may come from; the mod site's file host unless a stand-in serves them. */
@@ -94,6 +93,7 @@ const NO_FOLDER = MODS_NO_CLIENT_FOLDER;
 const RECOVER_FIRST = 'Спочатку віднови перерване встановлення.';
 const RECOVER_BEFORE_LAUNCH = 'Відкрий модифікації та віднови перерване встановлення.';
 const REMOVE_ADDONS = 'Спочатку видали доповнення: ';
+const FIRST_STATUS: Readonly<Record<ModKind, ModProgress['status']>> = { install: 'checking', remove: 'removing', recover: 'recovering' };
 const DEPENDENCY = 'Помилка залежностей модифікацій.';
 const NO_SPACE = 'На вибраному диску бракує місця для модифікації та резервної копії.';
 const REMOVAL_CHANGED = 'Файли змінено іншою програмою. Автоматичне видалення зупинено, щоб зберегти ці зміни.';
@@ -180,9 +180,9 @@ export function createModService(options: ModServiceOptions): ModService {
   });
 
   async function resolveRoot(): Promise<string> {
-    const chosen = options.getDirectory();
+    const chosen = options.folder.directory();
     if (!chosen) throw problem(NO_FOLDER, 'MODS');
-    return path.resolve(await options.validateRoot(chosen));
+    return path.resolve(options.folder.validate(chosen));
   }
 
   /** Missing dependencies first, then the package. Only a real cycle is refused; shared dependencies plan once. */
@@ -331,8 +331,6 @@ export function createModService(options: ModServiceOptions): ModService {
       planned = await planInstall(op, installed, plan, signal);
     } else {
       if (!Object.hasOwn(installed, id)) return null;
-      const dependants = packages.filter((item) => Object.hasOwn(installed, item.id) && item.requires.includes(id));
-      if (dependants.length > 0) throw problem(REMOVE_ADDONS + dependants.map((item) => item.name).join(', '), 'MODS');
       planned = await planRemoval(op, installed, index.byId.get(id)!);
     }
     if (planned.replaced > 0 && !(await confirm(planned.names, planned.replaced, op.root))) return null;
@@ -349,10 +347,18 @@ export function createModService(options: ModServiceOptions): ModService {
     cleared.add(root);
   }
 
+  /** A base stays while an add-on of it is installed: the ledger says so before any work starts. */
+  function refuseRemovalUnderAddOns(installed: Installed, id: string): void {
+    const dependants = packages.filter((item) => Object.hasOwn(installed, item.id) && item.requires.includes(id));
+    if (dependants.length > 0) throw problem(REMOVE_ADDONS + dependants.map((item) => item.name).join(', '), 'MODS');
+  }
+
   async function run(id: string, kind: ModKind, signal: AbortSignal): Promise<void> {
-    update({ status: 'checking', activeId: id, percent: 0, error: null });
+    // The operation's own status from its first record: a removal never reads as an install.
+    update({ status: FIRST_STATUS[kind], activeId: id, percent: 0, error: null });
     const root = await resolveRoot();
     const ledger: Ledger = await load(root, index);
+    if (kind === 'remove' && !ledger.pending) refuseRemovalUnderAddOns(ledger.installed, id);
     // One walk of each folder per operation, looked at again before the first file of the game changes (see `safe`).
     const op = modOperation(root);
     const { walked } = op;

@@ -3,6 +3,7 @@ import { createConnection, createServer, Socket, type AddressInfo, type Server }
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { leaveOutUnderWine, modeAsShown, WINE_DIFFERS } from '../base/testing/system-facts.js';
 import {
   ACTION_BUSY,
   activeServer,
@@ -80,7 +81,7 @@ describe('local server profile', () => {
     expect(await profile.set(true)).toBe(true);
     expect(profile.enabled).toBe(true);
     expect(await readFile(file, 'utf8')).toBe('{"schema":1,"enabled":true}\n');
-    expect((await lstat(file)).mode & 0o777).toBe(0o600);
+    expect((await lstat(file)).mode & 0o777).toBe(modeAsShown(0o600));
     expect(await readdir(path.dirname(file))).toEqual(['local-server.json']);
     const later = createLocalServerProfile({ file });
     expect(await later.load()).toBe(true);
@@ -100,13 +101,14 @@ describe('local server profile', () => {
     await expect(lstat(file)).rejects.toThrow();
   });
 
-  it.each([
+  it.for<[string, () => Promise<unknown>, string?]>([
     ['a folder', () => mkdir(file)],
     ['a link', async () => {
       await writeFile(path.join(folder, 'target.json'), 'untouched');
       await symlink(path.join(folder, 'target.json'), file);
-    }],
-  ])('refuses to save over %s, keeps the mode, and saves once the path is free', async (_name, prepare) => {
+    }, WINE_DIFFERS.links],
+  ])('refuses to save over %s, keeps the mode, and saves once the path is free', async ([, prepare, wine], context) => {
+    leaveOutUnderWine(context, wine);
     await mkdir(path.dirname(file), { recursive: true });
     await prepare();
     const profile = createLocalServerProfile({ file });

@@ -3,6 +3,7 @@ import { lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, utimes, writeFile }
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { leaveOutUnderWine, modeAsShown, WINE_DIFFERS } from '../base/testing/system-facts.js';
 import {
   CACHE_LINK,
   CACHE_TOO_LARGE,
@@ -69,17 +70,19 @@ describe('cacheFingerprint', () => {
     expect(await cacheFingerprint(root)).not.toBe(touched);
   });
 
-  it.each([
+  it.for<[string, string]>([
     ['a nested file link', 'pkg/link.js'],
     ['a folder link', 'linked'],
-  ])('refuses %s in either status path', async (_name, place) => {
+  ])('refuses %s in either status path', async ([, place], context) => {
+    leaveOutUnderWine(context, WINE_DIFFERS.links);
     await put('pkg/index.js');
     await symlink(path.join(resources, 'pkg'), path.join(resources, place));
     await expect(cacheFingerprint(root)).rejects.toThrow(CACHE_LINK);
     await expect(cacheFingerprint(root, { workerThreshold: 0 })).rejects.toThrow(CACHE_LINK);
   });
 
-  it('refuses client_resources itself as a link', async () => {
+  it('refuses client_resources itself as a link', async (context) => {
+    leaveOutUnderWine(context, WINE_DIFFERS.links);
     await rm(resources, { recursive: true });
     await mkdir(path.join(folder, 'elsewhere'));
     await writeFile(path.join(folder, 'elsewhere', 'a.js'), 'x');
@@ -119,10 +122,15 @@ describe('cacheFingerprint of a deep tree', () => {
     expect(await cacheFingerprint(root, limits)).toBe(createHash('sha256').update(lines.join('')).digest('hex'));
   });
 
-  it.each(modes)('refuses a link deep in a subtree and counts the cap over all threads through %s', async (_name, limits) => {
+  it.each(modes)('counts the cap over all threads through %s', async (_name, limits) => {
     await deepTree();
     await expect(cacheFingerprint(root, { ...limits, maxFiles: ORDER.length })).resolves.not.toBeNull();
     await expect(cacheFingerprint(root, { ...limits, maxFiles: ORDER.length - 1 })).rejects.toThrow(CACHE_TOO_LARGE);
+  });
+
+  it.for(modes)('refuses a link deep in a subtree through %s', async ([, limits], context) => {
+    leaveOutUnderWine(context, WINE_DIFFERS.links);
+    await deepTree();
     await symlink(path.join(resources, 'S1'), path.join(resources, 'S1', 'p1', 'deep', 'loop'));
     await expect(cacheFingerprint(root, limits)).rejects.toThrow(CACHE_LINK);
   });
@@ -166,7 +174,7 @@ describe('createResourceCheck', () => {
       fingerprint: await cacheFingerprint(root),
       checkedAt: NOW,
     });
-    expect((await stat(cacheFile)).mode & 0o777).toBe(0o600);
+    expect((await stat(cacheFile)).mode & 0o777).toBe(modeAsShown(0o600));
     expect(await check(root, undefined, { quick: true })).toEqual({ prepared: true, quick: true });
     expect(prepare).toHaveBeenCalledTimes(1);
   });
@@ -218,10 +226,15 @@ describe('createResourceCheck', () => {
     await expect(lstat(h.cacheFile)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
-  it('passes failures of the preparation and of the fingerprint through', async () => {
+  it('passes a failure of the preparation through', async () => {
     const h = harness();
     h.prepare.mockRejectedValueOnce(new Error('helper failed'));
     await expect(h.check(root)).rejects.toThrow('helper failed');
+  });
+
+  it('passes a failure of the fingerprint through', async (context) => {
+    leaveOutUnderWine(context, WINE_DIFFERS.links);
+    const h = harness();
     await put('pkg/index.js');
     await symlink(path.join(resources, 'pkg'), path.join(resources, 'loop'));
     await expect(h.check(root)).rejects.toThrow(CACHE_LINK);

@@ -110,6 +110,8 @@ export function resolveHost(host: string, options: ResolveOptions = {}): Promise
 
 export interface StatusServiceOptions {
   readonly config: Pick<LauncherConfig, 'statusUrl' | 'server'>;
+  /** The HTTP client of the default JSON fetcher. */
+  readonly fetch?: Fetch;
   readonly fetchJson?: (url: string, timeoutMs: number) => Promise<unknown>;
   readonly resolveHost?: (host: string) => Promise<readonly string[]>;
   /** Milliseconds since the Unix epoch. */
@@ -124,7 +126,7 @@ export interface StatusService {
 
 export function createStatusService(options: StatusServiceOptions): StatusService {
   const { config } = options;
-  const getJson = options.fetchJson ?? ((url: string, timeoutMs: number) => fetchJson(url, { timeoutMs }));
+  const getJson = options.fetchJson ?? ((url: string, timeoutMs: number) => fetchJson(url, { timeoutMs, fetch: options.fetch }));
   const resolve = options.resolveHost ?? ((host: string) => resolveHost(host));
   const now = options.now ?? Date.now;
   const masterListUrl = options.masterListUrl ?? MASTER_LIST_URL;

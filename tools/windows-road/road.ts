@@ -109,25 +109,45 @@ async function windowsNode(major: number, log: Log): Promise<string> {
   return path.join(target, 'node.exe');
 }
 
-/** The ProcessPrng shim Wine 8 lacks, built from tools/windows-road with mingw; rebuilt when its source changes. */
-async function processPrngShim(log: Log): Promise<{ dll: string; hash: string }> {
-  const source = path.join(here, 'process-prng.c');
-  const exports = path.join(here, 'bcryptprimitives.def');
-  const hash = sha256(await readFile(source), await readFile(exports)).slice(0, 16);
-  const dll = path.join(cacheFolder, 'shim', hash, 'bcryptprimitives.dll');
-  if (existsSync(dll)) return { dll, hash };
-  log('Building bcryptprimitives.dll (ProcessPrng) with mingw');
-  await buildFolder(path.dirname(dll), async (temporary) => {
-    runChecked(mingw, ['-shared', '-O2', '-s', '-o', path.join(temporary, 'bcryptprimitives.dll'), source, exports, '-ladvapi32'], { what: 'building the ProcessPrng shim' });
-  });
-  return { dll, hash };
+/** A Windows program of the road's own, built with mingw from tools/windows-road and copied into system32. */
+interface SystemProgram {
+  readonly name: string;
+  readonly sources: readonly string[];
+  readonly flags: readonly string[];
 }
 
-/** The road's own 64-bit prefix, reporting Windows 10 (Node refuses anything older), with the shim in system32. */
-async function prefix(shim: { dll: string; hash: string }, log: Log): Promise<string> {
+const systemPrograms: readonly SystemProgram[] = [
+  // Wine 8's bcryptprimitives lacks ProcessPrng, which Go and Rust programs (esbuild, rolldown) call at start.
+  { name: 'bcryptprimitives.dll', sources: ['process-prng.c', 'bcryptprimitives.def'], flags: ['-shared', '-ladvapi32'] },
+  // Wine has no tar.exe, the archive tool the launcher calls on Windows.
+  { name: 'tar.exe', sources: ['tar-stand-in.c'], flags: ['-municode'] },
+];
+
+/** Builds each program once per version of its sources; answers where each is and one hash of them all. */
+async function buildSystemPrograms(log: Log): Promise<{ files: string[]; hash: string }> {
+  const files: string[] = [];
+  const hashes: string[] = [];
+  for (const program of systemPrograms) {
+    const sources = program.sources.map((source) => path.join(here, source));
+    const hash = sha256(program.flags.join(' '), ...(await Promise.all(sources.map((source) => readFile(source))))).slice(0, 16);
+    const file = path.join(cacheFolder, 'programs', hash, program.name);
+    if (!existsSync(file)) {
+      log(`Building ${program.name} with mingw`);
+      await buildFolder(path.dirname(file), async (temporary) => {
+        runChecked(mingw, ['-O2', '-s', '-o', path.join(temporary, program.name), ...sources, ...program.flags], { what: `building ${program.name}` });
+      });
+    }
+    files.push(file);
+    hashes.push(hash);
+  }
+  return { files, hash: sha256(hashes.join(' ')).slice(0, 16) };
+}
+
+/** The road's own 64-bit prefix, reporting Windows 10 (Node refuses anything older), with the road's programs in system32. */
+async function prefix(programs: { files: string[]; hash: string }, log: Log): Promise<string> {
   const folder = path.join(cacheFolder, 'prefix');
   const marker = path.join(folder, 'road-prefix.json');
-  const wanted = JSON.stringify({ windows: 'win10', shim: shim.hash });
+  const wanted = JSON.stringify({ windows: 'win10', programs: programs.hash });
   const current = existsSync(marker) ? await readFile(marker, 'utf8') : null;
   if (current === wanted) return folder;
   const env = wineEnvironment({ prefix: folder });
@@ -138,7 +158,7 @@ async function prefix(shim: { dll: string; hash: string }, log: Log): Promise<st
     runChecked(wine64, ['wineboot', '--init'], { env, what: 'wineboot' });
     runChecked(wine64, ['winecfg', '-v', 'win10'], { env, what: 'winecfg -v win10' });
   }
-  await copyFile(shim.dll, path.join(folder, 'drive_c', 'windows', 'system32', 'bcryptprimitives.dll'));
+  for (const file of programs.files) await copyFile(file, path.join(folder, 'drive_c', 'windows', 'system32', path.basename(file)));
   // The registry reaches its files when the prefix's server ends.
   runChecked(wineserver64, ['-w'], { env, what: 'waiting for the wine server' });
   await writeFile(marker, wanted);
@@ -185,9 +205,10 @@ async function windowsProject(log: Log): Promise<string> {
   return folder;
 }
 
-/** What the road needs from Debian: the 64-bit Wine loader and mingw for the shim. */
+/** What the road needs from Debian: the 64-bit Wine loader, mingw for its programs, and bsdtar behind its tar.exe. */
 export function ensureRoadPackages(): boolean {
   return ensureDebianPackages([
+    { name: 'libarchive-tools', present: (found) => found('bsdtar') },
     { name: 'wine64', present: () => existsSync(wine64) && existsSync(wineserver64) },
     { name: 'gcc-mingw-w64-x86-64', present: (found) => found(mingw) },
   ]);
@@ -196,8 +217,7 @@ export function ensureRoadPackages(): boolean {
 /** Sets the road up, or reuses what an earlier run set up. */
 export async function prepareWindowsRoad(log: Log = console.log): Promise<WindowsRoad> {
   const node = await windowsNode(await nodeMajorOfElectron(), log);
-  const shim = await processPrngShim(log);
-  const prefixFolder = await prefix(shim, log);
+  const prefixFolder = await prefix(await buildSystemPrograms(log), log);
   const project = await windowsProject(log);
   return { node, prefix: prefixFolder, project };
 }
@@ -211,6 +231,6 @@ export function startWindowsNode(
   args: readonly string[],
   options: { cwd: string; stdio: StdioOptions; env?: NodeJS.ProcessEnv },
 ): ChildProcess {
-  const env = wineEnvironment(road, { ...(options.env ?? process.env), NODE_OPTIONS: windowsNodeOptions() });
+  const env = wineEnvironment(road, { ...(options.env ?? process.env), NODE_OPTIONS: windowsNodeOptions(), TARNWICK_UNDER_WINE: '1' });
   return spawn(wine64, [road.node, ...args], { cwd: options.cwd, env, stdio: options.stdio });
 }

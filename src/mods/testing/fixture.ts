@@ -1,6 +1,6 @@
 /**
  * Stand-in archives of the author's 7z archive: a tree holding every member the catalogue lists (plus a few it
- * does not, so member selection matters), packed with `bsdtar --format 7zip`. The member contents are made from
+ * does not, so member selection matters), packed with the system's archive tool (`--format 7zip`). The member contents are made from
  * their names, so the same catalogue always yields the same files.
  *
  *   tsx src/mods/testing/fixture.ts OUT.7z [CATALOG]
@@ -13,6 +13,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import type { ModCatalog, ModPackage } from '../mod-catalog.js';
+import { archiveTool } from '../mod-pipeline.js';
 
 const run = promisify(execFile);
 
@@ -88,7 +89,7 @@ export async function makeArchive(members: readonly FixtureMember[], out: string
     await fixTimes(tree);
     const top = [...new Set(members.map((member) => member.entry.split('/')[0]!))].sort();
     await rm(out, { force: true });
-    await run('bsdtar', ['--format', '7zip', '-cf', path.resolve(out), '-C', tree, '--', ...top]);
+    await run(archiveTool(), ['--format', '7zip', '-cf', path.resolve(out), '-C', tree, '--', ...top]);
   } finally {
     await rm(tree, { recursive: true, force: true });
   }

@@ -1,6 +1,6 @@
-import { session } from 'electron';
 import { randomUUID } from 'node:crypto';
 import type { CookieDetails, IsolatedCookieStore, StoredCookie } from '../../base/platform.js';
+import { privateSession } from './private-session.js';
 
 function stored(cookie: Electron.Cookie): StoredCookie {
   return {
@@ -18,18 +18,13 @@ function stored(cookie: Electron.Cookie): StoredCookie {
   };
 }
 
-/**
- * A cookie store of the desktop product: a web session of its own under a fresh partition name, without the
- * `persist:` prefix so it lives in memory only, without a cache, and granting no permission to anything.
- */
+/** A cookie store of the desktop product: a private web session of its own under a fresh partition name. */
 export function createPartitionCookieStore(): IsolatedCookieStore {
-  const store = session.fromPartition(`tarnwick-account-${randomUUID()}`, { cache: false });
-  store.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-  store.setPermissionCheckHandler(() => false);
+  const store = privateSession(`tarnwick-account-${randomUUID()}`);
 
   return Object.freeze({
-    // Electron's request options send the partition's cookies, and keep those the answer sets, only when
-    // credentials are included; left unset, no cookie would go with the request.
+    // The session's fetch sends the partition's cookies, and keeps those the answer sets, as its credentials mode
+    // says; the account's requests say so outright.
     fetch: (input: string | URL, init?: RequestInit) => store.fetch(String(input), { ...init, credentials: 'include' }),
     async cookies(filter: { url: string; name: string }): Promise<readonly StoredCookie[]> {
       return (await store.cookies.get({ url: filter.url, name: filter.name })).map(stored);

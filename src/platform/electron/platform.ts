@@ -1,10 +1,12 @@
-import { app, BrowserWindow, clipboard, dialog, session, shell } from 'electron';
+import { app, BrowserWindow, clipboard, dialog, net, session, shell } from 'electron';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { CHANNEL, type Notifications, type SubscriptionName } from '../../contract/index.js';
 import type { Platform } from '../../base/platform.js';
 import { externalAddress } from '../../base/address.js';
 import { createPartitionCookieStore } from './cookie-transport.js';
+import { privateSession, refusePermissions } from './private-session.js';
+import { createSystemNetwork, SITE_PARTITION } from './system-network.js';
 import { createSafeStorageEncryption } from './encryption.js';
 import { createElectronUpdater } from './updater.js';
 
@@ -13,12 +15,6 @@ export interface ElectronPlatformOptions {
   readonly createWindow: () => BrowserWindow;
   readonly currentWindow: () => BrowserWindow | null;
   readonly configOverride: string | null;
-}
-
-/** Refuses every permission request and answers no to every permission check of a web store. */
-export function refusePermissions(store: Electron.Session): void {
-  store.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-  store.setPermissionCheckHandler(() => false);
 }
 
 function modal(): BrowserWindow | undefined {
@@ -106,6 +102,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     clipboard: { writeText: (value) => clipboard.writeText(value) },
     openExternal: async (url) => shell.openExternal(externalAddress(url)),
     encryption: createSafeStorageEncryption(),
+    network: createSystemNetwork({ net, openSession: () => privateSession(SITE_PARTITION) }),
     createCookieStore: createPartitionCookieStore,
     denyPermissions: () => refusePermissions(session.defaultSession),
     updater: createElectronUpdater(),

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Notifications, SubscriptionName } from '../../contract/index.js';
 import { externalAddress } from '../../base/address.js';
+import { nodeNetwork } from '../../base/http.js';
 import type { Platform, StringEncryption } from '../../base/platform.js';
 import { openAppWindow } from './chromium.js';
 import { createJarCookieStore } from './cookie-transport.js';
@@ -113,6 +114,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
         throw new Error('string encryption is not available');
       },
     },
+    network: nodeNetwork,
     createCookieStore: () => createJarCookieStore(),
     denyPermissions: () => undefined,
     updater: standIn?.updater ?? createDisabledUpdater(),

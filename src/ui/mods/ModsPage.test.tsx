@@ -106,6 +106,17 @@ describe('mods page', () => {
     expect(within(card('VisualVanilla')).getByRole('button', { name: 'Встановити' })).toHaveProperty('disabled', false);
   });
 
+  it('shows a removal as one from its first frame, though the snapshot held tells of the install before', async () => {
+    const modAction = vi.fn(() => new Promise(() => undefined));
+    const installed = snapshot(2, { percent: 100 }, [{ ...BASE, installed: true }, STARS]);
+    const view = await renderInterface({ modsStatus: async () => ok(installed), modAction });
+    await view.go('Модифікації');
+    await userEvent.click(within(await waitFor(() => card('VisualVanilla'))).getByRole('button', { name: 'Видалити' }));
+    const bar = await screen.findByRole('progressbar');
+    expect([bar.getAttribute('aria-label'), bar.getAttribute('aria-valuenow')]).toEqual(['Відновлюємо попередні файли', '0']);
+    expect(screen.queryByText('Встановлюємо модифікації')).toBeNull();
+  });
+
   it('refuses removing a base with its add-ons named, in English too', async () => {
     const refusal = { ok: false, error: 'Спочатку видали доповнення: RDR2 Starfield', code: 'MODS' };
     const installed = snapshot(2, {}, [{ ...BASE, installed: true }, { ...STARS, installed: true }]);
@@ -123,7 +134,10 @@ describe('mods page', () => {
   ])('without a client: %s', async (_name, error, alerted) => {
     const view = await renderInterface({ modsStatus: async () => ok(snapshot(1, { available: false, location: null, error })) });
     await view.go('Модифікації');
-    await screen.findAllByText('Обери RAGE MP у налаштуваннях, щоб встановлювати модифікації.');
+    // Once, at the top: the footnote does not say it again.
+    await screen.findByText('Обери RAGE MP у налаштуваннях, щоб встановлювати модифікації.');
+    await screen.findByText('Оригінальні файли GTA V не змінюються. Замінені файли RAGE MP зберігаються для відновлення.');
+    expect(screen.getAllByText('Обери RAGE MP у налаштуваннях, щоб встановлювати модифікації.')).toHaveLength(1);
     expect(screen.queryByRole('alert')?.textContent ?? null).toBe(alerted ? error : null);
   });
 
@@ -152,6 +166,6 @@ describe('mods page', () => {
     await view.go('Модифікації');
     const buttons = await screen.findAllByRole('button', { name: 'Встановити' });
     expect(buttons.map((button) => (button as HTMLButtonElement).disabled)).toEqual([true, true]);
-    expect(screen.getAllByText('Встановлення доступне у Windows-версії лаунчера.').length).toBe(2);
+    expect(screen.getAllByText('Встановлення доступне у Windows-версії лаунчера.').length).toBe(1);
   });
 });

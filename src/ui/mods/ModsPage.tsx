@@ -18,6 +18,7 @@ import {
   installButton,
   notified,
   pageFlags,
+  progressShown,
   statusAnswered,
   statusFailed,
   type ModKind,
@@ -81,6 +82,7 @@ export function ModsPage({ actions }: { readonly actions: ModsActions }) {
 
   const { busy, locked } = pageFlags(state, lustrelBusy);
   const snapshot = state.snapshot;
+  const shown = progressShown(state);
   const packages = snapshot?.packages ?? [];
   const item = packages.find((candidate) => candidate.id === selected) ?? null;
   const lookOf = (target: ModPackageView) => installButton(state, target, { service, locked, selectedId: selected });
@@ -89,7 +91,7 @@ export function ModsPage({ actions }: { readonly actions: ModsActions }) {
     if (pageFlags(latest.current, lustrelBusy).locked) return;
     // A button disabled while the action runs loses the focus; it gets it back afterwards.
     const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    setState(actionStarted);
+    setState((current) => actionStarted(current, kind));
     try {
       const answer = await actions.act(kind, id);
       if (!present.current) return;
@@ -199,7 +201,7 @@ export function ModsPage({ actions }: { readonly actions: ModsActions }) {
 
       {snapshot && !snapshot.available && <p className="mods-unavailable">{unavailableNote}</p>}
 
-      {busy && snapshot && <Progress status={snapshot.status} percent={snapshot.percent} />}
+      {busy && shown && <Progress status={shown.status} percent={shown.percent} />}
 
       {item ? (
         <ModDetail
@@ -231,7 +233,8 @@ export function ModsPage({ actions }: { readonly actions: ModsActions }) {
                 <code>{snapshot.location}</code>
               </p>
             ) : (
-              <p>{unavailableNote}</p>
+              // Said once: the note above the catalogue already says it while installing is unavailable.
+              snapshot.available && <p>{unavailableNote}</p>
             )}
           </div>
         </footer>

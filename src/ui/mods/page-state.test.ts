@@ -8,7 +8,9 @@ import {
   installButton,
   notified,
   pageFlags,
+  progressShown,
   statusAnswered,
+  type ModKind,
   type ModsPageState,
 } from './page-state.js';
 
@@ -59,7 +61,7 @@ describe('mods page state', () => {
     ['recover reached', 'recover', '', { recoveryNeeded: false }, 'Перерване встановлення відновлено.'],
     ['recover still needed', 'recover', '', { recoveryNeeded: true }, ''],
   ])('action answer: %s', (_case, kind, id, patch, success) => {
-    const running = actionStarted(statusAnswered(INITIAL_PAGE_STATE, snapshot(10)));
+    const running = actionStarted(statusAnswered(INITIAL_PAGE_STATE, snapshot(10)), kind);
     // The answer is taken whatever its revision: it is the outcome of this page's own action.
     const done = actionAnswered(running, kind, id, snapshot(3, patch));
     expect(done).toMatchObject({ successText: success, inFlight: false, lastRevision: 3, snapshot: { revision: 3 } });
@@ -67,9 +69,18 @@ describe('mods page state', () => {
 
   it('clears old texts when an action starts and keeps its refusal', () => {
     const state: ModsPageState = { ...INITIAL_PAGE_STATE, requestError: 'x', successText: 'y' };
-    const started = actionStarted(state);
+    const started = actionStarted(state, 'remove');
     expect(started).toMatchObject({ inFlight: true, requestError: '', successText: '' });
     expect(actionFailed(started, 'Спочатку видали доповнення: RDR2 Starfield')).toMatchObject({ inFlight: false, requestError: 'Спочатку видали доповнення: RDR2 Starfield' });
+  });
+
+  it.each<[string, ModKind, Partial<ModsSnapshot>, { status: string; percent: number }]>([
+    ['a removal before the service has spoken, after an install that ended at 100 %', 'remove', { status: 'idle', percent: 100, busy: false }, { status: 'removing', percent: 0 }],
+    ['an install likewise', 'install', { status: 'idle', percent: 100, busy: false }, { status: 'checking', percent: 0 }],
+    ['a recovery likewise', 'recover', { status: 'error', percent: 40, busy: false }, { status: 'recovering', percent: 0 }],
+    ['then the running operation\'s own', 'remove', { status: 'removing', percent: 35, busy: true }, { status: 'removing', percent: 35 }],
+  ])('the progress line shows %s', (_case, kind, patch, shown) => {
+    expect(progressShown(actionStarted(statusAnswered(INITIAL_PAGE_STATE, snapshot(1, patch)), kind))).toEqual(shown);
   });
 
   describe('install button', () => {

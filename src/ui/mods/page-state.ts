@@ -13,9 +13,11 @@ export interface ModsPageState {
   readonly requestError: string;
   readonly successText: string;
   readonly inFlight: boolean;
+  /** The kind of the page's own action while it is in flight. */
+  readonly asked: ModKind | null;
 }
 
-export const INITIAL_PAGE_STATE: ModsPageState = { snapshot: null, lastRevision: 0, requestError: '', successText: '', inFlight: false };
+export const INITIAL_PAGE_STATE: ModsPageState = { snapshot: null, lastRevision: 0, requestError: '', successText: '', inFlight: false, asked: null };
 
 export const ACTION_THREW = 'Не вдалося виконати дію. Повтори спробу.';
 
@@ -48,19 +50,32 @@ export function notified(state: ModsPageState, progress: ModsProgress): { readon
   return { state: { ...state, lastRevision: revision, snapshot: { ...state.snapshot, status, activeId, percent, error, revision, busy } }, refresh };
 }
 
-export function actionStarted(state: ModsPageState): ModsPageState {
-  return { ...state, inFlight: true, requestError: '', successText: '' };
+export function actionStarted(state: ModsPageState, kind: ModKind): ModsPageState {
+  return { ...state, inFlight: true, asked: kind, requestError: '', successText: '' };
+}
+
+const FIRST_STATUS: Readonly<Record<ModKind, ModsProgress['status']>> = { install: 'checking', remove: 'removing', recover: 'recovering' };
+
+/**
+ * What the progress line shows: the running operation's status and percent, and before the service has said
+ * anything of the page's own action (the held snapshot still tells of the last one), that action's own status at 0.
+ */
+export function progressShown(state: ModsPageState): { readonly status: ModsProgress['status']; readonly percent: number } | null {
+  const snapshot = state.snapshot;
+  if (!snapshot) return null;
+  if (snapshot.busy || !state.inFlight || !state.asked) return { status: snapshot.status, percent: snapshot.percent };
+  return { status: FIRST_STATUS[state.asked], percent: 0 };
 }
 
 /** The action's answer is the new snapshot; success is told only when it shows the outcome asked for. */
 export function actionAnswered(state: ModsPageState, kind: ModKind, id: string, answer: ModsSnapshot): ModsPageState {
   const item = answer.packages.find((candidate) => candidate.id === id);
   const reached = kind === 'recover' ? !answer.recoveryNeeded : item?.installed === (kind === 'install');
-  return { ...state, snapshot: answer, lastRevision: answer.revision, inFlight: false, successText: reached ? SUCCESS[kind] : '' };
+  return { ...state, snapshot: answer, lastRevision: answer.revision, inFlight: false, asked: null, successText: reached ? SUCCESS[kind] : '' };
 }
 
 export function actionFailed(state: ModsPageState, error: string): ModsPageState {
-  return { ...state, requestError: error, inFlight: false };
+  return { ...state, requestError: error, inFlight: false, asked: null };
 }
 
 /**

@@ -35,6 +35,13 @@ describe('the readiness rows', () => {
     expect(english.updates).toMatchObject({ detail: 'Quorvel v0.9.16' });
   });
 
+  it('sends the player for the full check to the section the navigation names, in each language\'s own words', () => {
+    // "Файли гри" / "Game files" is the navigation's label of the files section.
+    expect(rows(report()).files!.detail).toBe('Повна перевірка й перевстановлення доступні в розділі «Файли гри».');
+    expect(rows(report()).files!.detail).not.toMatch(/[A-Za-z]/);
+    expect(rows(report(), 'en').files!.detail).toBe('Full checks and reinstallation are available in the Game files section.');
+  });
+
   it.each<[string, Partial<ReadinessReport>, string, Record<string, string>]>([
     [
       'low space without a client',

@@ -67,7 +67,7 @@ export function readinessRows(report: ReadinessReport, locale: string, t: Transl
       id: 'files',
       label: t('Стан RAGE MP'),
       value: t(FILE_VALUES[report.files.state] ?? 'Очікує перевірки'),
-      detail: t('Повна перевірка й відновлення доступні через updater у розділі RAGE MP.'),
+      detail: t('Повна перевірка й перевстановлення доступні в розділі «Файли гри».'),
       tone: report.files.state === 'ready' ? 'ok' : 'unknown',
     },
     {

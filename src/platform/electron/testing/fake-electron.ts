@@ -149,6 +149,12 @@ export function createFakeElectron(state: FakeElectronState) {
     },
     clipboard: { writeText: () => undefined },
     shell: { openExternal: async (url: string) => void opened.push(url) },
+    // These tests speak to no site: a request fails as it would with the network down.
+    net: {
+      request: () => {
+        throw new Error('net::ERR_INTERNET_DISCONNECTED');
+      },
+    },
     session: {
       defaultSession: {
         setPermissionRequestHandler: (handler: Listener) => (permissionHandlers.request = handler),

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { createJarCookieStore } from '../cookie-transport.js';
 import { createDisabledUpdater } from '../updater.js';
+import { nodeNetwork } from '../../../base/http.js';
 import type { Platform } from '../../../base/platform.js';
 
 export interface TestPlatform extends Platform {
@@ -65,6 +66,7 @@ export function testPlatform(userData: string, change: Partial<Platform> = {}): 
         throw new Error('unavailable');
       },
     },
+    network: nodeNetwork,
     createCookieStore: () => createJarCookieStore(),
     denyPermissions: () => void calls.push('denyPermissions'),
     updater: createDisabledUpdater(),

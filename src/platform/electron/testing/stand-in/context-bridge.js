@@ -1,7 +1,8 @@
 // The stand-in's context bridge: one side of it runs in the page's own world, the other in the preload's isolated
 // world, and they meet only through DOM events on the document under a name this document's stand-in chose. Event
 // details cross worlds as structured clones; functions and promises cross as handles, called back the same way, so
-// neither world ever holds an object of the other. Calls are synchronous, as DOM event dispatch is. This file is one
+// neither world ever holds an object of the other. Dates, maps, sets, patterns, binary data and boxed primitives are
+// cloned whole, as Electron's bridge copies them; an error keeps only its message. Calls are synchronous, as DOM event dispatch is. This file is one
 // function expression; the stand-in calls it in each world with the event name and which side that world is.
 // eslint-disable-next-line @typescript-eslint/no-unused-expressions -- the stand-in calls this expression
 (function contextBridgeSide(channel, side) {
@@ -10,6 +11,9 @@
   const listen = EventTarget.prototype.addEventListener;
   const Custom = CustomEvent;
   const Pledge = Promise;
+  // What Electron's bridge copies by the structured clone, as it is: the event carries them so across worlds.
+  const CLONED = [Date, RegExp, Map, Set, ArrayBuffer, Blob, Boolean, Number, String];
+  const isView = ArrayBuffer.isView;
   const target = document;
   const define = Object.defineProperty;
   const freeze = Object.freeze;
@@ -47,6 +51,7 @@
       return { t: 'p', id };
     }
     if (value instanceof Error) return { t: 'e', message: value.message };
+    if (value !== null && typeof value === 'object' && (isView(value) || CLONED.some((Kind) => value instanceof Kind))) return { t: 'v', value };
     if (Array.isArray(value)) return { t: 'a', items: value.map(describe) };
     if (value !== null && typeof value === 'object') {
       const fields = {};

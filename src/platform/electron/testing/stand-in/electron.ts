@@ -13,8 +13,9 @@ import { EventEmitter } from 'node:events';
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { runInThisContext } from 'node:vm';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { Cookie, CookieJar, MemoryCookieStore } from 'tough-cookie';
+import { Session, StandInNetwork } from './network.js';
 import { STAND_IN_ENV, userKeyFile, type StandInSettings } from './settings.js';
 
 /** The name of the binding that carries IPC from the preload's world, the only world that has it. */
@@ -83,14 +84,9 @@ setImmediate(() => {
     });
     for (const page of context.pages()) await page.close();
     // Each window's page has routes of its own, so a request reaching these comes from a page that a window's page
-    // opened: it asks the window's handler (the launcher has one window), and the stand-in opens no second window
-    // whatever it answers.
-    await context.route('**/*', async (route) => {
-      const url = fromChromium(route.request().url());
-      const owner = BrowserWindow.getFocusedWindow() ?? BrowserWindow.getAllWindows()[0];
-      record('window-open', { url, action: owner ? owner.webContents.offerWindow(url) : 'allow' });
-      await route.abort('blockedbyclient');
-    });
+    // opened; the window's handler was asked when it was opened (see `Page.windowOpen`), and the stand-in opens no
+    // second window whatever it answers.
+    await context.route('**/*', (route) => route.abort('blockedbyclient'));
     context.on('page', (page) => {
       void page.opener().then((opener) => (opener ? page.close() : undefined));
     });
@@ -345,17 +341,16 @@ interface PageMessage {
   readonly channel?: string;
   readonly args?: unknown[];
   readonly document?: string;
+  readonly url?: string;
 }
 const invokeHandlers = new Map<string, Listener>();
 let nextId = 1;
 /** The isolated world the preload runs in, and the function of that world through which the main process answers. */
 const PRELOAD_WORLD = 'electron-preload';
 const ANSWER = '__tarnwickStandInAnswer';
-type Encoded = string;
-// Values travel to and from the preload's world as JSON, with `undefined` kept in its place.
-const encode = (value: unknown): Encoded => JSON.stringify(value, (_key, item: unknown) => (item === undefined ? { $undefined: true } : item));
-const decode = (text: Encoded): unknown =>
-  JSON.parse(text, (_key, item: unknown) => (item !== null && typeof item === 'object' && (item as { $undefined?: unknown }).$undefined === true ? undefined : item));
+// Values travel to and from the preload's world as structured clones, written as text by the one codec both realms run.
+const CODEC_SOURCE = readFileSync(path.join(path.dirname(settings.preloadRunner), 'structured-clone.js'), 'utf8').trim();
+const { encode, decode } = (runInThisContext(CODEC_SOURCE) as () => { encode(value: unknown): string; decode(text: string): unknown })();
 
 class WebContents extends EventEmitter {
   readonly id = nextId++;
@@ -425,6 +420,12 @@ class WebContents extends EventEmitter {
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => void contexts.delete(executionContextId));
     cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+    // Every new window the page asks for, whatever its address (also one without a request, as about:blank), goes to
+    // the window's handler, as in Electron; the stand-in opens none whatever it answers.
+    cdp.on('Page.windowOpen', ({ url, windowName, windowFeatures }) => {
+      const address = fromChromium(url);
+      record('window-open', { url: address, action: this.offerWindow(address, windowName, windowFeatures.join(',')) });
+    });
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       const frameId = contexts.get(executionContextId);
       if (name !== BINDING || frameId === undefined) return;
@@ -453,7 +454,7 @@ class WebContents extends EventEmitter {
     const wrapped = preload === null ? 'null' : `function (require, module, exports, process) {\n${preload}\n}`;
     const pageSettings = { binding: BINDING, answer: ANSWER, channel, platform: 'win32' };
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `${runner}(${JSON.stringify(pageSettings)}, ${wrapped}, ${bridge});`,
+      source: `${runner}(${JSON.stringify(pageSettings)}, ${wrapped}, ${bridge}, ${CODEC_SOURCE}());`,
       worldName: PRELOAD_WORLD,
     });
     await page.route('**/*', (route) => this.route(route));
@@ -467,20 +468,25 @@ class WebContents extends EventEmitter {
     const request = route.request();
     if (request.isNavigationRequest() && request.frame() === this.page?.mainFrame()) {
       const target = fromChromium(request.url());
-      if (target !== this.expected) {
-        const event = preventable({ url: target, isMainFrame: true });
-        this.emit('will-navigate', event, target);
-        record('will-navigate', { url: target, prevented: event.defaultPrevented });
-        if (event.defaultPrevented) return void (await route.abort('aborted'));
-      }
+      if (target !== this.expected && !this.offerNavigation(target)) return void (await route.abort('aborted'));
     }
     if (await answerScheme(route)) return;
     await route.continue();
   }
 
+  /** The page wants its main frame elsewhere: `will-navigate` decides, as in Electron; answers whether it may go. */
+  private offerNavigation(url: string): boolean {
+    const event = preventable({ url, isMainFrame: true });
+    this.emit('will-navigate', event, url);
+    record('will-navigate', { url, prevented: event.defaultPrevented });
+    return !event.defaultPrevented;
+  }
+
   private async fromPage(frameId: string, message: PageMessage): Promise<unknown> {
     if (this.destroyed) throw new Error('Object has been destroyed');
     const senderFrame = this.frameMain(frameId);
+    // A navigation without a request, which the preload's world held for the main process to judge.
+    if (message.kind === 'navigate') return frameId === this.rootId && this.offerNavigation(String(message.url));
     const args = Array.isArray(message.args) ? message.args : [];
     const channel = String(message.channel);
     if (message.kind === 'receive') {
@@ -522,8 +528,8 @@ class WebContents extends EventEmitter {
     this.windowOpenHandler = handler;
   }
   /** A page of this window asked for a new window at `url`: its handler decides, as in Electron. */
-  offerWindow(url: string): string {
-    return (this.windowOpenHandler?.({ url, frameName: '', features: '', disposition: 'new-window', referrer: { url: '', policy: 'default' } }) ?? { action: 'allow' }).action;
+  offerWindow(url: string, frameName = '', features = ''): string {
+    return (this.windowOpenHandler?.({ url, frameName, features, disposition: 'new-window', referrer: { url: '', policy: 'default' } }) ?? { action: 'allow' }).action;
   }
   getURL(): string {
     return this.mainFrame.url;
@@ -689,119 +695,21 @@ export const screen = Object.assign(new EventEmitter(), {
 });
 
 // ---------------------------------------------------------------------------------------------------------------
-// Sessions. The default session belongs to the window's browser profile; a partition is a cookie store of its own
-// in memory (no `persist:` prefix) with Node's HTTP stack under it, trusting what the system trusts.
-type PermissionRequest = (contents: unknown, permission: string, callback: (granted: boolean) => void, details: unknown) => void;
-type PermissionCheck = (contents: unknown, permission: string, origin: string, details: unknown) => boolean;
+// Sessions and the net module. The default session belongs to the window's browser profile; a partition is a
+// cookie store of its own in memory (no `persist:` prefix). Requests of the main process go through the stand-in
+// system's network: its own certificate store and proxy, never Node's.
+const network = new StandInNetwork(settings.network ?? {}, {
+  record,
+  isReady: () => ready,
+  schemeHandler: (scheme) => handlers.get(scheme),
+});
 
-function electronCookie(cookie: Cookie): Electron.Cookie {
-  const expires = cookie.expiryTime();
-  const persistent = expires !== undefined && Number.isFinite(expires);
-  return {
-    name: cookie.key,
-    value: cookie.value,
-    domain: cookie.hostOnly ? (cookie.domain ?? '') : `.${cookie.domain}`,
-    hostOnly: cookie.hostOnly === true,
-    path: cookie.path ?? '/',
-    secure: cookie.secure,
-    httpOnly: cookie.httpOnly,
-    session: !persistent,
-    ...(persistent ? { expirationDate: expires / 1000 } : {}),
-    sameSite: cookie.sameSite === 'strict' ? 'strict' : cookie.sameSite === 'lax' ? 'lax' : cookie.sameSite === 'none' ? 'no_restriction' : 'unspecified',
-  };
-}
-
-class Session {
-  private readonly jar = new CookieJar(new MemoryCookieStore(), { rejectPublicSuffixes: true, prefixSecurity: 'strict' });
-  permissionRequest: PermissionRequest | null = null;
-  permissionCheck: PermissionCheck | null = null;
-
-  constructor(readonly partition: string) {}
-
-  readonly cookies = {
-    get: async (filter: Electron.CookiesGetFilter): Promise<Electron.Cookie[]> => {
-      const found = filter.url ? await this.jar.getCookies(filter.url, { allPaths: true, expire: true }) : await this.all();
-      return found.filter((cookie) => filter.name === undefined || cookie.key === filter.name).map(electronCookie);
-    },
-    set: async (details: Electron.CookiesSetDetails): Promise<void> => {
-      const cookie = new Cookie({
-        key: details.name ?? '',
-        value: details.value ?? '',
-        path: details.path ?? '/',
-        secure: details.secure === true,
-        httpOnly: details.httpOnly === true,
-        sameSite: details.sameSite === 'no_restriction' ? 'none' : details.sameSite === 'unspecified' ? undefined : details.sameSite,
-        ...(details.domain ? { domain: details.domain.replace(/^\./, '') } : {}),
-        ...(details.expirationDate !== undefined ? { expires: new Date(Math.round(details.expirationDate * 1000)) } : {}),
-      });
-      try {
-        await this.jar.setCookie(cookie, details.url);
-      } catch (error) {
-        throw new Error(`Failed to set cookie - ${error instanceof Error ? error.message : String(error)}`, { cause: error });
-      }
-    },
-    remove: async (url: string, name: string): Promise<void> => {
-      for (const cookie of await this.jar.getCookies(url, { allPaths: true })) {
-        if (cookie.key === name) await this.jar.store.removeCookie(cookie.domain!, cookie.path!, cookie.key);
-      }
-    },
-    flushStore: async () => undefined,
-  };
-
-  private async all(): Promise<Cookie[]> {
-    const serialized = await this.jar.serialize();
-    return serialized.cookies.map((entry) => Cookie.fromJSON(entry)!).filter(Boolean);
-  }
-
-  async fetch(input: string | Request, init: RequestInit = {}): Promise<Response> {
-    const request = new Request(input, init);
-    const headers = new Headers(request.headers);
-    // As a request of the main process: the session's cookies go with it, and come back into the session, only
-    // when credentials are included.
-    const credentials = init.credentials === 'include';
-    if (credentials) {
-      const cookies = await this.jar.getCookieString(request.url);
-      if (cookies) headers.set('cookie', cookies);
-    }
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers,
-      body: request.body,
-      redirect: request.redirect,
-      signal: request.signal,
-      duplex: 'half',
-    } as RequestInit);
-    if (credentials) {
-      // A cookie that breaks the store's rules (prefix, domain, secure origin) is not kept, as in Chromium.
-      for (const line of response.headers.getSetCookie()) await this.jar.setCookie(line, request.url).catch(() => undefined);
-    }
-    return response;
-  }
-
-  setPermissionRequestHandler(handler: PermissionRequest | null): void {
-    this.permissionRequest = handler;
-  }
-  setPermissionCheckHandler(handler: PermissionCheck | null): void {
-    this.permissionCheck = handler;
-  }
-  async clearStorageData(): Promise<void> {
-    await this.jar.removeAllCookies();
-  }
-  async clearCache(): Promise<void> {}
-}
-
-const partitions = new Map<string, Session>();
+export const net = network.net;
 export const session = {
-  defaultSession: new Session(''),
+  defaultSession: network.defaultSession,
   fromPartition(partition: string, options: { cache?: boolean } = {}): Session {
     if (!ready) throw new Error('Session can only be received when app is ready');
-    let found = partitions.get(partition);
-    if (!found) {
-      found = new Session(partition);
-      partitions.set(partition, found);
-      record('session', { partition, persistent: partition.startsWith('persist:'), cache: options.cache !== false });
-    }
-    return found;
+    return network.partition(partition, options);
   },
 };
 

@@ -1,10 +1,11 @@
 // What runs in the preload's isolated world of the stand-in window's page, before the page's own scripts: the
 // sandboxed preload environment. The preload gets the `require` a sandboxed Electron preload gets (and nothing else of
 // Node), `contextBridge` (over the context bridge's two sides, `context-bridge.js`) and `ipcRenderer` over the
-// window's IPC binding; the page's world keeps only what the preload exposed. This file is one function expression;
-// the stand-in calls it with its settings, the preload bundle wrapped as a function and the bridge's side.
+// window's IPC binding, whose values cross as structured clones (`structured-clone.js`); the page's world keeps only
+// what the preload exposed. This file is one function expression; the stand-in calls it with its settings, the
+// preload bundle wrapped as a function, the bridge's side and the clone codec.
 // eslint-disable-next-line @typescript-eslint/no-unused-expressions -- the stand-in calls this expression
-(function sandboxedPreload(settings, preload, contextBridgeSide) {
+(function sandboxedPreload(settings, preload, contextBridgeSide, codec) {
   const scope = globalThis;
   const define = (target, key, value) => Object.defineProperty(target, key, { value });
   // Without sub-frame integration only the top-level frame runs the preload.
@@ -15,22 +16,46 @@
   delete scope[settings.binding];
   const pending = new Map();
   let nextCall = 0;
-  // Values travel as JSON; `undefined` keeps its place in argument lists, as a structured clone keeps it.
-  const encode = (value) => JSON.stringify(value, (_key, item) => (item === undefined ? { $undefined: true } : item));
-  const decode = (text) => JSON.parse(text, (_key, item) => (item !== null && typeof item === 'object' && item.$undefined === true ? undefined : item));
   define(scope, settings.answer, (id, text) => {
     const call = pending.get(id);
     pending.delete(id);
-    const answer = decode(text);
+    const answer = codec.decode(text);
     if (answer.ok) call?.resolve(answer.value);
     else call?.reject(new Error(answer.error));
   });
-  const send = (message) =>
-    new Promise((resolve, reject) => {
-      nextCall += 1;
-      pending.set(nextCall, { resolve, reject });
-      binding(encode({ id: nextCall, message }));
+  // Cloned before anything is sent: a value that cannot be cloned throws here, as Electron's IPC throws.
+  const send = (message) => {
+    const text = codec.encode({ id: nextCall + 1, message });
+    nextCall += 1;
+    const id = nextCall;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      binding(text);
     });
+  };
+
+  // Chromium loads these addresses without a request, so the window's routes never see the main frame go there; the
+  // navigation is held here and offered to the main process first, as Electron offers every navigation the page
+  // starts to `will-navigate`, and made only if nobody prevented it.
+  const WITHOUT_REQUEST = /^(?:about|blob|data):/i;
+  const navigation = scope.navigation;
+  const assign = scope.location.assign.bind(scope.location);
+  let letThrough = null;
+  navigation?.addEventListener('navigate', (event) => {
+    const url = event.destination.url;
+    if (!WITHOUT_REQUEST.test(url) || event.destination.sameDocument || !event.cancelable) return;
+    if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
+    if (letThrough === url) {
+      letThrough = null;
+      return;
+    }
+    event.preventDefault();
+    void send({ kind: 'navigate', url }).then((go) => {
+      if (!go) return;
+      letThrough = url;
+      assign(url);
+    });
+  });
 
   const listeners = new Map();
   const ipcEvent = Object.freeze({ sender: null, senderId: 0, ports: [] });

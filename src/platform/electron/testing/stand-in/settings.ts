@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { SystemNetworkSettings } from './network.js';
 
 /** What the stand-in `electron` is told, in one environment variable, by whoever starts the build. */
 export const STAND_IN_ENV = 'TARNWICK_ELECTRON_STAND_IN';
@@ -13,6 +14,8 @@ export interface StandInSettings {
   readonly preloadRunner: string;
   /** The answer of message boxes: the button index, or "cancel" for the box's cancel button. */
   readonly messageBox?: number | 'cancel';
+  /** The system's certificate store and proxy setting, which the network of the main process follows. */
+  readonly network?: SystemNetworkSettings;
 }
 
 /** Where the stand-in keeps the per-user secret its `safeStorage` seals with, as the system keeps the user's own. */

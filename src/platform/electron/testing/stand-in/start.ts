@@ -43,6 +43,10 @@ export interface StartOptions {
   readonly chromium: string;
   readonly env?: NodeJS.ProcessEnv;
   readonly messageBox?: StandInSettings['messageBox'];
+  /** The stand-in system's certificate store and proxy. */
+  readonly network?: StandInSettings['network'];
+  /** The command line after the program, as the system starts it (the installer adds `--updated` after an update). */
+  readonly args?: readonly string[];
 }
 
 /** Starts the installed build's main bundle, with `require('electron')` resolving to the stand-in. */
@@ -59,14 +63,17 @@ export async function startInstalledBuild(options: StartOptions): Promise<Runnin
     chromium: options.chromium,
     preloadRunner: path.join(here, 'sandboxed-preload.js'),
     messageBox: options.messageBox,
+    network: options.network,
   };
   const appDir = path.join(options.installDir, 'resources', 'app.asar');
   const main = (JSON.parse(await readFile(path.join(appDir, 'package.json'), 'utf8')) as { main: string }).main;
-  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), path.join(appDir, main)], {
+  // Node's own trust is no part of the player's system: the main process trusts what the stand-in's store holds.
+  const { NODE_EXTRA_CA_CERTS: _nodeTrust, ...inherited } = process.env;
+  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), path.join(appDir, main), ...(options.args ?? [])], {
     cwd: options.installDir,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
-      ...process.env,
+      ...inherited,
       ...options.env,
       // Only the stand-in is found as `electron`: the installed build has no node_modules of its own.
       NODE_PATH: modules,
