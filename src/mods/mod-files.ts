@@ -9,7 +9,7 @@ import { lstat, mkdir, open, readdir, rm, type FileHandle } from 'node:fs/promis
 import path from 'node:path';
 import { createContentStore, type ContentStore } from '../base/content-store.js';
 import { DigestFailure, digestBytes, digestFile, digestHandle } from '../base/digest.js';
-import { createFileBatch, pooled, writeFileAtomic, type FileBatch, type PreparedFile } from '../base/files.js';
+import { createFileBatch, pooled, removeFilesNamed, writeFileAtomic, type FileBatch, type PreparedFile } from '../base/files.js';
 import { problem } from '../base/problem.js';
 import { retryWhileInUse } from '../base/file-in-use.js';
 import { insideFolder } from '../base/windows-names.js';
@@ -372,29 +372,14 @@ export async function assertKept(op: ModOperation, digest: string): Promise<void
 /** Deletes the temporaries an interrupted placement left beside a target; nothing else is touched. */
 export async function removeTemporaries(root: string, target: string, walked?: WalkedFolders): Promise<void> {
   const file = await safe(root, target, false, walked, false);
-  const folder = path.dirname(file);
   const name = path.basename(file);
-  const entries = await readdir(folder).catch((error: unknown) => {
-    if (missing(error)) return [] as string[];
-    throw error;
-  });
-  for (const entry of entries) {
-    if (!entry.startsWith(name) || !TEMPORARY.test(entry.slice(name.length))) continue;
-    const info = await lookAt(path.join(folder, entry));
-    if (info?.isFile() && !info.isSymbolicLink()) await retryWhileInUse(() => rm(path.join(folder, entry), { force: true }));
-  }
+  await removeFilesNamed(path.dirname(file), (entry) => entry.startsWith(name) && TEMPORARY.test(entry.slice(name.length)));
 }
 
 // What the service's own folder holds unfinished: staging folders by their random name, and a stored content's
 // temporaries (`<digest>.<10 hex>.tmp`).
 const STAGING = /^[0-9a-f]{10}$/;
 const STORED_TEMPORARY = /^[0-9a-f]{64}\.[0-9a-f]{10}\.tmp$/;
-
-/** The entries of a folder of the service's own, reached through the guard; none when it does not exist yet. */
-async function ownEntries(root: string, relative: string, walked?: WalkedFolders) {
-  const folder = await safe(root, relative, true, walked);
-  return { folder, entries: await readdir(folder, { withFileTypes: true }) };
-}
 
 /**
  * Deletes what an operation killed midway left in the service's folder: its staging folders and the temporaries of
@@ -404,14 +389,11 @@ async function ownEntries(root: string, relative: string, walked?: WalkedFolders
 export async function removeLeftovers(root: string, walked?: WalkedFolders): Promise<void> {
   // A folder the service never used holds nothing of it, and gets no folder of it now.
   if (!(await lookAt(location(root, SERVICE_FOLDER)))) return;
-  const staging = await ownEntries(root, `${SERVICE_FOLDER}/s`, walked);
-  for (const entry of staging.entries) {
-    if (entry.isDirectory() && STAGING.test(entry.name)) await rm(path.join(staging.folder, entry.name), { recursive: true, force: true });
+  const staging = await safe(root, `${SERVICE_FOLDER}/s`, true, walked);
+  for (const entry of await readdir(staging, { withFileTypes: true })) {
+    if (entry.isDirectory() && STAGING.test(entry.name)) await rm(path.join(staging, entry.name), { recursive: true, force: true });
   }
-  const store = await ownEntries(root, `${SERVICE_FOLDER}/blobs`, walked);
-  for (const entry of store.entries) {
-    if (entry.isFile() && STORED_TEMPORARY.test(entry.name)) await retryWhileInUse(() => rm(path.join(store.folder, entry.name), { force: true }));
-  }
+  await removeFilesNamed(await safe(root, `${SERVICE_FOLDER}/blobs`, true, walked), (name) => STORED_TEMPORARY.test(name));
 }
 
 /** Files from this size on are read whole one at a time, so memory stays bounded whatever a catalogue holds. */
