@@ -16,11 +16,10 @@ import type { StreamRequest } from '../base/http.js';
 import { problem } from '../base/problem.js';
 import { MIB, MOD_DOWNLOAD_PREFIX, rebaseCatalog, rebaseImages, validateCatalog, type ModPackage } from './mod-catalog.js';
 import { explainFileFailure, retryWhileInUse } from '../base/file-in-use.js';
-import { createFileBatch, pooled } from '../base/files.js';
+import { createFileBatch } from '../base/files.js';
 import { fitsGamePath } from '../base/windows-names.js';
 import {
   assertKept,
-  commitStore,
   eachFile,
   fileHash,
   keep,
@@ -224,33 +223,26 @@ export function createModService(options: ModServiceOptions): ModService {
   }
 
   /**
-   * Places every change. The new contents are first written and flushed beside their targets, many at once; then
-   * each target is checked against the journal right before its temporary replaces it. The changes of one target
-   * run in journal order; different targets are placed side by side.
+   * Places every change. Each new content is written and flushed beside its target, then the target is checked
+   * against the journal right before the temporary replaces it; a target waits for no other. The changes of one
+   * target run in journal order; different targets are placed side by side.
    */
   async function place(op: ModOperation, changes: readonly Change[]): Promise<void> {
     const { root, walked } = op;
     const placing = createFileBatch();
     try {
-      const prepared = await eachFile(
-        changes,
-        (change) => targetSize(change.target),
-        async (change) => {
-          if (change.after === null) return null;
-          const target = await safe(root, change.target, false, walked, false);
-          const temporary = await safe(root, temporaryOf(change.target), false, walked, false);
-          return placing.prepare(target, await placeable(op, change.after), temporary);
-        },
-      );
       const byTarget = new Map<string, number[]>();
       changes.forEach((change, index) => byTarget.set(change.target, [...(byTarget.get(change.target) ?? []), index]));
       let done = 0;
-      await pooled([...byTarget.values()], async (indexes) => {
+      await eachFile([...byTarget.values()], (indexes) => targetSize(changes[indexes[0]!]!.target), async (indexes) => {
         for (const index of indexes) {
           const change = changes[index]!;
           const target = await safe(root, change.target, false, walked);
+          const next =
+            change.after === null
+              ? null
+              : await placing.prepare(target, await placeable(op, change.after), await safe(root, temporaryOf(change.target), false, walked, false));
           if ((await fileHash(target)) !== change.before) throw problem(CHANGED_DURING, 'MODS');
-          const next = prepared[index];
           if (next) await placing.place(next);
           else await retryWhileInUse(() => rm(target, { force: true }));
           done += 1;
@@ -278,8 +270,7 @@ export function createModService(options: ModServiceOptions): ModService {
     let found: Map<string, Digest>;
     try {
       found = new Map(await eachFile(targets, targetSize, async (target) => [target, await backUp(op, target)] as const));
-      // The backups are flushed together, before the question: declining keeps them, as any stored content.
-      await commitStore(op);
+      // Each backup is in the store before the question: declining keeps them, as any stored content.
     } finally {
       // A backup that could not be written (a full disk) leaves no half-written copy in the store.
       await op.store.discard();
