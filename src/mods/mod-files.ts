@@ -187,7 +187,7 @@ export function assertStored(root: string, digest: string, walked?: WalkedFolder
 }
 
 // ---------------------------------------------------------------------------------------------
-// One operation's writes: new stored contents and placed files go out in batches, each flushed at once.
+// One operation's writes: each new stored content and each placed file is flushed, then renamed into place.
 
 /** What a stored file was when this operation checked or wrote its content; unchanged, it still holds that content. */
 interface Identity {
@@ -207,8 +207,8 @@ const TEMPORARY = /^\.[0-9a-f]{10}\.tmp$/;
 
 /**
  * The files of one operation on the client folder: the folders it walked, the stored contents it has checked (so a
- * content is hashed once per operation, not again each time it is read), and the new stored contents waiting to be
- * flushed together before the journal names them.
+ * content is hashed once per operation, not again each time it is read), and the new stored contents on their way
+ * into the store.
  */
 export interface ModOperation {
   readonly root: string;
@@ -216,7 +216,7 @@ export interface ModOperation {
   /** Stored contents checked or written in this operation, with what their file was then. */
   readonly checked: Map<string, Identity>;
   readonly store: FileBatch;
-  /** New stored contents not yet in place, by digest, with what was written. */
+  /** New stored contents being flushed and not yet in place, by digest, with what was written. */
   readonly storing: Map<string, { readonly prepared: PreparedFile; readonly written: Stats }>;
 }
 
@@ -302,7 +302,8 @@ async function stored(op: ModOperation, digest: string): Promise<'intact' | 'abs
 /**
  * Keeps checked bytes of a digest in the store: a content stored intact stays, an absent or damaged one is written
  * anew (only bytes that are the digest come here). With `source`, the open file the bytes were read from is taken
- * into the store as it is instead of being written again.
+ * into the store as it is instead of being written again. The content is flushed, then renamed into the store at
+ * once: it waits for no other file, and a stored content is whole whenever it has its name.
  */
 export async function keep(op: ModOperation, digest: string, bytes: Uint8Array, source?: CheckedRead): Promise<void> {
   if (op.storing.has(digest)) return;
@@ -314,24 +315,26 @@ export async function keep(op: ModOperation, digest: string, bytes: Uint8Array, 
     await source.handle.chmod(0o600);
     await source.handle.sync();
     op.storing.set(digest, { prepared: op.store.adopt(file, source.file), written: source.info });
-    return;
+  } else {
+    const temporary = await safe(op.root, temporaryOf(blobPath(digest)), false, op.walked, false);
+    const prepared = await op.store.prepare(file, bytes, temporary);
+    op.storing.set(digest, { prepared, written: await lstat(temporary) });
   }
-  const temporary = await safe(op.root, temporaryOf(blobPath(digest)), false, op.walked, false);
-  const prepared = await op.store.prepare(file, bytes, temporary);
-  op.storing.set(digest, { prepared, written: await lstat(temporary) });
+  await commitOne(op, digest);
 }
 
-/** Puts every new stored content in place, many at once (each was flushed when written); from then on the store holds them. */
-export async function commitStore(op: ModOperation): Promise<void> {
-  await pooled([...op.storing], async ([digest, { prepared, written }]) => {
-    await op.store.place(prepared);
-    // Renaming touches the status-change time only: the same file, unchanged, holds the bytes that were checked.
-    const now = await lstat(prepared.file);
-    if (now.dev === written.dev && now.ino === written.ino && now.size === written.size && now.mtimeMs === written.mtimeMs) {
-      op.checked.set(digest, now);
-    }
-  });
-  op.storing.clear();
+/** Renames a flushed new content into the store and remembers it as checked while its file stays the same. */
+async function commitOne(op: ModOperation, digest: string): Promise<void> {
+  const entry = op.storing.get(digest);
+  if (!entry) return;
+  const { prepared, written } = entry;
+  await op.store.place(prepared);
+  op.storing.delete(digest);
+  // Renaming touches the status-change time only: the same file, unchanged, holds the bytes that were checked.
+  const now = await lstat(prepared.file);
+  if (now.dev === written.dev && now.ino === written.ino && now.size === written.size && now.mtimeMs === written.mtimeMs) {
+    op.checked.set(digest, now);
+  }
 }
 
 /**
