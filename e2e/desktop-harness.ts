@@ -15,6 +15,8 @@ export interface DesktopWindow {
   readonly page: Page;
   /** Milliseconds from starting the packaged main until the workspace was shown. */
   readonly startMs: number;
+  /** Of those, the milliseconds the stand-in spent starting its browser (the window's own, in the real runtime). */
+  readonly chromiumMs: number;
 }
 
 export interface DesktopStack {
@@ -109,7 +111,7 @@ export async function startDesktopStack(): Promise<DesktopStack> {
         const page = context.pages()[0] ?? (await context.waitForEvent('page'));
         page.setDefaultTimeout(15_000);
         await page.getByTestId(change.until ?? 'workspace').waitFor();
-        return { build, page, startMs: performance.now() - started };
+        return { build, page, startMs: performance.now() - started, chromiumMs: Number(devtools.chromiumMs) };
       } catch (error) {
         await stopRunning();
         await build.stop();

@@ -64,7 +64,7 @@ describe('the mods page', () => {
       expect(await page.getByText('Разом із VisualVanilla').count()).toBe(3);
       // The stand-in site serves the screenshots, and the stand-in road's policy admits it.
       const loaded = (alt: string) => page.getByAltText(alt).first().evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0);
-      for (const alt of ['VisualVanilla: sunset over Vinewood', 'RDR2 Starfield: the night sky over Mount Chiliad']) {
+      for (const alt of ['VisualVanilla: захід сонця над Вайнвудом', 'RDR2 Starfield: нічне небо над горою Чиліад']) {
         await expect.poll(() => loaded(alt)).toBe(true);
       }
       expect(await page.getByText('Фото недоступне').count()).toBe(0);
@@ -76,7 +76,7 @@ describe('the mods page', () => {
       await page.getByRole('button', { name: 'Детальніше про VisualVanilla' }).click();
       await page.getByRole('heading', { level: 1, name: 'VisualVanilla' }).waitFor();
       const gallery = page.getByRole('group', { name: 'Галерея модифікації' });
-      await expect.poll(() => loaded('VisualVanilla: sunset over Vinewood')).toBe(true);
+      await expect.poll(() => loaded('VisualVanilla: захід сонця над Вайнвудом')).toBe(true);
       await page.getByRole('button', { name: 'Наступне фото' }).click();
       await gallery.getByText('2 / 3').waitFor();
       await gallery.getByText('Фото недоступне').waitFor();
@@ -85,7 +85,7 @@ describe('the mods page', () => {
       await gallery.getByText('1 / 3').waitFor();
       await page.keyboard.press('ArrowLeft');
       await gallery.getByText('3 / 3').waitFor();
-      await expect.poll(() => loaded('VisualVanilla: morning fog in Paleto Bay')).toBe(true);
+      await expect.poll(() => loaded('VisualVanilla: ранковий туман у Палето-Бей')).toBe(true);
       expect(await page.getByRole('group', { name: 'Фотографії модифікації' }).getByRole('button', { name: 'Фото 3' }).getAttribute('aria-pressed')).toBe('true');
       await launcher.site({ 'mods.images.missing': null });
       expect(await seriousViolations(page)).toEqual([]);
@@ -120,6 +120,8 @@ describe('the mods page', () => {
       await openSection(page, 'Modifications');
       await card(page, 'VisualVanilla').getByRole('button', { name: 'Uninstall' }).click();
       expect(await page.getByRole('alert').textContent()).toBe('First uninstall the add-ons: RDR2 Starfield');
+      // The pictures' texts are the page's language too.
+      expect(await card(page, 'VisualVanilla').getByRole('img').first().getAttribute('alt')).toBe('VisualVanilla: sunset over Vinewood');
       await openSection(page, 'Settings');
       await page.getByRole('button', { name: 'Українська' }).click();
       await openSection(page, 'Модифікації');

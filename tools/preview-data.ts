@@ -12,10 +12,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { contentPolicy, POLICY_META, withMetaPolicy } from '../src/contract/content-policy.js';
-import { MOD_IMAGE_HOST } from '../src/mods/mod-catalog.js';
+import { contentPolicy, MOD_IMAGE_HOST, POLICY_META, withMetaPolicy } from '../src/contract/content-policy.js';
 import { createModService } from '../src/mods/mods.js';
-import { validateDirectory } from '../src/rage/client-folder.js';
+import { createClientFolder } from '../src/rage/client-folder.js';
 import type { PreviewData } from '../src/ui/preview/preview-responder.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -67,7 +66,7 @@ export async function previewData(): Promise<PreviewData> {
   const manifest = await readJson(path.join(root, 'package.json'));
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   // The mods service itself lists the catalogue, for a launcher without a client folder.
-  const mods = await createModService({ getDirectory: () => '', validateRoot: validateDirectory }).snapshot();
+  const mods = await createModService({ folder: createClientFolder(() => '') }).snapshot();
   const lustrelFile = dataFile('lustrel-catalog.json');
   const server = (config.server ?? {}) as Record<string, unknown>;
   return {

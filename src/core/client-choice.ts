@@ -3,28 +3,22 @@
  * player's own choice of the client file or the install folder through the dialogs. What is found or chosen is
  * stored in the settings; the guards around the choosing operations belong to the launch orchestration.
  */
-import path from 'node:path';
 import { stat } from 'node:fs/promises';
 import type { Language } from '../contract/index.js';
 import { tableText } from '../contract/message-table.js';
 import type { Dialogs } from '../base/platform.js';
 import { problem } from '../base/problem.js';
-import { validateDirectory } from '../rage/client-folder.js';
-import { clientDirectory as settingsClientDirectory, validateClient, type SettingsStore } from './settings.js';
+import { isClientFile, WINDOWS_FOLDER_RULES, type ClientFolder, type ClientFolderRules } from '../rage/client-folder.js';
+import type { SettingsStore } from './settings.js';
 
 const SELECT_CLIENT_TO_CONTINUE = 'Обери ragemp_v.exe, щоб продовжити.';
 const SELECT_CLIENT_IN_SETTINGS = 'Обери файл ragemp_v.exe у налаштуваннях.';
 const CLIENT_NOT_FOUND = 'Клієнт не знайдено. Обери ragemp_v.exe ще раз.';
 
-/** How client folders are judged and their paths joined. */
-export interface ClientFolderRules {
-  readonly validate: (value: unknown) => string;
-  readonly pathApi: path.PlatformPath;
-}
-
-export interface LauncherFolderRules extends ClientFolderRules {
-  /** The same rules for the installer's and the updater's wrapper commands. */
-  readonly wrapper: { readonly validateDirectory?: (value: unknown) => string; readonly pathApi?: path.PlatformPath };
+export interface LauncherFolderRules {
+  readonly rules: ClientFolderRules;
+  /** The rules the installer's and the updater's wrapper commands are given: none, for their own Windows ones. */
+  readonly wrapper?: ClientFolderRules;
   /** Which install folders the settings keep; the settings' own drive-letter form unless the rule is another. */
   readonly installFolderForm?: (value: string) => boolean;
 }
@@ -34,7 +28,7 @@ export interface LauncherFolderRules extends ClientFolderRules {
  * Windows on another system, which then judges every place a client folder is met.
  */
 export function launcherFolderRules(custom?: ClientFolderRules): LauncherFolderRules {
-  if (!custom) return { validate: validateDirectory, pathApi: path.win32, wrapper: {} };
+  if (!custom) return { rules: WINDOWS_FOLDER_RULES };
   const accepts = (value: string) => {
     try {
       custom.validate(value);
@@ -43,7 +37,7 @@ export function launcherFolderRules(custom?: ClientFolderRules): LauncherFolderR
       return false;
     }
   };
-  return { ...custom, wrapper: { validateDirectory: custom.validate, pathApi: custom.pathApi }, installFolderForm: accepts };
+  return { rules: custom, wrapper: custom, installFolderForm: accepts };
 }
 
 export interface ClientChoiceDependencies {
@@ -55,14 +49,11 @@ export interface ClientChoiceDependencies {
   readonly discover: (clientPath: string, rageInstallPath: string) => Promise<string | null>;
   /** Looks for the client in exactly one folder. */
   readonly discoverIn: (folder: string) => Promise<string | null>;
-  readonly validateDirectory: (value: unknown) => string;
-  /** How client paths are split and joined: Windows rules unless a test plays Windows on another system. */
-  readonly pathApi?: path.PlatformPath;
+  /** The client folder, its rule and its path rules. */
+  readonly folder: ClientFolder;
 }
 
 export interface ClientChoice {
-  /** The client folder of the settings, or the empty text. */
-  clientDirectory(): string;
   /** Client discovery with the saved client and folder. */
   findClient(): Promise<string | null>;
   /** Finds the client and stores it; asks the player for `ragemp_v.exe` when none is found and `mayAsk`. */
@@ -81,12 +72,9 @@ export interface ClientChoice {
 }
 
 export function createClientChoice(deps: ClientChoiceDependencies): ClientChoice {
-  const clientPaths = deps.pathApi ?? path.win32;
+  const clientPaths = deps.folder.paths;
+  const clientDirectory = () => deps.folder.directory();
   const language = (): Language => deps.settings.current().language;
-
-  function clientDirectory(): string {
-    return settingsClientDirectory(deps.settings.current());
-  }
 
   async function findClient(): Promise<string | null> {
     const current = deps.settings.current();
@@ -103,7 +91,7 @@ export function createClientChoice(deps: ClientChoiceDependencies): ClientChoice
   }
 
   async function ensureClient(file: unknown): Promise<string> {
-    if (!validateClient(file)) throw problem(SELECT_CLIENT_IN_SETTINGS, 'VALIDATION');
+    if (!isClientFile(file)) throw problem(SELECT_CLIENT_IN_SETTINGS, 'VALIDATION');
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) throw problem(CLIENT_NOT_FOUND, 'VALIDATION');
     return file;
@@ -144,11 +132,11 @@ export function createClientChoice(deps: ClientChoiceDependencies): ClientChoice
     if (!chosen) return null;
     const parsed = clientPaths.parse(clientPaths.resolve(chosen));
     const isRoot = parsed.root !== '' && parsed.dir === parsed.root && parsed.base === '';
-    const folder = deps.validateDirectory(isRoot ? clientPaths.join(parsed.root, 'RAGEMP') : chosen);
+    const folder = deps.folder.validate(isRoot ? clientPaths.join(parsed.root, 'RAGEMP') : chosen);
     const found = await deps.discoverIn(folder);
     await deps.settings.persist((settings) => ({ ...settings, rageInstallPath: folder, clientPath: found ?? '' }));
     return folder;
   }
 
-  return Object.freeze({ clientDirectory, findClient, locateClient, ensureClient, askClient, storeClient, chooseFolder });
+  return Object.freeze({ findClient, locateClient, ensureClient, askClient, storeClient, chooseFolder });
 }

@@ -15,6 +15,8 @@ import { createModService } from '../mods/mods.js';
 import { LEDGER } from '../mods/mod-ledger.js';
 import { folderState, makeFixture, tempFolder, type Fixture } from '../mods/testing/mod-test-kit.js';
 import { profileFiles, setUp as lustrelSetUp } from '../lustrel/testing/service-kit.js';
+import { LEDGER as LUSTREL_LEDGER } from '../lustrel/lustrel-ledger.js';
+import { INTERRUPTED as LUSTREL_INTERRUPTED } from '../lustrel/lustrel-service.js';
 import { INSTALL_FOLDER, INSTALLER_FILE, PARTIAL_FILE } from '../rage/rage-client.js';
 import { installerClient } from '../rage/testing/installer-client.js';
 import { RAGE_INSTALLER_PATH, rageInstallerRoutes, standInRageInstaller } from '../../tools/dev-site/routes/rage-installer.js';
@@ -22,6 +24,7 @@ import { modRoutes } from '../../tools/dev-site/routes/mods.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { failureEnvelope } from './dispatch.js';
 import { createSettingsStore } from './settings.js';
+import { testClientFolder } from '../base/testing/client-folder.js';
 import { failureOf, leftovers, modClientFolder } from './testing/writer-kit.js';
 
 const MOD_INTERRUPTED = 'Встановлення перервано. Відкрий модифікації та натисни «Відновити», перш ніж запускати гру.';
@@ -46,9 +49,8 @@ const modFolder = async (own = false) => modClientFolder(await tempFolder('tarnw
 
 function modService(root: string, onChange: (progress: ModsProgress) => void = () => undefined) {
   return createModService({
-    getDirectory: () => root,
+    folder: testClientFolder(root),
     readStatfs: async () => ({ bavail: 1_000_000, bsize: 4096 }),
-    validateRoot: (folder) => folder,
     catalog: mods.catalog,
     downloadPrefix: `${site.origin}/uploads/`,
     onChange,
@@ -171,6 +173,38 @@ describe('a file another program holds', () => {
     expect(await leftovers(setup.root)).toEqual([]);
     expect(await setup.service().snapshot()).toMatchObject({ recoveryNeeded: false, installed: 'lite' });
     expect(await setup.service().action('ultra', 'install')).toMatchObject({ installed: 'ultra' });
+  });
+
+  it('a Lustrel install whose ledger is held once its journal is written leaves the journal, which recovers', async () => {
+    const setup = await lustrelSetUp();
+    await setup.service().action('', 'recover');
+    // The profile's files as the game sees them; folders made on the way may stay behind a roll-back.
+    const game = async () =>
+      Object.fromEntries(Object.entries(await profileFiles(setup.root)).filter(([name, content]) => !name.startsWith('.quorvel-lustrel/') && content !== 'folder'));
+    const before = await game();
+    const releases: Release[] = [];
+    let holding: Promise<unknown> | null = null;
+    const service = setup.service({
+      onChange: (progress) => {
+        // The placing starts right after the journal reached the disk: neither the commit nor the roll-back can
+        // write the ledger.
+        if (!holding && progress.status === 'installing') holding = hold(inRoot(setup.root, LUSTREL_LEDGER)).then((release) => releases.push(release));
+      },
+    });
+    let failure: unknown;
+    try {
+      failure = await failureOf(service.action('lite', 'install'));
+    } finally {
+      await holding;
+      await Promise.all(releases.map((release) => release()));
+    }
+    expect(failure).toMatchObject({ message: LUSTREL_INTERRUPTED, code: 'MODS' });
+    const next = setup.service();
+    expect(await next.snapshot()).toMatchObject({ recoveryNeeded: true });
+    await next.action('', 'recover');
+    expect(await next.snapshot()).toMatchObject({ recoveryNeeded: false, installed: null });
+    expect(await game()).toEqual(before);
+    expect(await next.action('lite', 'install')).toMatchObject({ installed: 'lite' });
   });
 
   it('the client installer download, whose old installer is held, keeps the checked download for the next try', async () => {

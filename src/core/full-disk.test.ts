@@ -27,6 +27,7 @@ import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { createDiagnosticRecorder } from './diagnostic-records.js';
 import { failureEnvelope } from './dispatch.js';
 import { createSettingsStore } from './settings.js';
+import { testClientFolder } from '../base/testing/client-folder.js';
 import { failureOf, leftovers, modClientFolder } from './testing/writer-kit.js';
 
 const probe = smallDiskProbe();
@@ -179,10 +180,9 @@ const modFolder = (disk: SmallDisk, cached = true, own = false) => modClientFold
 function modService(root: string, fillOn: (progress: ModsProgress) => boolean, disk: SmallDisk) {
   let armed = true;
   return createModService({
-    getDirectory: () => root,
+    folder: testClientFolder(root),
     // The service's own free-space check is passed; the disk fills while the operation runs.
     readStatfs: async () => ({ bavail: 1_000_000, bsize: 4096 }),
-    validateRoot: (folder) => folder,
     catalog: mods.catalog,
     downloadPrefix: `${site.origin}/uploads/`,
     onChange: (progress) => {
@@ -236,7 +236,8 @@ const modRemoval: Case = async (disk) => {
   const root = await modFolder(disk);
   await modService(root, () => false, disk).action('base');
   const installed = await folderState(root);
-  const service = modService(root, (progress) => progress.status === 'checking', disk);
+  // The disk fills as the removal starts, which it reports as removing from its first record.
+  const service = modService(root, (progress) => progress.status === 'removing', disk);
   expect(await failureOf(service.action('base', 'remove'))).toMatchObject({ message: DISK_FULL, code: 'MODS' });
   expect(await folderState(root)).toEqual(installed);
   disk.free();

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, LustrelSnapshot, ModsSnapshot, ProjectSnapshot } from '../contract/index.js';
 import { INSTALL_FOLDER, INSTALLER_FILE } from '../rage/rage-client.js';
-import { validateDirectory } from '../rage/client-folder.js';
+import { createClientFolder } from '../rage/client-folder.js';
 import { standInRageInstaller } from '../../tools/dev-site/routes/rage-installer.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
-import { createSettingsStore, type SettingsStore } from './settings.js';
+import { clientDirectory, createSettingsStore, type SettingsStore } from './settings.js';
 import { writeFileAtomic } from '../base/files.js';
 import { createLaunch, createLaunchState, requireCurrent, type InstallerService, type LaunchDependencies } from './launch.js';
 import { problem } from '../base/problem.js';
@@ -285,6 +285,8 @@ function stubDependencies(
   own: Partial<LaunchDependencies>,
   choice: Partial<ClientChoiceDependencies> = {},
 ): LaunchDependencies {
+  // The launcher's own client folder rule, which refuses a drive root.
+  const folder = createClientFolder(() => clientDirectory(settings.current()));
   return {
     state: createLaunchState(),
     settings,
@@ -300,9 +302,7 @@ function stubDependencies(
     probeLocalServer: unused,
     updates: { check: unused, blocked: () => false },
     account: { user: () => null, refresh: unused },
-    // The launcher's own client folder rule, which refuses a drive root.
-    validateDirectory,
-    pathApi: path.win32,
+    folder,
     installer: { busy: () => false } as unknown as InstallerService,
     updaterCommand: unused,
     runCommand: unused,
@@ -315,8 +315,7 @@ function stubDependencies(
       home: 'C:\\Users\\player',
       discover: unused,
       discoverIn: unused,
-      validateDirectory,
-      pathApi: path.win32,
+      folder,
       ...choice,
     }),
   };

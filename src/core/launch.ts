@@ -1,4 +1,10 @@
-import path from 'node:path';
+/**
+ * The Play road and every action on the client folder, on the roof: launching (sign-in, the client found, the mods
+ * ledger clean, the session refreshed, the client verified, Lustrel's profile when it is on, then the connection
+ * helper or the official updater), starting the client alone, installing, repairing and reinstalling it, and the
+ * mods and Lustrel actions. Each goes through its busy guard (`BUSY_GUARDS`: what refuses while what else runs) and
+ * the update gate, and the launch records every stage it reaches for the connection diagnostic record.
+ */
 import { lstat } from 'node:fs/promises';
 import type { Language, LaunchResult, LustrelSnapshot, ModsSnapshot, ProjectSnapshot, UserRecord } from '../contract/index.js';
 import { connectUri } from '../base/address.js';
@@ -7,6 +13,7 @@ import type { SettingsStore } from './settings.js';
 import { answeredCode } from './dispatch.js';
 import { tableText } from '../contract/message-table.js';
 import { runNative, type CommandRecord } from '../rage/wrapper-commands.js';
+import type { ClientFolder } from '../base/client-folder-record.js';
 import type { ClientChoice } from './client-choice.js';
 import type { DiagnosticRecorder } from './diagnostic-records.js';
 import type { Clipboard, Dialogs } from '../base/platform.js';
@@ -66,9 +73,8 @@ export interface LaunchDependencies {
   readonly account: { user(): UserRecord | null; refresh(): Promise<unknown> };
   /** Which client the launcher uses, found or chosen. */
   readonly client: ClientChoice;
-  readonly validateDirectory: (value: unknown) => string;
-  /** How client paths are split and joined: Windows rules unless a test plays Windows on another system. */
-  readonly pathApi?: path.PlatformPath;
+  /** The client folder, its rule and its path rules. */
+  readonly folder: ClientFolder;
   readonly installer: InstallerService;
   readonly updaterCommand: (file: string, directory: string) => CommandRecord;
   readonly runCommand: (command: CommandRecord) => Promise<number | null>;
@@ -153,7 +159,7 @@ export function createLaunch(deps: LaunchDependencies): Launch {
   const state = deps.state;
   const now = deps.now ?? (() => Date.now());
   const language = (): Language => deps.settings.current().language;
-  const clientPaths = deps.pathApi ?? path.win32;
+  const clientPaths = deps.folder.paths;
 
   function flagSet(flag: Flag): boolean {
     switch (flag) {
@@ -189,7 +195,7 @@ export function createLaunch(deps: LaunchDependencies): Launch {
   }
 
   const client = deps.client;
-  const clientDirectory = () => client.clientDirectory();
+  const clientDirectory = () => deps.folder.directory();
   const locateClient = (mayAsk?: boolean) => client.locateClient(mayAsk);
 
   async function openOfficialUpdater(): Promise<void> {
@@ -291,7 +297,7 @@ export function createLaunch(deps: LaunchDependencies): Launch {
 
   async function reinstall(): Promise<ProjectSnapshot> {
     guard('reinstall');
-    const folder = deps.validateDirectory(clientDirectory());
+    const folder = deps.folder.validate(clientDirectory());
     const lang = language();
     const choice = await deps.dialogs.messageBox({
       type: 'warning',

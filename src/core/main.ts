@@ -18,6 +18,7 @@ import { activeServer, createLocalServerProfile, probeLocalServer } from '../rag
 import { createRageClient } from '../rage/rage-client.js';
 import { helperLocation, manifestFile } from '../rage/rage-cef.js';
 import { autoConnect, type ConnectContext, type ConnectResult, type HelperCommand, type RunOptions } from '../rage/rage-connect.js';
+import { createClientFolder, type ClientFolderRules } from '../rage/client-folder.js';
 import { inspectRageIntegrity } from '../rage/rage-integrity.js';
 import { createResourceCheck, launcherPreparation } from '../rage/resource-check.js';
 import { installerCommand, runCommand, runNative, updaterCommand, type CommandRecord } from '../rage/wrapper-commands.js';
@@ -26,14 +27,14 @@ import { REPLACE_ANSWER, replaceQuestion } from '../mods/mod-confirm.js';
 import { createLustrelService } from '../lustrel/lustrel-service.js';
 import { startLauncherReadiness } from '../readiness/readiness.js';
 import { createSupportOperations } from '../readiness/support.js';
-import { createClientChoice, launcherFolderRules, type ClientFolderRules } from './client-choice.js';
+import { createClientChoice, launcherFolderRules } from './client-choice.js';
 import { buildFlags, readConfig, type BuildFlags } from './config.js';
 import { createDispatcher, type Dispatcher } from './dispatch.js';
 import { createJointRecovery } from './joint-recovery.js';
 import { createDiagnosticRecorder, startupRecord, type DiagnosticRecorder } from './diagnostic-records.js';
 import { createLaunch, createLaunchState, type LaunchState } from './launch.js';
 import { registerOperations, type Services } from './operations.js';
-import { createSettingsStore } from './settings.js';
+import { clientDirectory, createSettingsStore } from './settings.js';
 
 /** How often a running launcher checks the release channel again. */
 export const UPDATE_CHECK_INTERVAL_MS = 10 * 60 * 1000;
@@ -87,7 +88,6 @@ interface Groundwork {
 /** Steps 1 to 13 of the start-up sequence: every service, in the documented order. */
 async function startServices({ platform, options, flags, now, state, recordStage, dataFile }: Groundwork): Promise<Services> {
   const folders = launcherFolderRules(options.clientFolders);
-  const { validate: folderRule, pathApi: clientPaths, wrapper: wrapperRules } = folders;
   const runner = options.runCommand ?? runCommand;
   // The readiness report goes stale when the client's location or state changes, which may happen before it exists.
   const clientChanges = new EventEmitter();
@@ -119,14 +119,15 @@ async function startServices({ platform, options, flags, now, state, recordStage
     installFolderForm: folders.installFolderForm,
   });
   await settings.load();
+  // The client folder of the settings with its rules: the one record every service working in it is handed.
+  const folder = createClientFolder(() => clientDirectory(settings.current()), folders.rules);
   const client = createClientChoice({
     settings,
     dialogs: platform.dialogs,
     home: platform.folders.home,
-    discover: (saved, directory) => discoverClient({ environment: platform.env, saved, directory, pathApi: clientPaths }),
-    discoverIn: (directory) => discoverClient({ environment: platform.env, directory, pathApi: clientPaths }),
-    validateDirectory: folderRule,
-    pathApi: clientPaths,
+    discover: (saved, directory) => discoverClient({ environment: platform.env, saved, directory, pathApi: folder.paths }),
+    discoverIn: (directory) => discoverClient({ environment: platform.env, directory, pathApi: folder.paths }),
+    folder,
   });
   // What the site publishes: the production server's status, the journal and the pages opened in the browser.
   const { network } = platform;
@@ -139,7 +140,7 @@ async function startServices({ platform, options, flags, now, state, recordStage
   });
   const connection: ConnectContext = {
     productionHost: shipped.server.host,
-    validateDirectory: folderRule,
+    folder,
     env: platform.env,
     manifestFile: options.helper?.manifestFile ?? manifestFile(platform.folders.resources),
     helperPath:
@@ -151,7 +152,7 @@ async function startServices({ platform, options, flags, now, state, recordStage
       }),
     pid: platform.pid,
     localAppData: platform.folders.localAppData,
-    clientFileFolder: () => clientPaths.dirname(settings.current().clientPath),
+    clientFileFolder: () => folder.paths.dirname(settings.current().clientPath),
     record: recordStage,
     run: options.connectionRunner,
   };
@@ -178,12 +179,10 @@ async function startServices({ platform, options, flags, now, state, recordStage
     installer: config.rageInstaller,
     request: network.request,
     officialUrl: platform.configOverride ? config.rageInstaller.url : undefined,
-    getDirectory: client.clientDirectory,
+    folder,
     findClient: client.findClient,
     runInstaller: (file, root, hash, quiet) =>
-      runNative(installerCommand(file, root, hash, { quiet, env: platform.env, ...wrapperRules }), runner),
-    validateRoot: folderRule,
-    pathApi: clientPaths,
+      runNative(installerCommand(file, root, hash, { quiet, env: platform.env, folder: folders.wrapper }), runner),
     // The resource pre-check prepares the server's resources through the helper, for the server active now.
     prepareResources: createResourceCheck({
       cacheFile: dataFile('resource-check.json'),
@@ -207,8 +206,7 @@ async function startServices({ platform, options, flags, now, state, recordStage
   });
   // 11. The modification service on the client folder, asking before it replaces existing files.
   const mods = createModService({
-    getDirectory: client.clientDirectory,
-    validateRoot: folderRule,
+    folder,
     request: network.request,
     guard,
     confirm: async (names, _count, folder) => {
@@ -224,10 +222,7 @@ async function startServices({ platform, options, flags, now, state, recordStage
   const lustrel = flags.lustrelEnabled
     ? createLustrelService({
         root: options.lustrelProfile ?? path.join(platform.folders.userData, 'game-profiles', 'quorvel-rage'),
-        getSource: () => {
-          const folder = client.clientDirectory();
-          return folder ? folderRule(folder) : '';
-        },
+        folder,
         guard,
         onChange: (notification) => platform.window.emit('onLustrel', notification),
         packRoot: options.lustrelPacks ?? path.join(platform.folders.resources, 'lustrel-packs'),
@@ -245,7 +240,7 @@ async function startServices({ platform, options, flags, now, state, recordStage
     release: RELEASE_RULES,
     currentVersion: flags.version,
     findClient: client.findClient,
-    getProjectRoot: client.clientDirectory,
+    folder,
     getProjectSnapshot: () => rage.snapshot(),
   });
   clientChanges.on('change', () => readiness.invalidate());
@@ -267,10 +262,9 @@ async function startServices({ platform, options, flags, now, state, recordStage
     updates,
     account,
     client,
-    validateDirectory: folderRule,
-    pathApi: clientPaths,
+    folder,
     installer: rage,
-    updaterCommand: (file, directory) => updaterCommand(file, directory, { env: platform.env, ...wrapperRules }),
+    updaterCommand: (file, directory) => updaterCommand(file, directory, { env: platform.env, folder: folders.wrapper }),
     runCommand: runner,
     mods: { busy: () => mods.busy, assertReady: () => mods.assertReady(), action: recovery.action },
     lustrel: lustrel && { busy: () => lustrel.busy, launchFolder: lustrel.launchFolder, action: lustrel.action },

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { modeAsShown } from '../base/testing/system-facts.js';
-import { cleanSettings, clientDirectory, createSettingsStore, validateClient } from './settings.js';
+import { cleanSettings, clientDirectory, createSettingsStore } from './settings.js';
 import { DEFAULT_SETTINGS as defaults } from '../contract/settings.js';
 import { writeFileAtomic } from '../base/files.js';
 
@@ -189,20 +189,5 @@ describe('settings store', () => {
       expect(await store.load()).toEqual({ ...defaults, language: 'en', rageInstallPath: 'C:\\RAGEMP' });
       expect(await readFile(file, 'utf8')).toBe(raw);
     });
-  });
-});
-
-describe('validateClient', () => {
-  it.each([
-    ['C:\\Games\\RAGEMP\\ragemp_v.exe', true],
-    ['D:/RAGEMP/RAGEMP_V.EXE', true],
-    ['ragemp_v.exe', true],
-    ['C:\\Games\\RAGEMP\\ragemp_v.exe.lnk', false],
-    ['C:\\Games\\RAGEMP\\updater.exe', false],
-    ['C:\\Games\\ragemp_v.exe\0', false],
-    ['C:\\Games\\ragemp_v.exe\\', true],
-    [null, false],
-  ])('%o is %s', (file, expected) => {
-    expect(validateClient(file)).toBe(expected);
   });
 });

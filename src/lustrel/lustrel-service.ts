@@ -11,6 +11,7 @@ import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import shippedCatalog from '../../data/lustrel-catalog.json' with { type: 'json' };
 import type { LustrelPackageView, LustrelProgress, LustrelSnapshot, LustrelStatus } from '../contract/index.js';
+import type { ClientFolder } from '../base/client-folder-record.js';
 import { createContentStore, type ContentStore, type Digest } from '../base/content-store.js';
 import { explainFileFailure, retryWhileInUse } from '../base/file-in-use.js';
 import { rollBackJournal } from '../base/roll-back.js';
@@ -35,7 +36,8 @@ export interface LaunchTarget {
 
 export interface LustrelServiceOptions {
   readonly root: string;
-  readonly getSource: () => string;
+  /** The client folder the profile is copied from, its rule and its path rules. */
+  readonly folder: ClientFolder;
   readonly guard?: (folder: string) => Promise<unknown>;
   /** The client integrity inspection, run on the client folder and the profile. */
   readonly inspect: (folder: string) => Promise<unknown>;
@@ -112,6 +114,11 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
   const guard = options.guard ?? (async () => undefined);
   const now = options.now ?? Date.now;
   const store = lustrelStore(root);
+  // The chosen client folder after its rule, or the empty text while none is chosen.
+  const source = () => {
+    const chosen = options.folder.directory();
+    return chosen ? options.folder.validate(chosen) : '';
+  };
 
   let progress: LustrelProgressRecord = { status: 'idle', percent: 0, error: null };
   let revision = 0;
@@ -129,7 +136,7 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
 
   const profile = (options.profileFactory ?? createLustrelProfile)({
     root,
-    getSource: options.getSource,
+    getSource: source,
     guard,
     inspect: options.inspect,
     onProgress: (patch: ProfileProgress) => notify(patch),
@@ -312,8 +319,8 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
 
   async function run(id: string, kind: LustrelActionKind, signal: AbortSignal): Promise<void> {
     const ledger = await load();
-    const source = options.getSource();
-    if (source) await guard(source);
+    const chosen = source();
+    if (chosen) await guard(chosen);
     if ((await profile.receipt()) !== null) await guard(root);
     if (ledger.pending) {
       if (kind !== 'recover') throw problem(RECOVER_FIRST);
@@ -415,7 +422,7 @@ export function createLustrelService(options: LustrelServiceOptions): LustrelSer
     return {
       ...shown,
       error,
-      available: options.getSource() !== '',
+      available: source() !== '',
       profileReady,
       recoveryNeeded: ledger.pending !== null || receipt?.state === 'copying',
       stateError,

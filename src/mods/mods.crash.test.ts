@@ -7,6 +7,7 @@ import { LEDGER } from './mod-ledger.js';
 import { clientFolder, folderState, G, makeFixture, type Fixture } from './testing/mod-test-kit.js';
 import { createModService } from './mods.js';
 import { killAt } from '../base/testing/crash.js';
+import { testClientFolder } from '../base/testing/client-folder.js';
 
 const CHILD = fileURLToPath(new URL('./testing/mod-crash-child.ts', import.meta.url));
 const ORIGIN = new URL(MOD_DOWNLOAD_PREFIX).origin;
@@ -33,8 +34,7 @@ async function preparedFolder(): Promise<string> {
 
 function service(root: string) {
   return createModService({
-    getDirectory: () => root,
-    validateRoot: (folder) => folder,
+    folder: testClientFolder(root),
     catalog: rebaseCatalog(fixture.catalog, ORIGIN),
     readStatfs: async () => ({ bavail: 1_000_000_000, bsize: 4096 }),
   });

@@ -10,6 +10,7 @@ import { clientFolder, folderState, G, makeFixture, type Fixture } from './testi
 import type { ModsProgress } from '../contract/index.js';
 import { createModService, type ModServiceOptions } from './mods.js';
 import { validateDirectory } from '../rage/client-folder.js';
+import { testClientFolder } from '../base/testing/client-folder.js';
 
 let site: DevSite;
 let fixture: Fixture;
@@ -36,8 +37,7 @@ function service(root: string, extra: Partial<ModServiceOptions> = {}) {
   const notifications: ModsProgress[] = [];
   const questions: { names: readonly string[]; count: number; folder: string }[] = [];
   const mods = createModService({
-    getDirectory: () => root,
-    validateRoot: (folder) => folder,
+    folder: testClientFolder(root),
     catalog: fixture.catalog,
     downloadPrefix: `${site.origin}/uploads/`,
     readStatfs: async () => ({ bavail: 1_000_000_000, bsize: 4096 }),
@@ -342,10 +342,9 @@ describe('snapshot, ledger and readiness', () => {
 
   it('judges the chosen folder by the client folder rule it is given', async () => {
     const mods = createModService({
-      getDirectory: () => 'relative\\folder',
+      folder: testClientFolder('relative\\folder', validateDirectory),
       catalog: fixture.catalog,
       downloadPrefix: `${site.origin}/uploads/`,
-      validateRoot: validateDirectory,
     });
     expect(await mods.snapshot()).toMatchObject({ location: null, available: false, error: 'Обери локальну папку для RAGE MP.' });
     await expect(mods.action('base')).rejects.toMatchObject({ code: 'VALIDATION' });

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { refusal } from '../base/testing/refusal.js';
-import { LOCAL_FOLDER, SEPARATE_FOLDER, validateDirectory } from './client-folder.js';
+import { isClientFile, LOCAL_FOLDER, SEPARATE_FOLDER, validateDirectory } from './client-folder.js';
 
 describe('validateDirectory', () => {
   it.each([
@@ -76,5 +76,20 @@ describe('validateDirectory', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+});
+
+describe('isClientFile', () => {
+  it.each([
+    ['C:\\Games\\RAGEMP\\ragemp_v.exe', true],
+    ['D:/RAGEMP/RAGEMP_V.EXE', true],
+    ['ragemp_v.exe', true],
+    ['C:\\Games\\RAGEMP\\ragemp_v.exe.lnk', false],
+    ['C:\\Games\\RAGEMP\\updater.exe', false],
+    ['C:\\Games\\ragemp_v.exe\0', false],
+    ['C:\\Games\\ragemp_v.exe\\', true],
+    [null, false],
+  ])('%o is %s', (file, expected) => {
+    expect(isClientFile(file)).toBe(expected);
   });
 });

@@ -1,5 +1,6 @@
 import { stat as fsStat } from 'node:fs/promises';
 import path from 'node:path';
+import { CLIENT_EXECUTABLE, isClientFile } from './client-folder.js';
 
 /**
  * Where is `ragemp_v.exe` on this computer? An ordered list of candidate paths from the player's choices and the
@@ -7,7 +8,6 @@ import path from 'node:path';
  * Client paths follow Windows rules on every host.
  */
 
-export const CLIENT_EXECUTABLE = 'ragemp_v.exe';
 export const PROBE_TIMEOUT_MS = 1500;
 
 const win = path.win32;
@@ -19,7 +19,7 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 
 function isClientPath(candidate: string, paths: path.PlatformPath): boolean {
   const absolute = paths === win ? DRIVE_ABSOLUTE.test(candidate) : paths.isAbsolute(candidate);
-  return absolute && paths.basename(candidate).toLowerCase() === CLIENT_EXECUTABLE;
+  return absolute && isClientFile(candidate, paths);
 }
 
 function keepClientPaths(candidates: readonly string[], paths: path.PlatformPath): string[] {

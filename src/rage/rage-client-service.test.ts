@@ -10,6 +10,7 @@ import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { INSTALL_FOLDER, INSTALLER_FILE, MESSAGES, MINIMUM_FREE, PARTIAL_FILE, createRageClient, type RageClientOptions } from './rage-client.js';
 import { LOCAL_FOLDER } from './client-folder.js';
 import { installerBytes, makeClientFolder } from './testing/client-folder.js';
+import { testClientFolder } from '../base/testing/client-folder.js';
 
 const SIZE = 3 * 1024 * 1024;
 const PIN = standInRageInstaller(SIZE, 1);
@@ -69,12 +70,10 @@ function harness(change: Partial<RageClientOptions> = {}): Harness {
   const client = createRageClient({
     installer: { version: '1.1.0.0', url, ...PIN },
     officialUrl: url,
-    getDirectory: () => root,
+    folder: testClientFolder(() => root, posixRoot),
     findClient: () => findIn(() => root),
     runInstaller: async () => undefined,
     readStatfs: async () => ({ bavail: MINIMUM_FREE, bsize: 1 }),
-    validateRoot: posixRoot,
-    pathApi: path,
     onChange: (snapshot) => {
       published.push(snapshot);
       for (const waiter of [...waiters]) {
@@ -316,7 +315,7 @@ describe('installer download over HTTPS', () => {
     ['no chosen folder', () => '', MESSAGES.noFolder],
     ['a relative folder', () => 'RAGEMP', LOCAL_FOLDER],
   ])('refuses with %s and publishes nothing', async (_name, getDirectory, message) => {
-    const { client, published } = harness({ getDirectory });
+    const { client, published } = harness({ folder: testClientFolder(getDirectory, posixRoot) });
     expect(await failure(client.prepare())).toEqual({ message, code: 'VALIDATION' });
     expect(published).toEqual([]);
   });
@@ -390,8 +389,8 @@ describe('status discovery', () => {
   });
 
   it('answers idle with no folder and fails on a folder the rule refuses', async () => {
-    await expect(harness({ getDirectory: () => '' }).client.inspect()).resolves.toMatchObject({ state: 'idle', location: null });
-    expect(await failure(harness({ getDirectory: () => 'relative' }).client.inspect())).toEqual({ message: LOCAL_FOLDER, code: 'VALIDATION' });
+    await expect(harness({ folder: testClientFolder('', posixRoot) }).client.inspect()).resolves.toMatchObject({ state: 'idle', location: null });
+    expect(await failure(harness({ folder: testClientFolder('relative', posixRoot) }).client.inspect())).toEqual({ message: LOCAL_FOLDER, code: 'VALIDATION' });
   });
 
   it('keeps the integrity record only while the same root is found', async () => {

@@ -3,14 +3,13 @@
 // the folder rule by the launcher.
 import type { Stats } from 'node:fs';
 import { lstat, mkdir, stat } from 'node:fs/promises';
-import path from 'node:path';
 import type { IntegrityRecord as SnapshotIntegrity, ProjectSnapshot, Verification } from '../contract/index.js';
 import { digestFile, isSha256Hex } from '../base/digest.js';
 import { explainFileFailure } from '../base/file-in-use.js';
 import { download as baseDownload, DownloadFailure } from '../base/download.js';
 import type { StreamRequest } from '../base/http.js';
 import { errorCode, problem } from '../base/problem.js';
-import { validateDirectory } from './client-folder.js';
+import type { ClientFolder } from './client-folder.js';
 import { inspectRageIntegrity, type IntegrityRecord } from './rage-integrity.js';
 import { enoughFreeSpace, type ReadStatfs } from '../base/free-space.js';
 
@@ -99,8 +98,8 @@ export interface RageClientOptions {
   readonly installer: unknown;
   /** The installer address this build trusts; the shipped official address unless a build says otherwise. */
   readonly officialUrl?: string;
-  /** The chosen client folder, or empty. */
-  readonly getDirectory: () => string;
+  /** The client folder, its rule and its path rules. */
+  readonly folder: ClientFolder;
   /** Client discovery with the saved settings: `ragemp_v.exe`'s path or null. */
   readonly findClient: () => Promise<string | null>;
   /** Runs the installer command and resolves once it exited with 0. */
@@ -112,8 +111,6 @@ export interface RageClientOptions {
   readonly onChange?: (snapshot: ProjectSnapshot) => void;
   readonly readStatfs?: ReadStatfs;
   readonly now?: () => number;
-  readonly validateRoot?: (value: unknown) => string;
-  readonly pathApi?: path.PlatformPath;
   readonly downloadIdleMs?: number;
 }
 
@@ -164,8 +161,8 @@ export function createRageClient(options: RageClientOptions): RageClient {
   const policy = installerPolicy(options.installer, options.officialUrl);
   const checkIntegrity = options.checkIntegrity ?? ((root: string) => inspectRageIntegrity(root));
   const now = options.now ?? Date.now;
-  const validateRoot = options.validateRoot ?? validateDirectory;
-  const paths = options.pathApi ?? path.win32;
+  const validateRoot = (value: unknown) => options.folder.validate(value);
+  const paths = options.folder.paths;
   const idleMs = options.downloadIdleMs ?? DOWNLOAD_IDLE_MS;
 
   let current: ProjectSnapshot = Object.freeze({
@@ -260,7 +257,7 @@ export function createRageClient(options: RageClientOptions): RageClient {
         keep ? [] : ['integrity'],
       );
     }
-    const chosen = options.getDirectory();
+    const chosen = options.folder.directory();
     let downloadedSize: number | null = null;
     if (chosen) {
       const root = validateRoot(chosen);
@@ -289,7 +286,7 @@ export function createRageClient(options: RageClientOptions): RageClient {
     if (pending) return pending;
     try {
       if (disposed) throw problem(MESSAGES.closing, 'VALIDATION');
-      const chosen = options.getDirectory();
+      const chosen = options.folder.directory();
       if (!chosen) throw problem(MESSAGES.noFolder, 'VALIDATION');
       const root = validateRoot(chosen);
       const ticket = ++generation;
@@ -396,7 +393,7 @@ export function createRageClient(options: RageClientOptions): RageClient {
     try {
       if (busy()) throw problem(MESSAGES.busy, 'BUSY');
       if (disposed) throw problem(MESSAGES.closing, 'VALIDATION');
-      const chosen = options.getDirectory();
+      const chosen = options.folder.directory();
       if (!chosen) throw problem(MESSAGES.noFolder, 'VALIDATION');
       const root = validateRoot(chosen);
       const ticket = ++generation;
@@ -436,7 +433,7 @@ export function createRageClient(options: RageClientOptions): RageClient {
     return run(async () => {
       try {
         const found = await options.findClient();
-        const candidate = found ? paths.dirname(found) : options.prepareResources ? options.getDirectory() : '';
+        const candidate = found ? paths.dirname(found) : options.prepareResources ? options.folder.directory() : '';
         if (!candidate) throw problem(MESSAGES.noClient, 'VALIDATION');
         const root = validateRoot(candidate);
         if (!(await fileRule(paths.join(root, 'updater.exe')))) throw problem(MESSAGES.noUpdater, 'VALIDATION');
@@ -489,7 +486,7 @@ export function createRageClient(options: RageClientOptions): RageClient {
     return publish(
       {
         state: 'idle',
-        location: options.getDirectory() || null,
+        location: options.folder.directory() || null,
         totalBytes: policy.size,
         completedBytes: 0,
         downloadedBytes: 0,

@@ -7,7 +7,7 @@ import { digestHandle, isSha256Hex } from '../base/digest.js';
 import { readFileCapped } from '../base/files.js';
 import { problem, type Problem } from '../base/problem.js';
 import { HELPER_NAME, readCefManifest } from './rage-cef.js';
-import { validateDirectory } from './client-folder.js';
+import { validateDirectory, type ClientFolderRules } from './client-folder.js';
 import { GAME_PORT, helperAccepts } from '../base/address.js';
 
 export type ConnectMode = 'launch' | 'prepare' | 'guard';
@@ -147,8 +147,8 @@ export interface RunRequestInput {
 export interface CommandContext {
   /** The production game server's address as shipped; the only host besides loopback a run may target. */
   readonly productionHost: string;
-  /** The client folder rule (default: the launcher's one); answers the checked folder or raises its problem. */
-  readonly validateDirectory?: (value: unknown) => string;
+  /** The client folder's rules (default: Windows' own); its rule answers the checked folder or raises its problem. */
+  readonly folder?: Pick<ClientFolderRules, 'validate'>;
   /** The launcher's environment, handed to the wrapper. */
   readonly env: Readonly<Record<string, string | undefined>>;
 }
@@ -194,7 +194,7 @@ function powershellFolder(env: Readonly<Record<string, string | undefined>>): st
 
 /** Checks a run request and builds the wrapper command that starts the helper for it. */
 export function helperCommand(input: RunRequestInput, context: CommandContext): HelperCommand {
-  const directory = (context.validateDirectory ?? validateDirectory)(input.directory);
+  const directory = (context.folder?.validate ?? validateDirectory)(input.directory);
   const { file, hash, host, port, parent, mode, jobId } = input;
   if (!CONNECT_MODES.includes(mode as ConnectMode) || typeof jobId !== 'string' || !JOB_ID.test(jobId)) throw failure(10);
   if (

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { problem } from '../base/problem.js';
-import { FOLDER_FORM, validateDirectory } from './client-folder.js';
+import { FOLDER_FORM, validateDirectory, type ClientFolderRules } from './client-folder.js';
 import { isSha256Hex } from '../base/digest.js';
 
 const win = path.win32;
@@ -26,11 +26,10 @@ export interface WrapperOptions {
   /** The launcher's environment; the installer's script host gets it with its own module path. */
   readonly env?: Readonly<Record<string, string | undefined>>;
   /**
-   * The client folder rule and the path rules; Windows ones unless a test plays the whole road as Windows on another
-   * system, with the same rule the launcher judges its client folders by.
+   * The client folder rule and the path rules; Windows ones (with the updater as a drive-letter path) unless a test
+   * plays the whole road as Windows on another system, with the rules the launcher judges its client folders by.
    */
-  readonly validateDirectory?: (value: unknown) => string;
-  readonly pathApi?: path.PlatformPath;
+  readonly folder?: ClientFolderRules;
 }
 
 export const BAD_HASH = 'Некоректна контрольна сума.';
@@ -101,7 +100,7 @@ export function installerCommand(
   hash: string,
   options: WrapperOptions & { readonly quiet?: boolean } = {},
 ): CommandRecord {
-  const folder = (options.validateDirectory ?? validateDirectory)(directory);
+  const folder = (options.folder?.validate ?? validateDirectory)(directory);
   if (!isSha256Hex(hash)) throw problem(BAD_HASH, 'VALIDATION');
   if (typeof file !== 'string' || file === '' || file.includes('\0')) throw new Error('installer file must be a path');
   const systemRoot = systemRootOf(options);
@@ -112,10 +111,10 @@ export function installerCommand(
 
 /** Starts the client's own `updater.exe` elevated without waiting for it. */
 export function updaterCommand(file: string, directory: string, options: WrapperOptions = {}): CommandRecord {
-  const folder = (options.validateDirectory ?? validateDirectory)(directory);
-  const paths = options.pathApi ?? win;
+  const folder = (options.folder?.validate ?? validateDirectory)(directory);
+  const paths = options.folder?.paths ?? win;
   if (typeof file !== 'string' || file.includes('\0')) throw problem(NOT_UPDATER, 'VALIDATION');
-  if (!(options.pathApi ? paths.isAbsolute(file) : FOLDER_FORM.test(file))) throw problem(NOT_UPDATER, 'VALIDATION');
+  if (!(options.folder ? paths.isAbsolute(file) : FOLDER_FORM.test(file))) throw problem(NOT_UPDATER, 'VALIDATION');
   const normalised = paths.resolve(file);
   if (normalised.toLowerCase() !== paths.join(folder, 'updater.exe').toLowerCase()) throw problem(NOT_UPDATER, 'VALIDATION');
   return wrapper(WRAPPER_SCRIPTS.updater, { file: normalised, directory: folder }, systemRootOf(options));

@@ -18,6 +18,7 @@ import {
 } from './readiness.js';
 import type { ReadStatfs } from '../base/free-space.js';
 import { RELEASE_RULES } from '../updates/updates.js';
+import { testClientFolder } from '../base/testing/client-folder.js';
 
 const VERSION = '0.9.16';
 let site: DevSite;
@@ -236,9 +237,8 @@ function readiness(overrides: Partial<ReadinessOptions> = {}) {
     release: RELEASE_RULES,
     currentVersion: VERSION,
     findClient: () => null,
-    getProjectRoot: () => '',
+    folder: testClientFolder(''),
     getProjectSnapshot: () => ({ state: 'idle' }),
-    pathApi: path,
     ...overrides,
   });
 }
@@ -251,7 +251,7 @@ function offline(overrides: Partial<ReadinessOptions> = {}) {
     release: RELEASE_RULES,
     currentVersion: VERSION,
     findClient: () => null,
-    getProjectRoot: () => '',
+    folder: testClientFolder('', undefined, path.win32),
     getProjectSnapshot: () => ({ state: 'idle' }),
     fetch: () => Promise.reject(new Error('no request may be made')),
     ...overrides,
@@ -289,7 +289,7 @@ describe('check against the site', () => {
     const report = await readiness({
       fetch: counter.fetch,
       findClient: async () => client,
-      getProjectRoot: () => path.dirname(client),
+      folder: testClientFolder(path.dirname(client)),
       getProjectSnapshot: () => ({ state: 'ready' }),
       now: () => 1_766_239_509_123,
     }).check();
@@ -408,7 +408,7 @@ describe('what the computer decides', () => {
     const disk = volumes({ 'D:\\': blocks(free) });
     const report = await offline({
       findClient: () => (found ? 'D:\\RAGEMP\\ragemp_v.exe' : null),
-      getProjectRoot: () => root,
+      folder: testClientFolder(root, undefined, path.win32),
       readStatfs: disk.readStatfs,
     }).check();
     expect(report.storage).toEqual({ ...expected, fullInstallBytes: null });
@@ -442,7 +442,7 @@ describe('what the computer decides', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const slow = offline({
       findClient: () => new Promise<string>(() => undefined),
-      getProjectRoot: () => 'D:\\RAGEMP',
+      folder: testClientFolder('D:\\RAGEMP', undefined, path.win32),
       readStatfs: () => new Promise(() => undefined),
     });
     let answer: ReadinessReport | null = null;
@@ -455,9 +455,13 @@ describe('what the computer decides', () => {
     vi.useRealTimers();
     const broken = offline({
       findClient: () => Promise.reject(new Error('disk gone')),
-      getProjectRoot: () => {
-        throw new Error('settings gone');
-      },
+      folder: testClientFolder(
+        () => {
+          throw new Error('settings gone');
+        },
+        undefined,
+        path.win32,
+      ),
       getProjectSnapshot: () => {
         throw new Error('installer gone');
       },

@@ -5,6 +5,7 @@ import type { ReadinessReport } from '../contract/index.js';
 import { open, readJson, type Fetch } from '../base/http.js';
 import { isRecord } from '../base/record.js';
 import { freeBytes, type ReadStatfs } from '../base/free-space.js';
+import type { ClientFolder } from '../base/client-folder-record.js';
 
 /**
  * The readiness check: is the client found, is there room for its installer, are the site's account services
@@ -134,12 +135,11 @@ export interface ReadinessOptions {
   readonly fetch?: Fetch;
   /** Client discovery with the saved settings: the path of `ragemp_v.exe`, or null. */
   readonly findClient: () => Promise<string | null> | string | null;
-  /** The chosen client folder, or the empty text when none is chosen. */
-  readonly getProjectRoot: () => string;
+  /** The client folder (the empty text while none is chosen) and its path rules. */
+  readonly folder: Pick<ClientFolder, 'directory' | 'paths'>;
   /** The client installer's snapshot; only its `state` is read. */
   readonly getProjectSnapshot: () => { readonly state?: unknown } | null;
   readonly readStatfs?: ReadStatfs;
-  readonly pathApi?: PathApi;
   readonly now?: () => number;
   readonly cacheMs?: number;
   readonly localTimeoutMs?: number;
@@ -271,7 +271,7 @@ function makeReadiness(options: ReadinessOptions, site: SiteProbes): Readiness {
   const now = options.now ?? Date.now;
   const cacheMs = options.cacheMs ?? 2000;
   const localTimeoutMs = options.localTimeoutMs ?? 2500;
-  const space: DiskSpaceOptions = { readStatfs: options.readStatfs, pathApi: options.pathApi };
+  const space: DiskSpaceOptions = { readStatfs: options.readStatfs, pathApi: options.folder.paths };
   const version = options.currentVersion;
 
   // Every invalidation opens a new epoch; only a check that ran wholly within the current one is cached.
@@ -280,7 +280,7 @@ function makeReadiness(options: ReadinessOptions, site: SiteProbes): Readiness {
   let running: { readonly epoch: number; readonly report: Promise<ReadinessReport> } | null = null;
 
   async function assemble(started: number): Promise<ReadinessReport> {
-    const root = attempt(() => options.getProjectRoot(), '');
+    const root = attempt(() => options.folder.directory(), '');
     const folder = typeof root === 'string' ? root : '';
     const [found, disk, accounts, updates] = await Promise.all([
       within(() => options.findClient(), localTimeoutMs, null),

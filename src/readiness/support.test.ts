@@ -14,6 +14,7 @@ import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { createReadiness, formatReadiness, type Readiness } from './readiness.js';
 import { createSupportOperations, SUPPORT_MESSAGES } from './support.js';
 import { RELEASE_RULES } from '../updates/updates.js';
+import { testClientFolder } from '../base/testing/client-folder.js';
 
 interface SiteState {
   issued: string[];
@@ -56,9 +57,8 @@ function launcher(options: { findClient?: () => Promise<string | null> | string 
     release: RELEASE_RULES,
     currentVersion: '0.9.16',
     findClient: options.findClient ?? (() => path.join(clientFolder, 'ragemp_v.exe')),
-    getProjectRoot: () => clientFolder,
+    folder: testClientFolder(clientFolder),
     getProjectSnapshot: () => ({ state: 'ready' }),
-    pathApi: path,
   });
   // A host's clipboard answers when the text is there; one that cannot copy refuses.
   const writeText = async (value: string) => {

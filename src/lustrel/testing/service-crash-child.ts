@@ -10,6 +10,7 @@ import { syncBuiltinESMExports } from 'node:module';
 import { freezeAt } from '../../base/testing/freeze.js';
 import { inspectRageIntegrity } from '../../rage/rage-integrity.js';
 import { createLustrelService } from '../lustrel-service.js';
+import { testClientFolder } from '../../base/testing/client-folder.js';
 
 const order = JSON.parse(process.argv[2] ?? '{}') as {
   root: string;
@@ -40,7 +41,7 @@ if (order.during === 'write') {
 }
 const service = createLustrelService({
   root: order.root,
-  getSource: () => order.source,
+  folder: testClientFolder(order.source),
   inspect: (folder) => inspectRageIntegrity(folder),
   catalog: order.catalog,
   packRoot: order.packs,

@@ -10,6 +10,7 @@ import { LEDGER } from '../lustrel-ledger.js';
 import { createLustrelService, type LustrelServiceOptions } from '../lustrel-service.js';
 import { makeDistribution } from './distribution.js';
 import { tempFolder, tree } from './folders.js';
+import { testClientFolder } from '../../base/testing/client-folder.js';
 
 // The production host as shipped: an IPv4 address, as the connection helper requires.
 export const PRODUCTION_HOST = '203.0.113.10';
@@ -34,7 +35,7 @@ export async function setUp(unpinned: LustrelCatalog = SHIPPED): Promise<Setup> 
   await writeStandInPacks(unpinned, packs);
   const catalog = await pinLustrelCatalog(unpinned, packs);
   const inspect = (folder: string) => inspectRageIntegrity(folder);
-  const options = { root, getSource: () => source, inspect, catalog, packRoot: packs, productionHost: PRODUCTION_HOST };
+  const options = { root, folder: testClientFolder(source), inspect, catalog, packRoot: packs, productionHost: PRODUCTION_HOST };
   return { base, source, root, packs, catalog, service: (extra = {}) => createLustrelService({ ...options, ...extra }) };
 }
 

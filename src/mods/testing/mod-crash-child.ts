@@ -9,6 +9,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { freezeAt } from '../../base/testing/freeze.js';
 import path from 'node:path';
 import { createModService } from '../mods.js';
+import { testClientFolder } from '../../base/testing/client-folder.js';
 
 interface Order {
   readonly root: string;
@@ -36,8 +37,7 @@ function journalOnDisk(): boolean {
 const freeze = (): never => freezeAt(order.marker, placed);
 
 const mods = createModService({
-  getDirectory: () => order.root,
-  validateRoot: (folder) => folder,
+  folder: testClientFolder(order.root),
   catalog: order.catalog,
   downloadPrefix: order.prefix,
   readStatfs: async () => ({ bavail: 1_000_000_000, bsize: 4096 }),

@@ -235,12 +235,17 @@ describe('desktop dialogs', () => {
 });
 
 describe('preload bridge', () => {
-  it('exposes one frozen object with exactly the request interface', async () => {
+  /** Runs the preload against a fresh fake and answers the object it exposed. */
+  async function loadPreload(): Promise<Record<string, (...args: unknown[]) => unknown>> {
     fake = createFakeElectron({ appPath, userData, packaged: true, lockGranted: true });
     vi.resetModules();
     vi.doMock('electron', () => fake.module);
     await import('./preload.js');
-    const bridge = fake.control.exposed.get('tarnwick') as Record<string, (...args: unknown[]) => unknown>;
+    return fake.control.exposed.get('tarnwick') as Record<string, (...args: unknown[]) => unknown>;
+  }
+
+  it('exposes one frozen object with exactly the request interface', async () => {
+    const bridge = await loadPreload();
     expect(Object.isFrozen(bridge)).toBe(true);
     expect(Object.keys(bridge).sort()).toEqual([...OPERATION_NAMES, ...SUBSCRIPTION_NAMES, 'windowAction', 'onHostGone'].sort());
     await bridge.login!('john', 'secret', undefined, true);
@@ -257,11 +262,7 @@ describe('preload bridge', () => {
   });
 
   it('refuses a request over the web host frame limit before it reaches the main process, as the web host does', async () => {
-    fake = createFakeElectron({ appPath, userData, packaged: true, lockGranted: true });
-    vi.resetModules();
-    vi.doMock('electron', () => fake.module);
-    await import('./preload.js');
-    const bridge = fake.control.exposed.get('tarnwick') as Record<string, (...args: unknown[]) => unknown>;
+    const bridge = await loadPreload();
     const huge = 'x'.repeat(64 * 1024 * 1024);
     expect(await bridge.reportProblem!(huge)).toEqual(REQUEST_TOO_LARGE);
     expect(await bridge.saveSettings!({ language: 'en', notes: ['я'.repeat(MAX_REQUEST_BYTES / 2)] })).toEqual(REQUEST_TOO_LARGE);

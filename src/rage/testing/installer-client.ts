@@ -2,6 +2,7 @@
 import path from 'node:path';
 import type { ProjectSnapshot } from '../../contract/index.js';
 import { createRageClient, MINIMUM_FREE } from '../rage-client.js';
+import { testClientFolder } from '../../base/testing/client-folder.js';
 
 export interface InstallerClientOptions {
   /** The client folder. */
@@ -18,12 +19,10 @@ export function installerClient(options: InstallerClientOptions): ReturnType<typ
   return createRageClient({
     installer: { version: '1.1.0.0', url, size: pin.size, sha256: pin.sha256 },
     officialUrl: url,
-    getDirectory: () => root,
+    folder: testClientFolder(root, (value) => path.resolve(String(value))),
     findClient: async () => null,
     runInstaller: async () => undefined,
     readStatfs: async () => ({ bavail: MINIMUM_FREE, bsize: 1 }),
-    validateRoot: (value) => path.resolve(String(value)),
-    pathApi: path,
     onChange: options.onChange,
   });
 }

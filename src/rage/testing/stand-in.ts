@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HELPER_NAME } from '../rage-cef.js';
 import { DATA_SLOT, WRAPPER_SCRIPTS, type CommandRecord } from '../wrapper-commands.js';
-import { LOCAL_FOLDER } from '../client-folder.js';
+import { LOCAL_FOLDER, type ClientFolderRules } from '../client-folder.js';
 import {
   EXPIRY_SECONDS,
   WRAPPER_TEMPLATE,
@@ -79,7 +79,7 @@ export async function installStandIn(folder: string): Promise<{ file: string; pi
  * The client folder rule of a system that plays Windows: only folders inside `drive` stand for local Windows
  * folders; anything else is refused as the real rule refuses a folder that is not local.
  */
-export function standInFolderRule(drive: string): { readonly validate: (value: unknown) => string; readonly pathApi: path.PlatformPath } {
+export function standInFolderRule(drive: string): ClientFolderRules {
   const root = path.resolve(drive);
   const refuse = () => Object.assign(new Error(LOCAL_FOLDER), { name: 'Problem', code: 'VALIDATION' });
   return {
@@ -96,7 +96,7 @@ export function standInFolderRule(drive: string): { readonly validate: (value: u
       }
       return resolved;
     },
-    pathApi: path,
+    paths: path,
   };
 }
 

@@ -20,7 +20,8 @@ export function Screenshot({ image, eager }: { readonly image: ModImage | undefi
     <img
       className="screenshot"
       src={image.url}
-      alt={image.alt}
+      // The catalogue writes its alternative texts in Ukrainian, as its other texts; the message table has them in English.
+      alt={t(image.alt)}
       loading={eager ? 'eager' : 'lazy'}
       decoding="async"
       referrerPolicy="no-referrer"

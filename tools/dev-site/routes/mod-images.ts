@@ -3,12 +3,12 @@ import type { Route, RouteModule } from '../route-kit.js';
 
 /**
  * A stand-in of the mod site's image host: the screenshots the shipped catalogue names, at their own paths, drawn as
- * small night scenes that carry their alternative text. Switch: `mods.images.missing`, a list of paths answered 404
- * (a picture that cannot be had).
+ * small night scenes. They carry no words: a screenshot shows the game, and the page gives its text (the catalogue's
+ * alternative text, in the page's language). Switch: `mods.images.missing`, a list of paths answered 404 (a picture
+ * that cannot be had).
  */
 
 interface Picture {
-  readonly alt: string;
   readonly hue: number;
   readonly index: number;
 }
@@ -17,16 +17,14 @@ function pictures(): Map<string, Picture> {
   const found = new Map<string, Picture>();
   shipped.packages.forEach((item, packageIndex) => {
     item.images.forEach((image, index) => {
-      found.set(new URL(image.url).pathname, { alt: image.alt, hue: (205 + packageIndex * 47 + index * 13) % 360, index });
+      found.set(new URL(image.url).pathname, { hue: (205 + packageIndex * 47 + index * 13) % 360, index });
     });
   });
   return found;
 }
 
-const escapeXml = (text: string) => text.replace(/[<>&"']/g, (char) => `&#${char.charCodeAt(0)};`);
-
 /** A city skyline under a tinted sky; the hue tells the packages apart, the index moves the moon. */
-function drawPicture({ alt, hue, index }: Picture): string {
+function drawPicture({ hue, index }: Picture): string {
   const towers = Array.from({ length: 18 }, (_, tower) => {
     const width = 40 + ((tower * 37 + index * 11) % 50);
     const height = 120 + ((tower * 71 + index * 29) % 260);
@@ -34,14 +32,12 @@ function drawPicture({ alt, hue, index }: Picture): string {
   }).join('');
   return [
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1280 720" width="1280" height="720">',
-    `<title>${escapeXml(alt)}</title>`,
     '<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">',
     `<stop offset="0" stop-color="hsl(${hue} 55% 12%)"/><stop offset="0.7" stop-color="hsl(${(hue + 30) % 360} 60% 34%)"/>`,
     `<stop offset="1" stop-color="hsl(${(hue + 50) % 360} 70% 58%)"/></linearGradient></defs>`,
     '<rect width="1280" height="720" fill="url(#sky)"/>',
     `<circle cx="${260 + index * 330}" cy="150" r="54" fill="hsl(${hue} 40% 92%)" opacity="0.85"/>`,
     `<g fill="hsl(${hue} 45% 7%)">${towers}</g>`,
-    `<text x="48" y="680" fill="#ffffff" opacity="0.8" font-family="sans-serif" font-size="30">${escapeXml(alt)}</text>`,
     '</svg>',
   ].join('');
 }

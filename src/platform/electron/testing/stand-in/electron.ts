@@ -76,6 +76,8 @@ setImmediate(() => {
   void (async () => {
     const profile = paths.get('userData')!;
     mkdirSync(profile, { recursive: true });
+    // How long the stand-in's own browser takes to start is told, so a measurement can tell it from the launcher's.
+    const launching = performance.now();
     context = await chromium.launchPersistentContext(profile, {
       executablePath: settings.chromium,
       headless: true,
@@ -91,7 +93,7 @@ setImmediate(() => {
       void page.opener().then((opener) => (opener ? page.close() : undefined));
     });
     const port = readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
-    record('devtools', { endpoint: `http://127.0.0.1:${port}` });
+    record('devtools', { endpoint: `http://127.0.0.1:${port}`, chromiumMs: performance.now() - launching });
     ready = true;
     markReady();
     app.emit('ready', preventable(), {});
