@@ -13,6 +13,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../src/platform/web/chromium.js';
 import { PAGE_ADDRESS, serveBackdropPage } from '../e2e/backdrop-page/serve.js';
+import { REFERENCE_PAGE } from './reference-page.js';
 import { figures, readTrace, type Figures, type Trace, type TraceEvent } from './trace/frames.js';
 
 const TRACE_MS = 3000;
@@ -57,37 +58,7 @@ async function openBackdrop(browser: Browser, ratio: number, intensity: string):
 /** The reference: 300 soft sprites drifting over one full-window canvas, all redrawn on every frame. */
 async function openReference(browser: Browser, ratio: number): Promise<Page> {
   const page = await openPage(browser, ratio);
-  // A string, so the script runner's function naming does not reach the page.
-  await page.evaluate(`(() => {
-    const canvas = document.createElement('canvas');
-    const ratio = Math.min(2, devicePixelRatio || 1);
-    canvas.width = innerWidth * ratio;
-    canvas.height = innerHeight * ratio;
-    Object.assign(canvas.style, { position: 'fixed', inset: '0', width: '100%', height: '100%', pointerEvents: 'none' });
-    document.body.append(canvas);
-    const sprite = document.createElement('canvas');
-    sprite.width = sprite.height = 64;
-    const s = sprite.getContext('2d');
-    const gradient = s.createRadialGradient(32, 32, 0, 32, 32, 32);
-    gradient.addColorStop(0, 'rgba(255, 255, 255, 1)');
-    gradient.addColorStop(1, 'rgba(255, 255, 255, 0)');
-    s.fillStyle = gradient;
-    s.fillRect(0, 0, 64, 64);
-    const context = canvas.getContext('2d');
-    const flakes = Array.from({ length: 300 }, (_, i) => ({ x: (i * 97) % innerWidth, y: (i * 61) % innerHeight, size: 2 + (i % 5) }));
-    const frame = () => {
-      requestAnimationFrame(frame);
-      context.setTransform(1, 0, 0, 1, 0, 0);
-      context.clearRect(0, 0, canvas.width, canvas.height);
-      context.setTransform(ratio, 0, 0, ratio, 0, 0);
-      for (const flake of flakes) {
-        flake.y = (flake.y + 0.6) % innerHeight;
-        context.globalAlpha = 0.4 + (flake.size % 3) * 0.2;
-        context.drawImage(sprite, flake.x, flake.y, flake.size, flake.size);
-      }
-    };
-    requestAnimationFrame(frame);
-  })()`);
+  await page.evaluate(REFERENCE_PAGE);
   await pause(2000);
   return page;
 }

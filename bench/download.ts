@@ -1,9 +1,9 @@
 /**
  * The client installer download (request, streamed write, checksum, move into place) of a 512 MiB installer over
  * loopback HTTPS from the stand-in site, against `curl` writing the same download to a file. The site runs in its
- * own process, and so does each download, so neither side shares an event loop with the server. Prints both
- * times, the ratio of rates, our main thread's busy time (event-loop utilisation over the download) against curl's
- * wall time, and our peak memory growth.
+ * own process, and so does each download, so neither side shares an event loop with the server. Five rounds, curl
+ * then ours in each; prints every round's two times, its ratio of rates, our main thread's busy time (event-loop
+ * utilisation over the download) and our peak memory growth, then the lowest and highest ratio and their spread.
  * Run: npx tsx bench/download.ts
  */
 import { spawn } from 'node:child_process';
@@ -21,7 +21,7 @@ import { installerBlocks } from '../src/rage/testing/client-folder.js';
 import { testClientFolder } from '../src/base/testing/client-folder.js';
 
 const SIZE = 512 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const script = fileURLToPath(import.meta.url);
 
 /** Starts this script again in another role, with the same loader. */
@@ -128,15 +128,11 @@ async function main(): Promise<void> {
     server = role('serve', [installer], { TARNWICK_DEV_TLS_CERT: cert, TARNWICK_DEV_TLS_KEY: key });
     const url = await firstLine(server);
 
-    let ours = Infinity;
-    let baseline = Infinity;
-    let busy = Infinity;
-    let onCpu = Infinity;
-    let growth = 0;
-    // Rounds alternate so both sides meet the same machine load; the best round of each counts.
+    const rounds: Array<{ ours: number; curl: number; busy: number; onCpu: number; growth: number }> = [];
+    // Rounds alternate so both sides meet the same machine load; each round's ratio is of its own two downloads.
     for (let round = 0; round < ROUNDS; round += 1) {
       const output = path.join(folder, 'curl.exe');
-      baseline = Math.min(baseline, await curl(url, cert, output));
+      const curlMs = await curl(url, cert, output);
       await rm(output, { force: true });
 
       const root = path.join(folder, `client-${round}`);
@@ -148,19 +144,25 @@ async function main(): Promise<void> {
         peak: number;
       };
       if ((await stat(path.join(root, INSTALL_FOLDER, INSTALLER_FILE))).size !== SIZE) throw new Error('wrong size');
-      ours = Math.min(ours, measured.elapsed);
-      busy = Math.min(busy, measured.busy);
-      onCpu = Math.min(onCpu, measured.onCpu);
-      growth = Math.max(growth, measured.peak - measured.before);
       await rm(root, { recursive: true, force: true });
+      const result = { ours: measured.elapsed, curl: curlMs, busy: measured.busy, onCpu: measured.onCpu, growth: measured.peak - measured.before };
+      rounds.push(result);
+      console.log(
+        `round ${round + 1}: ours ${result.ours.toFixed(0)} ms, curl ${result.curl.toFixed(0)} ms, ratio ${(result.curl / result.ours).toFixed(2)}; ` +
+          `main thread busy ${result.busy.toFixed(0)} ms, on the CPU ${result.onCpu.toFixed(0)} ms; memory +${(result.growth / 1024 / 1024).toFixed(1)} MiB; load ${(await readFile('/proc/loadavg', 'utf8')).split(' ')[0]}`,
+      );
     }
     const mib = SIZE / 1024 / 1024;
-    console.log(`installer: ${mib} MiB over loopback HTTPS`);
-    console.log(`installer service: ${ours.toFixed(0)} ms, ${((mib / ours) * 1000).toFixed(0)} MiB/s (best of ${ROUNDS}; download, checksum, move)`);
-    console.log(`curl -o file:      ${baseline.toFixed(0)} ms, ${((mib / baseline) * 1000).toFixed(0)} MiB/s (best of ${ROUNDS})`);
-    console.log(`our main thread busy: ${busy.toFixed(0)} ms, on the CPU ${onCpu.toFixed(0)} ms (best of ${ROUNDS}; aim: at most curl's wall time, ${baseline.toFixed(0)} ms)`);
-    console.log(`peak memory growth during our download: ${(growth / 1024 / 1024).toFixed(1)} MiB (aim: under 64 MiB)`);
-    console.log(`ratio (our rate / curl's rate): ${(baseline / ours).toFixed(2)} (aim: at least 0.95)`);
+    const ratios = rounds.map((result) => result.curl / result.ours);
+    const best = (pick: (result: (typeof rounds)[number]) => number) => Math.min(...rounds.map(pick));
+    console.log(`installer: ${mib} MiB over loopback HTTPS, ${ROUNDS} rounds`);
+    console.log(`installer service: best ${best((r) => r.ours).toFixed(0)} ms, ${((mib / best((r) => r.ours)) * 1000).toFixed(0)} MiB/s (download, checksum, move)`);
+    console.log(`curl -o file:      best ${best((r) => r.curl).toFixed(0)} ms, ${((mib / best((r) => r.curl)) * 1000).toFixed(0)} MiB/s`);
+    console.log(`peak memory growth during our download: ${(Math.max(...rounds.map((r) => r.growth)) / 1024 / 1024).toFixed(1)} MiB (aim: under 64 MiB)`);
+    console.log(
+      `ratio (our rate / curl's rate) by round: ${ratios.map((ratio) => ratio.toFixed(2)).join(' ')}; lowest ${Math.min(...ratios).toFixed(2)}, ` +
+        `highest ${Math.max(...ratios).toFixed(2)}, spread ${(Math.max(...ratios) - Math.min(...ratios)).toFixed(2)} (aim: at least 0.90 in every round)`,
+    );
   } finally {
     server?.kill();
     await rm(folder, { recursive: true, force: true });

@@ -2,22 +2,26 @@
  * What the launcher costs while the game runs: the web host on the stand-in road and its page in headless
  * Chromium (no GPU), a player signed in, the play view with the winter backdrop. The page is left 60 s hidden (as
  * when the window is minimised on launch; headless Chromium has no real minimise, so the page is told it is
- * hidden) and 60 s unfocused (another window in front), and once 60 s visible and focused for comparison. For
- * each it prints the animation frames the page ran, the CPU seconds of the page's browser (all its processes:
- * browser, GPU, renderers, helpers) and of the host, and their memory. Baseline, in the same run and browser: a
- * blank page left alone for as long; the ratio is the launcher's CPU seconds over the blank page's.
- * Aim: hidden and unfocused, no animation frames and at most 1 % of one core (0.6 CPU seconds in 60 s) for page
- * and host together.
- * Run: npm run bench:idle
+ * hidden) and 60 s unfocused (another window in front), and 60 s visible and focused, once animated and once
+ * with reduced motion. For each it prints the animation frames the page ran, the CPU seconds of the page's browser
+ * (all its processes: browser, GPU, renderers, helpers) and of the host, and their memory. Baselines, in the same
+ * run and browser: a blank page left alone for as long, and the reference page (300 soft sprites redrawn on one
+ * full-window canvas every frame) shown and focused; the ratios are the launcher's CPU seconds over theirs.
+ * Aims: hidden and unfocused, no animation frames and at most 1 % of one core (0.6 CPU seconds in 60 s) for page
+ * and host together; shown and focused, at most 4 times the reference page.
+ * Run: npm run bench:idle [-- --seconds N] (N seconds a span instead of 60, for a quick look)
  */
 import { readdir, readFile } from 'node:fs/promises';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { STAND_IN_PASSWORD } from '../tools/dev-site/routes/account.js';
 import { bridgeCall, launchBrowser, startLauncher, windowPage } from '../e2e/harness.js';
+import { REFERENCE_PAGE } from './reference-page.js';
 
-const SPAN_MS = 60_000;
+const seconds = process.argv.indexOf('--seconds');
+const SPAN_MS = seconds === -1 ? 60_000 : Number(process.argv[seconds + 1]) * 1000;
 const SETTLE_MS = 5000;
 const AIM_SHARE = 0.01;
+const AIM_OF_REFERENCE = 4;
 const TICKS_PER_SECOND = 100;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -88,12 +92,27 @@ async function measure(session: CDPSession, page: Page | null, host: number | nu
   };
 }
 
-const line = (label: string, span: Span, baseline: Span | null) => {
-  const cpu = span.browserCpu + span.hostCpu;
+const cpuOf = (span: Span) => span.browserCpu + span.hostCpu;
+
+const line = (label: string, span: Span, baselines: ReadonlyArray<readonly [string, Span]>) => {
+  const cpu = cpuOf(span);
   const share = (cpu / (SPAN_MS / 1000)) * 100;
-  const ratio = baseline ? ` | ×${(cpu / Math.max(0.01, baseline.browserCpu)).toFixed(2)} of the blank page` : '';
-  return `${label.padEnd(20)} frames ${String(span.frames).padStart(5)}  cpu s: browser ${span.browserCpu.toFixed(2)} host ${span.hostCpu.toFixed(2)} = ${cpu.toFixed(2)} (${share.toFixed(2)} % of a core)  MiB: browser ${span.browserMiB.toFixed(0)} host ${span.hostMiB.toFixed(0)}${ratio}`;
+  const ratios = baselines.map(([name, baseline]) => ` | ×${(cpu / Math.max(0.01, cpuOf(baseline))).toFixed(2)} of the ${name}`).join('');
+  return `${label.padEnd(20)} frames ${String(span.frames).padStart(5)}  cpu s: browser ${span.browserCpu.toFixed(2)} host ${span.hostCpu.toFixed(2)} = ${cpu.toFixed(2)} (${share.toFixed(2)} % of a core)  MiB: browser ${span.browserMiB.toFixed(0)} host ${span.hostMiB.toFixed(0)}${ratios}`;
 };
+
+/** The launcher's window, signed in, on the play view; with the system's reduced-motion preference when asked. */
+async function launcherPage(browser: Browser, address: string, reducedMotion: boolean): Promise<Page> {
+  const page = await windowPage(browser);
+  if (reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.addInitScript(COUNT_FRAMES);
+  await page.goto(address);
+  await page.getByTestId('workspace').waitFor({ timeout: 60_000 });
+  const login = await bridgeCall(page)('login', 'player', STAND_IN_PASSWORD);
+  if (!login.ok) throw new Error(`sign-in failed: ${JSON.stringify(login)}`);
+  await pause(SETTLE_MS);
+  return page;
+}
 
 async function main(): Promise<void> {
   const launcher = await startLauncher();
@@ -109,17 +128,29 @@ async function main(): Promise<void> {
     await pause(SETTLE_MS);
     const baseline = await measure(session, null, null);
     await blank.context().close();
-    console.log(line('blank page', baseline, null));
+    console.log(line('blank page', baseline, []));
 
-    const page = await windowPage(browser);
-    await page.addInitScript(COUNT_FRAMES);
-    await page.goto(launcher.address);
-    await page.getByTestId('workspace').waitFor();
-    const login = await bridgeCall(page)('login', 'player', STAND_IN_PASSWORD);
-    if (!login.ok) throw new Error(`sign-in failed: ${JSON.stringify(login)}`);
+    const referencePage = await windowPage(browser);
+    await referencePage.addInitScript(COUNT_FRAMES);
+    await referencePage.goto('about:blank');
+    await referencePage.evaluate(REFERENCE_PAGE);
     await pause(SETTLE_MS);
+    const reference = await measure(session, referencePage, null);
+    await referencePage.context().close();
+    console.log(line('reference page', reference, [['blank page', baseline]]));
+    const baselines = [['blank page', baseline], ['reference page', reference]] as const;
+
+    const still = await launcherPage(browser, launcher.address, true);
+    const reduced = await measure(session, still, host);
+    await still.context().close();
+    console.log(line('reduced motion', reduced, baselines));
+
+    const page = await launcherPage(browser, launcher.address, false);
     const shown = await measure(session, page, host);
-    console.log(line('shown and focused', shown, baseline));
+    console.log(line('shown and focused', shown, baselines));
+    if (cpuOf(shown) > AIM_OF_REFERENCE * cpuOf(reference)) {
+      misses.push(`shown and focused: ${(cpuOf(shown) / Math.max(0.01, cpuOf(reference))).toFixed(2)} times the reference page`);
+    }
 
     // Unfocused: the page's window loses the focus to another one, as when the game comes to the front.
     const cdp = await page.context().newCDPSession(page);
@@ -129,7 +160,7 @@ async function main(): Promise<void> {
     if (await page.evaluate(() => document.hasFocus())) throw new Error('the page kept the focus');
     await pause(SETTLE_MS);
     const unfocused = await measure(session, page, host);
-    console.log(line('unfocused', unfocused, baseline));
+    console.log(line('unfocused', unfocused, baselines));
     await other.close();
 
     await page.evaluate(`Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
@@ -137,7 +168,7 @@ async function main(): Promise<void> {
       document.dispatchEvent(new Event('visibilitychange'));`);
     await pause(SETTLE_MS);
     const hidden = await measure(session, page, host);
-    console.log(line('hidden', hidden, baseline));
+    console.log(line('hidden', hidden, baselines));
 
     for (const [label, span] of [['unfocused', unfocused], ['hidden', hidden]] as const) {
       if (span.frames > 0) misses.push(`${label}: ${span.frames} animation frames`);

@@ -1,8 +1,10 @@
 /**
- * Installing a modification from a cached archive, against a baseline of the same work done by the usual tools:
- * `bsdtar` extracting the same members, `sha256sum` over the extracted files and `cp` into the folder. Two cases:
- * the shipped base package (58 files, one large cloud archive among them) and a package of 500 small files, where
- * the cost per file shows.
+ * Installing a modification from a cached archive, against two baselines of the same work done by the usual tools:
+ * `bsdtar` extracting the same members, `sha256sum` over the extracted files and `cp` into the folder; and the same
+ * made durable as ours is, each file flushed twice (`sync` over the extracted files before they are copied, and over
+ * the placed ones after), since ours flushes every stored content and every placed file before the journal moves on.
+ * Two cases: the shipped base package (58 files, one large cloud archive among them) and a package of 500 small
+ * files, where the cost per file shows.
  *
  *   tsx bench/mods.ts
  */
@@ -50,14 +52,32 @@ async function timed(task: () => Promise<unknown>): Promise<number> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** Our install and the baseline in turn, `ROUNDS` times; answers the medians. */
-async function measure(work: string, draft: ModPackage, bytesOf: (entry: string) => Buffer): Promise<{ item: ModPackage; ours: number; baseline: number }> {
+interface Measured {
+  readonly item: ModPackage;
+  readonly ours: number;
+  readonly baseline: number;
+  readonly durable: number;
+}
+
+/** The tools' install: extract, hash, copy; with `durable`, the extracted and the placed files are flushed too. */
+async function toolsInstall(archive: string, item: ModPackage, staging: string, target: string, durable: boolean): Promise<void> {
+  const staged = item.files.map((f) => path.join(staging, f.target));
+  await run('bsdtar', ['-xf', archive, '-C', staging, `--strip-components=${item.strip}`, '--', ...item.files.map((f) => f.entry)]);
+  await run('sha256sum', staged, { maxBuffer: 16 * MIB });
+  if (durable) await run('sync', ['--', ...staged]);
+  await run('cp', ['-r', path.join(staging, 'user_resources'), target]);
+  if (durable) await run('sync', ['--', ...item.files.map((f) => path.join(target, f.target))]);
+}
+
+/** Our install and the two baselines in turn, `ROUNDS` times; answers the medians. */
+async function measure(work: string, draft: ModPackage, bytesOf: (entry: string) => Buffer): Promise<Measured> {
   const archive = path.join(work, 'archive.7z');
   await makeArchive(catalogMembers([draft], undefined, (key) => bytesOf(key)), archive);
   const catalog = await pinCatalog({ schema: 1, packages: [draft] }, archive);
   const item = catalog.packages[0]!;
   const ours: number[] = [];
   const baseline: number[] = [];
+  const durable: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     // Our path: a client folder whose cache holds the verified archive.
     const root = path.join(work, `client-${round}`);
@@ -67,35 +87,30 @@ async function measure(work: string, draft: ModPackage, bytesOf: (entry: string)
     const mods = createModService({ folder: testClientFolder(root), catalog });
     ours.push(await timed(() => mods.action(item.id, 'install')));
 
-    // Baseline: the same members extracted, hashed and copied into place.
-    const staging = path.join(work, `staging-${round}`);
-    const target = path.join(work, `target-${round}`);
-    await mkdir(staging, { recursive: true });
-    await mkdir(target, { recursive: true });
-    baseline.push(
-      await timed(async () => {
-        await run('bsdtar', ['-xf', archive, '-C', staging, `--strip-components=${item.strip}`, '--', ...item.files.map((f) => f.entry)]);
-        await run('sha256sum', item.files.map((f) => path.join(staging, f.target)), { maxBuffer: 16 * MIB });
-        await run('cp', ['-r', path.join(staging, 'user_resources'), target]);
-      }),
-    );
-    // Both placed the same bytes.
+    // Baselines: the same members extracted, hashed and copied into place; then the same, flushed.
+    const folders = ['staging', 'target', 'durable-staging', 'durable-target'].map((name) => path.join(work, `${name}-${round}`));
+    const [staging, target, durableStaging, durableTarget] = folders as [string, string, string, string];
+    await Promise.all(folders.map((folder) => mkdir(folder, { recursive: true })));
+    baseline.push(await timed(() => toolsInstall(archive, item, staging, target, false)));
+    durable.push(await timed(() => toolsInstall(archive, item, durableStaging, durableTarget, true)));
+    // All placed the same bytes.
     const check = item.files.at(-1)!.target;
-    if (!(await readFile(path.join(root, check))).equals(await readFile(path.join(target, check)))) {
-      throw new Error('the two paths placed different bytes');
+    const placed = await readFile(path.join(root, check));
+    for (const folder of [target, durableTarget]) {
+      if (!placed.equals(await readFile(path.join(folder, check)))) throw new Error('the paths placed different bytes');
     }
-    await Promise.all([root, staging, target].map((folder) => rm(folder, { recursive: true, force: true })));
+    await Promise.all([root, ...folders].map((folder) => rm(folder, { recursive: true, force: true })));
   }
   await rm(archive, { force: true });
-  return { item, ours: median(ours), baseline: median(baseline) };
+  return { item, ours: median(ours), baseline: median(baseline), durable: median(durable) };
 }
 
-function report(result: { item: ModPackage; ours: number; baseline: number }, aim: number): void {
+function report(result: Measured, aim: number): void {
   const total = result.item.files.reduce((sum, file) => sum + file.size, 0);
   console.log(`mods install: ${result.item.files.length} files, ${(total / MIB).toFixed(1)} MiB, median of ${ROUNDS}`);
   console.log(`  ours (extract, verify, store, journal, place): ${result.ours.toFixed(0)} ms`);
-  console.log(`  baseline (bsdtar + sha256sum + cp):           ${result.baseline.toFixed(0)} ms`);
-  console.log(`  ratio: ${(result.ours / result.baseline).toFixed(2)}x (aim: at most ${aim.toFixed(2)})`);
+  console.log(`  baseline (bsdtar + sha256sum + cp):           ${result.baseline.toFixed(0)} ms, ours ${(result.ours / result.baseline).toFixed(2)}x`);
+  console.log(`  durable baseline (the same, flushed twice):   ${result.durable.toFixed(0)} ms, ours ${(result.ours / result.durable).toFixed(2)}x (aim: at most ${aim.toFixed(2)})`);
 }
 
 async function main(): Promise<void> {
@@ -103,9 +118,9 @@ async function main(): Promise<void> {
   try {
     const base = (shipped as ModCatalog).packages[0]!;
     const sizes = new Map(base.files.map((file) => [file.entry, sizeOf(file.target)]));
-    report(await measure(work, base, (entry) => randomBytes(sizes.get(entry) ?? 1024)), 1.1);
+    report(await measure(work, base, (entry) => randomBytes(sizes.get(entry) ?? 1024)), 1.0);
     // Settings files of 2 to 24 KiB.
-    report(await measure(work, smallFiles(base), (entry) => randomBytes(2048 + ((entry.length * 7919) % 22) * 1024)), 1.25);
+    report(await measure(work, smallFiles(base), (entry) => randomBytes(2048 + ((entry.length * 7919) % 22) * 1024)), 1.05);
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -44,6 +44,8 @@ describe('the stand-in Windows road in the window', () => {
 
     await button('Пауза').click();
     await panel().getByRole('heading', { name: 'Завантаження на паузі' }).waitFor();
+    // Pause is gone; the focus went to the button that took its place, not to the page.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Продовжити завантаження');
     await launcher.site({ 'rage.mode': null });
     await button('Продовжити завантаження').click();
     await panel().getByRole('heading', { name: 'Інсталятор готовий до запуску' }).waitFor();
@@ -55,6 +57,8 @@ describe('the stand-in Windows road in the window', () => {
     await button('Перевстановити файли').waitFor();
     await button('Швидка перевірка файлів').click();
     await panel().getByText('Швидку перевірку завершено. Файли актуальні.').waitFor();
+    await button('Повна перевірка ресурсів').click();
+    await panel().getByRole('status').filter({ hasText: 'Повну перевірку завершено. Ресурси Quorvel актуальні.' }).waitFor();
   }, 60_000);
 
   it('changes nothing when the reinstall is declined, and shows a failed one only on the files page', async () => {
@@ -77,6 +81,14 @@ describe('the stand-in Windows road in the window', () => {
     await expect(panel().getByRole('alert').count()).resolves.toBe(0);
     await script({});
   });
+
+  it('says on the play view when a reinstall started there has finished', async () => {
+    await button('Грати').click();
+    await button('Перевстановити файли').click();
+    await page.getByRole('status').filter({ hasText: 'Файли RAGE MP перевстановлено, ресурси Quorvel оновлено.' }).waitFor({ timeout: 45_000 });
+    await button('ГРАТИ').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+  }, 60_000);
 
   it('opens the sign-in dialog with the refusal when the site ended the session, and signs in again', async () => {
     await button('Грати').click();

@@ -48,15 +48,22 @@ const ATOMIC_TEMPORARY = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-
  * `writeFileAtomic` gives its own, nothing else. Only for a writer that knows no write of the file is running.
  */
 export async function removeAtomicTemporaries(file: string): Promise<void> {
-  const folder = path.dirname(file);
   const name = path.basename(file);
+  await removeFilesNamed(path.dirname(file), (entry) => entry.startsWith(name) && ATOMIC_TEMPORARY.test(entry.slice(name.length)));
+}
+
+/**
+ * Deletes the regular files directly in a folder whose names `matches` accepts (a link, a folder or any other kind
+ * of entry is never touched); a missing folder holds none. How a writer clears what its killed runs left, each by the
+ * exact names it gives its own temporaries.
+ */
+export async function removeFilesNamed(folder: string, matches: (name: string) => boolean): Promise<void> {
   const entries = await readdir(folder, { withFileTypes: true }).catch((error: unknown) => {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   });
   for (const entry of entries) {
-    if (!entry.isFile() || !entry.name.startsWith(name) || !ATOMIC_TEMPORARY.test(entry.name.slice(name.length))) continue;
-    await retryWhileInUse(() => rm(path.join(folder, entry.name), { force: true }));
+    if (entry.isFile() && matches(entry.name)) await retryWhileInUse(() => rm(path.join(folder, entry.name), { force: true }));
   }
 }
 

@@ -6,11 +6,10 @@
  */
 import { randomBytes } from 'node:crypto';
 import { lstatSync, type Stats } from 'node:fs';
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { DigestFailure, digestBytes, digestFile } from '../base/digest.js';
-import { FileRefused, readFileCapped, writeFileAtomic } from '../base/files.js';
-import { retryWhileInUse } from '../base/file-in-use.js';
+import { FileRefused, readFileCapped, removeFilesNamed, writeFileAtomic } from '../base/files.js';
 import { problem as codedProblem, type Problem } from '../base/problem.js';
 import { insideFolder, windowsKeepsName } from '../base/windows-names.js';
 
@@ -139,10 +138,10 @@ export async function removeTemporaries(root: string, folder: string, writes: (n
   if (absolute !== base && !absolute.startsWith(base + path.sep)) throw problem(INVALID_PATH);
   const plain = await directory(absolute).catch(() => false);
   if (!plain) return;
-  for (const entry of await readdir(absolute, { withFileTypes: true })) {
-    const found = TEMPORARY.exec(entry.name);
-    if (entry.isFile() && found && writes(found[1]!)) await retryWhileInUse(() => rm(path.join(absolute, entry.name), { force: true }));
-  }
+  await removeFilesNamed(absolute, (name) => {
+    const found = TEMPORARY.exec(name);
+    return found !== null && writes(found[1]!);
+  });
 }
 
 /** A record file: the fallback when absent, refused when oversized or not JSON. */

@@ -9,7 +9,7 @@ import { lstat, mkdir, open, readdir, rm, type FileHandle } from 'node:fs/promis
 import path from 'node:path';
 import { createContentStore, type ContentStore } from '../base/content-store.js';
 import { DigestFailure, digestBytes, digestFile, digestHandle } from '../base/digest.js';
-import { createFileBatch, pooled, writeFileAtomic, type FileBatch, type PreparedFile } from '../base/files.js';
+import { createFileBatch, pooled, removeFilesNamed, writeFileAtomic, type FileBatch, type PreparedFile } from '../base/files.js';
 import { problem } from '../base/problem.js';
 import { retryWhileInUse } from '../base/file-in-use.js';
 import { insideFolder } from '../base/windows-names.js';
@@ -187,7 +187,7 @@ export function assertStored(root: string, digest: string, walked?: WalkedFolder
 }
 
 // ---------------------------------------------------------------------------------------------
-// One operation's writes: new stored contents and placed files go out in batches, each flushed at once.
+// One operation's writes: each new stored content and each placed file is flushed, then renamed into place.
 
 /** What a stored file was when this operation checked or wrote its content; unchanged, it still holds that content. */
 interface Identity {
@@ -207,8 +207,8 @@ const TEMPORARY = /^\.[0-9a-f]{10}\.tmp$/;
 
 /**
  * The files of one operation on the client folder: the folders it walked, the stored contents it has checked (so a
- * content is hashed once per operation, not again each time it is read), and the new stored contents waiting to be
- * flushed together before the journal names them.
+ * content is hashed once per operation, not again each time it is read), and the new stored contents on their way
+ * into the store.
  */
 export interface ModOperation {
   readonly root: string;
@@ -216,7 +216,7 @@ export interface ModOperation {
   /** Stored contents checked or written in this operation, with what their file was then. */
   readonly checked: Map<string, Identity>;
   readonly store: FileBatch;
-  /** New stored contents not yet in place, by digest, with what was written. */
+  /** New stored contents being flushed and not yet in place, by digest, with what was written. */
   readonly storing: Map<string, { readonly prepared: PreparedFile; readonly written: Stats }>;
 }
 
@@ -302,7 +302,8 @@ async function stored(op: ModOperation, digest: string): Promise<'intact' | 'abs
 /**
  * Keeps checked bytes of a digest in the store: a content stored intact stays, an absent or damaged one is written
  * anew (only bytes that are the digest come here). With `source`, the open file the bytes were read from is taken
- * into the store as it is instead of being written again.
+ * into the store as it is instead of being written again. The content is flushed, then renamed into the store at
+ * once: it waits for no other file, and a stored content is whole whenever it has its name.
  */
 export async function keep(op: ModOperation, digest: string, bytes: Uint8Array, source?: CheckedRead): Promise<void> {
   if (op.storing.has(digest)) return;
@@ -314,24 +315,26 @@ export async function keep(op: ModOperation, digest: string, bytes: Uint8Array, 
     await source.handle.chmod(0o600);
     await source.handle.sync();
     op.storing.set(digest, { prepared: op.store.adopt(file, source.file), written: source.info });
-    return;
+  } else {
+    const temporary = await safe(op.root, temporaryOf(blobPath(digest)), false, op.walked, false);
+    const prepared = await op.store.prepare(file, bytes, temporary);
+    op.storing.set(digest, { prepared, written: await lstat(temporary) });
   }
-  const temporary = await safe(op.root, temporaryOf(blobPath(digest)), false, op.walked, false);
-  const prepared = await op.store.prepare(file, bytes, temporary);
-  op.storing.set(digest, { prepared, written: await lstat(temporary) });
+  await commitOne(op, digest);
 }
 
-/** Puts every new stored content in place, many at once (each was flushed when written); from then on the store holds them. */
-export async function commitStore(op: ModOperation): Promise<void> {
-  await pooled([...op.storing], async ([digest, { prepared, written }]) => {
-    await op.store.place(prepared);
-    // Renaming touches the status-change time only: the same file, unchanged, holds the bytes that were checked.
-    const now = await lstat(prepared.file);
-    if (now.dev === written.dev && now.ino === written.ino && now.size === written.size && now.mtimeMs === written.mtimeMs) {
-      op.checked.set(digest, now);
-    }
-  });
-  op.storing.clear();
+/** Renames a flushed new content into the store and remembers it as checked while its file stays the same. */
+async function commitOne(op: ModOperation, digest: string): Promise<void> {
+  const entry = op.storing.get(digest);
+  if (!entry) return;
+  const { prepared, written } = entry;
+  await op.store.place(prepared);
+  op.storing.delete(digest);
+  // Renaming touches the status-change time only: the same file, unchanged, holds the bytes that were checked.
+  const now = await lstat(prepared.file);
+  if (now.dev === written.dev && now.ino === written.ino && now.size === written.size && now.mtimeMs === written.mtimeMs) {
+    op.checked.set(digest, now);
+  }
 }
 
 /**
@@ -372,29 +375,14 @@ export async function assertKept(op: ModOperation, digest: string): Promise<void
 /** Deletes the temporaries an interrupted placement left beside a target; nothing else is touched. */
 export async function removeTemporaries(root: string, target: string, walked?: WalkedFolders): Promise<void> {
   const file = await safe(root, target, false, walked, false);
-  const folder = path.dirname(file);
   const name = path.basename(file);
-  const entries = await readdir(folder).catch((error: unknown) => {
-    if (missing(error)) return [] as string[];
-    throw error;
-  });
-  for (const entry of entries) {
-    if (!entry.startsWith(name) || !TEMPORARY.test(entry.slice(name.length))) continue;
-    const info = await lookAt(path.join(folder, entry));
-    if (info?.isFile() && !info.isSymbolicLink()) await retryWhileInUse(() => rm(path.join(folder, entry), { force: true }));
-  }
+  await removeFilesNamed(path.dirname(file), (entry) => entry.startsWith(name) && TEMPORARY.test(entry.slice(name.length)));
 }
 
 // What the service's own folder holds unfinished: staging folders by their random name, and a stored content's
 // temporaries (`<digest>.<10 hex>.tmp`).
 const STAGING = /^[0-9a-f]{10}$/;
 const STORED_TEMPORARY = /^[0-9a-f]{64}\.[0-9a-f]{10}\.tmp$/;
-
-/** The entries of a folder of the service's own, reached through the guard; none when it does not exist yet. */
-async function ownEntries(root: string, relative: string, walked?: WalkedFolders) {
-  const folder = await safe(root, relative, true, walked);
-  return { folder, entries: await readdir(folder, { withFileTypes: true }) };
-}
 
 /**
  * Deletes what an operation killed midway left in the service's folder: its staging folders and the temporaries of
@@ -404,14 +392,11 @@ async function ownEntries(root: string, relative: string, walked?: WalkedFolders
 export async function removeLeftovers(root: string, walked?: WalkedFolders): Promise<void> {
   // A folder the service never used holds nothing of it, and gets no folder of it now.
   if (!(await lookAt(location(root, SERVICE_FOLDER)))) return;
-  const staging = await ownEntries(root, `${SERVICE_FOLDER}/s`, walked);
-  for (const entry of staging.entries) {
-    if (entry.isDirectory() && STAGING.test(entry.name)) await rm(path.join(staging.folder, entry.name), { recursive: true, force: true });
+  const staging = await safe(root, `${SERVICE_FOLDER}/s`, true, walked);
+  for (const entry of await readdir(staging, { withFileTypes: true })) {
+    if (entry.isDirectory() && STAGING.test(entry.name)) await rm(path.join(staging, entry.name), { recursive: true, force: true });
   }
-  const store = await ownEntries(root, `${SERVICE_FOLDER}/blobs`, walked);
-  for (const entry of store.entries) {
-    if (entry.isFile() && STORED_TEMPORARY.test(entry.name)) await retryWhileInUse(() => rm(path.join(store.folder, entry.name), { force: true }));
-  }
+  await removeFilesNamed(await safe(root, `${SERVICE_FOLDER}/blobs`, true, walked), (name) => STORED_TEMPORARY.test(name));
 }
 
 /** Files from this size on are read whole one at a time, so memory stays bounded whatever a catalogue holds. */

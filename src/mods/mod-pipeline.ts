@@ -13,7 +13,7 @@ import type { StreamRequest } from '../base/http.js';
 import { problem } from '../base/problem.js';
 import { windowsNameKey } from '../base/windows-names.js';
 import type { ModFile, ModPackage } from './mod-catalog.js';
-import { commitStore, eachFile, fileHash, keep, LINK_OR_INVALID, location, modOperation, readChecked, safe, SERVICE_FOLDER, type ModOperation } from './mod-files.js';
+import { eachFile, fileHash, keep, LINK_OR_INVALID, location, modOperation, readChecked, safe, SERVICE_FOLDER, type ModOperation } from './mod-files.js';
 
 export const EXTRACT_LIMIT_MS = 120_000;
 
@@ -284,8 +284,6 @@ export function createPipeline(options: PipelineOptions): Pipeline {
         done += 1;
         options.report('installing', (done / item.files.length) * 100);
       });
-      // Every new content moves into the store before the staging folder goes.
-      await commitStore(op);
       return item.files;
     } finally {
       await op.store.discard();

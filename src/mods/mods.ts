@@ -10,16 +10,16 @@ import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import shippedCatalog from '../../data/mod-catalog.json' with { type: 'json' };
 import { MODS_NO_CLIENT_FOLDER, type ModPackageView, type ModProgress, type ModsProgress, type ModsSnapshot } from '../contract/index.js';
+import { fillSlots } from '../contract/message-table.js';
 import type { ClientFolder } from '../base/client-folder-record.js';
 import type { StreamRequest } from '../base/http.js';
 import { problem } from '../base/problem.js';
 import { MIB, MOD_DOWNLOAD_PREFIX, rebaseCatalog, rebaseImages, validateCatalog, type ModPackage } from './mod-catalog.js';
 import { explainFileFailure, retryWhileInUse } from '../base/file-in-use.js';
-import { createFileBatch, pooled } from '../base/files.js';
+import { createFileBatch } from '../base/files.js';
 import { fitsGamePath } from '../base/windows-names.js';
 import {
   assertKept,
-  commitStore,
   eachFile,
   fileHash,
   keep,
@@ -92,7 +92,7 @@ const UNKNOWN = 'Невідома модифікація.';
 const NO_FOLDER = MODS_NO_CLIENT_FOLDER;
 const RECOVER_FIRST = 'Спочатку віднови перерване встановлення.';
 const RECOVER_BEFORE_LAUNCH = 'Відкрий модифікації та віднови перерване встановлення.';
-const REMOVE_ADDONS = 'Спочатку видали доповнення: ';
+const REMOVE_ADDONS = 'Спочатку видали доповнення: {names}';
 const FIRST_STATUS: Readonly<Record<ModKind, ModProgress['status']>> = { install: 'checking', remove: 'removing', recover: 'recovering' };
 const DEPENDENCY = 'Помилка залежностей модифікацій.';
 const NO_SPACE = 'На вибраному диску бракує місця для модифікації та резервної копії.';
@@ -223,33 +223,26 @@ export function createModService(options: ModServiceOptions): ModService {
   }
 
   /**
-   * Places every change. The new contents are first written and flushed beside their targets, many at once; then
-   * each target is checked against the journal right before its temporary replaces it. The changes of one target
-   * run in journal order; different targets are placed side by side.
+   * Places every change. Each new content is written and flushed beside its target, then the target is checked
+   * against the journal right before the temporary replaces it; a target waits for no other. The changes of one
+   * target run in journal order; different targets are placed side by side.
    */
   async function place(op: ModOperation, changes: readonly Change[]): Promise<void> {
     const { root, walked } = op;
     const placing = createFileBatch();
     try {
-      const prepared = await eachFile(
-        changes,
-        (change) => targetSize(change.target),
-        async (change) => {
-          if (change.after === null) return null;
-          const target = await safe(root, change.target, false, walked, false);
-          const temporary = await safe(root, temporaryOf(change.target), false, walked, false);
-          return placing.prepare(target, await placeable(op, change.after), temporary);
-        },
-      );
       const byTarget = new Map<string, number[]>();
       changes.forEach((change, index) => byTarget.set(change.target, [...(byTarget.get(change.target) ?? []), index]));
       let done = 0;
-      await pooled([...byTarget.values()], async (indexes) => {
+      await eachFile([...byTarget.values()], (indexes) => targetSize(changes[indexes[0]!]!.target), async (indexes) => {
         for (const index of indexes) {
           const change = changes[index]!;
           const target = await safe(root, change.target, false, walked);
+          const next =
+            change.after === null
+              ? null
+              : await placing.prepare(target, await placeable(op, change.after), await safe(root, temporaryOf(change.target), false, walked, false));
           if ((await fileHash(target)) !== change.before) throw problem(CHANGED_DURING, 'MODS');
-          const next = prepared[index];
           if (next) await placing.place(next);
           else await retryWhileInUse(() => rm(target, { force: true }));
           done += 1;
@@ -277,8 +270,7 @@ export function createModService(options: ModServiceOptions): ModService {
     let found: Map<string, Digest>;
     try {
       found = new Map(await eachFile(targets, targetSize, async (target) => [target, await backUp(op, target)] as const));
-      // The backups are flushed together, before the question: declining keeps them, as any stored content.
-      await commitStore(op);
+      // Each backup is in the store before the question: declining keeps them, as any stored content.
     } finally {
       // A backup that could not be written (a full disk) leaves no half-written copy in the store.
       await op.store.discard();
@@ -350,7 +342,7 @@ export function createModService(options: ModServiceOptions): ModService {
   /** A base stays while an add-on of it is installed: the ledger says so before any work starts. */
   function refuseRemovalUnderAddOns(installed: Installed, id: string): void {
     const dependants = packages.filter((item) => Object.hasOwn(installed, item.id) && item.requires.includes(id));
-    if (dependants.length > 0) throw problem(REMOVE_ADDONS + dependants.map((item) => item.name).join(', '), 'MODS');
+    if (dependants.length > 0) throw problem(fillSlots(REMOVE_ADDONS, { names: dependants.map((item) => item.name).join(', ') }), 'MODS');
   }
 
   async function run(id: string, kind: ModKind, signal: AbortSignal): Promise<void> {

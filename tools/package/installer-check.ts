@@ -20,6 +20,8 @@ import { parse } from 'yaml';
 import { findOnPath } from '../../src/platform/web/system.js';
 import { nsisToolset } from './nsis-toolset.js';
 import { packageWin, root, type WindowsPackage } from './package-win.js';
+import { releaseRecord } from '../dev-site/routes/updates.js';
+import { makeSigningCertificate, signedWith, signingEnvironment, verifySignature, type ThrowawayCertificate } from './throwaway-signing.js';
 import { updaterCache, updaterInstallCommand } from './updater-install.js';
 import { startWineSession, type RegistryKey, type WineSession } from './wine-session.js';
 
@@ -32,10 +34,6 @@ function report(ok: boolean, what: string, detail = ''): void {
 }
 
 const exists = async (file: string) => (await stat(file).catch(() => null)) !== null;
-
-async function sha512(file: string): Promise<string> {
-  return createHash('sha512').update(await readFile(file)).digest('base64');
-}
 
 /** Every file below a folder by relative path, with its SHA-256 and size. */
 async function treeOf(folder: string): Promise<Map<string, { sha256: string; size: number }>> {
@@ -67,17 +65,38 @@ function treeDifference(made: Map<string, { sha256: string }>, installed: Map<st
     .join('; ');
 }
 
-/** The feed electron-builder wrote, as electron-updater parses it, against the installer beside it. */
-async function checkFeed(made: WindowsPackage, version: string): Promise<void> {
+/**
+ * The release as it would be published: the installer signed inside the build, and the two records of it, the feed
+ * electron-builder wrote (as electron-updater parses it) and the signed release record made from the same file, both
+ * describing the final bytes.
+ */
+async function checkRelease(made: WindowsPackage, version: string, signer: ThrowawayCertificate): Promise<void> {
+  const installer = made.installer!;
+  const signature = verifySignature(installer, signer.certificate);
+  report(signature.valid && signature.subject?.includes(`CN=${signer.commonName}`) === true, `the ${version} installer is signed`, signature.subject ?? signature.output.trim());
+  const program = verifySignature(made.program, signer.certificate);
+  report(program.valid, `the ${version} launcher program is signed`, program.subject ?? program.output.trim());
+  const appUpdate = parse(await readFile(path.join(made.resources, 'app-update.yml'), 'utf8')) as { publisherName?: unknown };
+  report(
+    Array.isArray(appUpdate.publisherName) && appUpdate.publisherName.length === 1 && appUpdate.publisherName[0] === signer.commonName,
+    `the ${version} updater configuration expects the signer as publisher`,
+    JSON.stringify(appUpdate.publisherName),
+  );
   const info = parseUpdateInfo(await readFile(made.feed!, 'utf8'), 'latest.yml', pathToFileURL(made.feed!));
   const entry = info.files[0];
-  const installer = made.installer!;
   report(
     info.version === version && info.files.length === 1 && entry?.url === path.basename(installer),
     `latest.yml of ${version} names its one installer`,
     `${info.version} ${entry?.url}`,
   );
-  report(entry?.size === (await stat(installer)).size && entry?.sha512 === (await sha512(installer)), `latest.yml of ${version} gives its size and SHA-512`);
+  const bytes = await readFile(installer);
+  const record = releaseRecord(bytes, version);
+  report(entry?.size === bytes.length && entry?.sha512 === createHash('sha512').update(bytes).digest('base64'), `latest.yml of ${version} describes the signed installer`);
+  report(
+    record.sha512 === entry?.sha512 && record.size === entry?.size && String(record.url).endsWith(`/${entry?.url}`),
+    `the release record of ${version} agrees with latest.yml`,
+    `${String(record.size)} bytes, sha256 ${String(record.sha256).slice(0, 16)}…`,
+  );
 }
 
 function nextVersion(version: string): string {
@@ -125,8 +144,12 @@ async function main(): Promise<number> {
     wine = await startWineSession(work);
     // electron-builder runs wine itself to make the uninstaller: in the same prefix, on the same display.
     for (const name of ['WINEPREFIX', 'WINEDEBUG', 'WINEDLLOVERRIDES', 'DISPLAY'] as const) process.env[name] = wine.env[name];
-    Object.assign(process.env, toolset.env, { ELECTRON_BUILDER_7ZIP_PATH: process.env.ELECTRON_BUILDER_7ZIP_PATH || findOnPath(['7zz'])! });
+    Object.assign(process.env, toolset.env, signingEnvironment(process.env), {
+      ELECTRON_BUILDER_7ZIP_PATH: process.env.ELECTRON_BUILDER_7ZIP_PATH || findOnPath(['7zz'])!,
+    });
     console.log(`NSIS toolset from ${toolset.from}`);
+    const signer = await makeSigningCertificate(work, 'Quorvel Test Signing');
+    const signed = (config: Record<string, unknown>) => ({ ...config, win: signedWith(config.win as object, signer) });
 
     // The older version carries a file the newer one no longer has, which the upgrade must take away.
     const retired = path.join(work, 'retired.txt');
@@ -135,12 +158,12 @@ async function main(): Promise<number> {
     const first = await packageWin({
       installer: true,
       output: path.join(work, 'release-old'),
-      adjust: (config) => ({ ...config, extraResources: [...(config.extraResources as object[]), { from: retired, to: 'retired.txt' }] }),
+      adjust: (config) => signed({ ...config, extraResources: [...(config.extraResources as object[]), { from: retired, to: 'retired.txt' }] }),
     });
     const buildMs = performance.now() - firstBuild;
-    const second = await packageWin({ installer: true, output: path.join(work, 'release-new'), adjust: (config) => ({ ...config, extraMetadata: { version: newer } }) });
-    await checkFeed(first, older);
-    await checkFeed(second, newer);
+    const second = await packageWin({ installer: true, output: path.join(work, 'release-new'), adjust: (config) => signed({ ...config, extraMetadata: { version: newer } }) });
+    await checkRelease(first, older, signer);
+    await checkRelease(second, newer, signer);
 
     const installed = path.join(wine.localAppData, 'Programs', product.productName);
     const uninstallerName = `Uninstall ${product.productName}.exe`;
@@ -158,7 +181,8 @@ async function main(): Promise<number> {
     const installedFirst = await treeOf(installed);
     const firstDifference = treeDifference(firstTree, installedFirst, uninstallerName);
     report(firstDifference === '', 'the installed tree is the package', firstDifference || `${firstTree.size} files, ${mib(bytesOf(firstTree))}`);
-    report(installedFirst.has(uninstallerName), 'the uninstaller is installed');
+    const uninstallerSignature = verifySignature(path.join(installed, uninstallerName), signer.certificate);
+    report(installedFirst.has(uninstallerName) && uninstallerSignature.valid, 'the uninstaller is installed, signed', uninstallerSignature.subject ?? '');
     for (const shortcut of shortcuts) report(await exists(shortcut), 'installed: shortcut', path.relative(wine.prefix, shortcut));
     const entriesFirst = removalEntries(await wine.userRegistry(), product);
     report(

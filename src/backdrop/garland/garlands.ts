@@ -6,6 +6,7 @@
  */
 import { drawLettering, effectiveOpacity, everyWhileShown, INTERACTIVE } from '../dom.js';
 import { clearScaled } from '../layers.js';
+import { bitmapSprite, type Sprite } from '../sprite.js';
 import type { FrameClock } from '../frame-clock.js';
 import { tickSeconds, type Random } from '../random.js';
 import { advanceMode, initialLights, updateBulbs, type LightMode } from './lights.js';
@@ -385,13 +386,16 @@ export function createGarlands(options: GarlandOptions): Garlands {
   // Drawing.
   const lightsContext = options.lights.getContext('2d');
   const glowContext = options.glow.getContext('2d');
-  const sprites = new Map<number, { core: HTMLCanvasElement; halo: HTMLCanvasElement }>();
+  const sprites = new Map<number, { core: Sprite; halo: Sprite }>();
   const spritesFor = (colour: readonly [number, number, number]) => {
     // A number, not a string: looked up for every bulb on every drawn frame.
     const key = (colour[0] << 16) | (colour[1] << 8) | colour[2];
     let found = sprites.get(key);
     if (!found) {
-      found = { core: gradientSprite(document, [[0, 255, 253, 244, 1], [0.09, 255, 244, 214, 0.95], [0.24, ...colour, 0.5], [0.55, ...colour, 0.1], [1, ...colour, 0]]), halo: gradientSprite(document, [[0, ...colour, 0.55], [0.4, ...colour, 0.16], [1, ...colour, 0]]) };
+      found = {
+        core: bitmapSprite(gradientSprite(document, [[0, 255, 253, 244, 1], [0.09, 255, 244, 214, 0.95], [0.24, ...colour, 0.5], [0.55, ...colour, 0.1], [1, ...colour, 0]])),
+        halo: bitmapSprite(gradientSprite(document, [[0, ...colour, 0.55], [0.4, ...colour, 0.16], [1, ...colour, 0]])),
+      };
       sprites.set(key, found);
     }
     return found;
@@ -461,9 +465,9 @@ export function createGarlands(options: GarlandOptions): Garlands {
       if (d <= 0.03) continue;
       const sprite = spritesFor(bulb.colour);
       glow.globalAlpha = d * strand.opacity;
-      glow.drawImage(sprite.core, bead.x - 14, bead.y - 14, 28, 28);
+      glow.drawImage(sprite.core.image, bead.x - 14, bead.y - 14, 28, 28);
       glow.globalAlpha = 0.32 * d * strand.opacity;
-      glow.drawImage(sprite.halo, bead.x - 38, bead.y - 38, 76, 76);
+      glow.drawImage(sprite.halo.image, bead.x - 38, bead.y - 38, 76, 76);
       if (bulb.glint && d > 0.82) {
         const u = (d - 0.82) * 50;
         glow.globalAlpha = Math.min(1, (d - 0.82) * 3.5) * strand.opacity;

@@ -7,6 +7,7 @@ import { clamp } from '../random.js';
 import type { Flake } from './particles.js';
 import { drawn, left, top, type SnowScene, type Tracked } from './scene.js';
 import { beginSoft, endSoft } from '../soft.js';
+import { bitmapSprite, type Sprite } from '../sprite.js';
 import { hasSurface } from './surface.js';
 
 /** The caps' blur, in CSS pixels. */
@@ -44,14 +45,14 @@ export function createSnowPainter(layers: SnowLayers): SnowPainter {
         const cos = r * Math.cos(flake.rotation);
         const sin = r * Math.sin(flake.rotation);
         context.setTransform(cos, sin, -sin, cos, r * flake.x, r * flake.y);
-        context.drawImage(sprites.crystal, -1.5 * s, -1.5 * s, 3 * s, 3 * s);
+        context.drawImage(sprites.crystal.image, -1.5 * s, -1.5 * s, 3 * s, 3 * s);
         turned = true;
       } else {
         if (turned) {
           context.setTransform(r, 0, 0, r, 0, 0);
           turned = false;
         }
-        context.drawImage(sprites.dot, flake.x - s / 2, flake.y - (s * stretch) / 2, s, s * stretch);
+        context.drawImage(sprites.dot.image, flake.x - s / 2, flake.y - (s * stretch) / 2, s, s * stretch);
       }
     }
     if (turned) context.setTransform(r, 0, 0, r, 0, 0);
@@ -226,7 +227,7 @@ export function createSnowPainter(layers: SnowLayers): SnowPainter {
         if (puff.age < 0) continue;
         const s = puff.size * (1 + 0.8 * puff.age);
         nearContext.globalAlpha = Math.max(0, 0.55 * Math.min(1, puff.age / 0.08) * (1 - puff.age / puff.life));
-        nearContext.drawImage(sprites.dot, puff.x - s / 2, puff.y - s / 2, s, s);
+        nearContext.drawImage(sprites.dot.image, puff.x - s / 2, puff.y - s / 2, s, s);
       }
       nearContext.globalAlpha = 1;
       const veil = scene.veil;
@@ -241,7 +242,7 @@ export function createSnowPainter(layers: SnowLayers): SnowPainter {
   };
 }
 
-function makeSprites(document: Document): { dot: HTMLCanvasElement; crystal: HTMLCanvasElement } {
+function makeSprites(document: Document): { dot: Sprite; crystal: Sprite } {
   const dot = document.createElement('canvas');
   dot.width = dot.height = 64;
   const dotContext = dot.getContext('2d');
@@ -292,5 +293,5 @@ function makeSprites(document: Document): { dot: HTMLCanvasElement; crystal: HTM
     c.arc(0, 0, 3.2, 0, Math.PI * 2);
     c.fill();
   }
-  return { dot, crystal };
+  return { dot: bitmapSprite(dot), crystal: bitmapSprite(crystal) };
 }

@@ -85,8 +85,32 @@ describe('desktop host', () => {
     window.emit('ready-to-show');
     expect(window.visible).toBe(true);
     expect(window.webContents.windowOpenHandler!({ url: 'https://evil.example' })).toEqual({ action: 'deny' });
-    expect(window.webContents.fire('will-navigate', 'https://evil.example')).toBe(true);
     expect(window.webContents.fire('will-attach-webview')).toBe(true);
+  });
+
+  it.each([
+    [entryUrl, false],
+    ['https://evil.example', true],
+    [`${entryUrl}?from=elsewhere`, true],
+    [`${entryUrl}#top`, true],
+    ['tarnwick://app/elsewhere.html', true],
+    ['tarnwick://app/', true],
+    ['about:blank', true],
+  ])('lets the page navigate to exactly its entry page, a reload: %s refused %s', async (url, refused) => {
+    await startHost();
+    const window = await readyWindow();
+    expect(window.webContents.fire('will-navigate', url)).toBe(refused);
+    // A redirect is refused wherever it leads.
+    expect(window.webContents.fire('will-redirect', url)).toBe(true);
+  });
+
+  it('in development mode lets only the development origin\'s own page reload', async () => {
+    await startHost({ packaged: false, argv: ['--dev'] });
+    const window = await readyWindow();
+    expect(window.loaded.url).toBe('http://127.0.0.1:5173/');
+    expect(window.webContents.fire('will-navigate', 'http://127.0.0.1:5173/')).toBe(false);
+    expect(window.webContents.fire('will-navigate', 'http://127.0.0.1:5173/other')).toBe(true);
+    expect(window.webContents.fire('will-navigate', entryUrl)).toBe(true);
   });
 
   it('makes its scheme privileged before the application is ready and serves the page through it once ready', async () => {
@@ -223,12 +247,17 @@ describe('desktop dialogs', () => {
 });
 
 describe('preload bridge', () => {
-  it('exposes one frozen object with exactly the request interface', async () => {
+  /** Runs the preload against a fresh fake and answers the object it exposed. */
+  async function loadPreload(): Promise<Record<string, (...args: unknown[]) => unknown>> {
     fake = createFakeElectron({ appPath, userData, packaged: true, lockGranted: true });
     vi.resetModules();
     vi.doMock('electron', () => fake.module);
     await import('./preload.js');
-    const bridge = fake.control.exposed.get('tarnwick') as Record<string, (...args: unknown[]) => unknown>;
+    return fake.control.exposed.get('tarnwick') as Record<string, (...args: unknown[]) => unknown>;
+  }
+
+  it('exposes one frozen object with exactly the request interface', async () => {
+    const bridge = await loadPreload();
     expect(Object.isFrozen(bridge)).toBe(true);
     expect(Object.keys(bridge).sort()).toEqual([...OPERATION_NAMES, ...SUBSCRIPTION_NAMES, 'windowAction', 'onHostGone'].sort());
     await bridge.login!('john', 'secret', undefined, true);
@@ -245,11 +274,7 @@ describe('preload bridge', () => {
   });
 
   it('refuses a request over the web host frame limit before it reaches the main process, as the web host does', async () => {
-    fake = createFakeElectron({ appPath, userData, packaged: true, lockGranted: true });
-    vi.resetModules();
-    vi.doMock('electron', () => fake.module);
-    await import('./preload.js');
-    const bridge = fake.control.exposed.get('tarnwick') as Record<string, (...args: unknown[]) => unknown>;
+    const bridge = await loadPreload();
     const huge = 'x'.repeat(64 * 1024 * 1024);
     expect(await bridge.reportProblem!(huge)).toEqual(REQUEST_TOO_LARGE);
     expect(await bridge.saveSettings!({ language: 'en', notes: ['я'.repeat(MAX_REQUEST_BYTES / 2)] })).toEqual(REQUEST_TOO_LARGE);

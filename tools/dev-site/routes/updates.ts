@@ -38,6 +38,19 @@ export function standInInstaller(version: string, size: number): Buffer {
   return bytes;
 }
 
+/** The release record the release process signs for an installer: its version, folder address, size and digests. */
+export function releaseRecord(installer: Buffer, version: string): Record<string, unknown> {
+  return {
+    schema: 1,
+    version,
+    platform: 'win32-x64',
+    size: installer.length,
+    sha256: createHash('sha256').update(installer).digest('hex'),
+    sha512: createHash('sha512').update(installer).digest('base64'),
+    url: `${RELEASE_FOLDER}${installerName(version)}`,
+  };
+}
+
 export interface StandInRelease {
   readonly version: string;
   readonly name: string;
@@ -66,16 +79,7 @@ export const updateRoutes: RouteModule = (site: SiteContext) => {
       version,
       name,
       installer,
-      record: {
-        schema: 1,
-        version,
-        platform: 'win32-x64',
-        size: installer.length,
-        sha256: createHash('sha256').update(installer).digest('hex'),
-        sha512: createHash('sha512').update(installer).digest('base64'),
-        url: `${RELEASE_FOLDER}${name}`,
-        ...record(site.switches.get('updates.record')),
-      },
+      record: { ...releaseRecord(installer, version), ...record(site.switches.get('updates.record')) },
     };
   }
 

@@ -76,6 +76,8 @@ setImmediate(() => {
   void (async () => {
     const profile = paths.get('userData')!;
     mkdirSync(profile, { recursive: true });
+    // How long the stand-in's own browser takes to start is told, so a measurement can tell it from the launcher's.
+    const launching = performance.now();
     context = await chromium.launchPersistentContext(profile, {
       executablePath: settings.chromium,
       headless: true,
@@ -91,7 +93,7 @@ setImmediate(() => {
       void page.opener().then((opener) => (opener ? page.close() : undefined));
     });
     const port = readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
-    record('devtools', { endpoint: `http://127.0.0.1:${port}` });
+    record('devtools', { endpoint: `http://127.0.0.1:${port}`, chromiumMs: performance.now() - launching });
     ready = true;
     markReady();
     app.emit('ready', preventable(), {});
@@ -344,6 +346,8 @@ interface PageMessage {
   readonly url?: string;
 }
 const invokeHandlers = new Map<string, Listener>();
+/** The one invoke still to fail, as the settings ask. */
+let failingInvoke = settings.failInvoke ?? null;
 let nextId = 1;
 /** The isolated world the preload runs in, and the function of that world through which the main process answers. */
 const PRELOAD_WORLD = 'electron-preload';
@@ -506,6 +510,10 @@ class WebContents extends EventEmitter {
     const handler = invokeHandlers.get(channel);
     if (!handler) return { ok: false, error: `Error: No handler registered for '${channel}'` };
     try {
+      if (failingInvoke && failingInvoke.channel === channel && (!('firstArgument' in failingInvoke) || failingInvoke.firstArgument === args[0])) {
+        failingInvoke = null;
+        throw new Error('the main process failed');
+      }
       const value = await handler({ sender: this, senderFrame, frameId: 0, processId: 1 }, ...structuredClone(args));
       return { ok: true, value: structuredClone(value) };
     } catch (error) {

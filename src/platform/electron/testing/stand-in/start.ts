@@ -3,14 +3,48 @@
  * bundle and everything it reads come from the package's own archive, extracted in place of `resources/app.asar`.
  */
 import { extractAll } from '@electron/asar';
+import { build } from 'esbuild';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { STAND_IN_ENV, type StandInSettings } from './settings.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const projectRequire = createRequire(import.meta.url);
+
+let compiled: Promise<string> | null = null;
+
+/**
+ * The stand-in as one CommonJS script, compiled once a process: the build then starts under plain Node, as an
+ * installed build starts without compiling anything, and no start pays for compiling the stand-in. Its own
+ * libraries stay where the project keeps them, named by their full paths, so the build itself still finds no
+ * module but `electron`.
+ */
+function compiledStandIn(): Promise<string> {
+  compiled ??= build({
+    entryPoints: [path.join(here, 'electron.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    write: false,
+    logLevel: 'warning',
+    plugins: [
+      {
+        name: 'project-libraries',
+        setup(builder) {
+          builder.onResolve({ filter: /^[^./]/ }, (args) =>
+            args.path.startsWith('node:') ? { path: args.path, external: true } : { path: projectRequire.resolve(args.path), external: true },
+          );
+        },
+      },
+    ],
+  }).then((result) => result.outputFiles[0]!.text);
+  return compiled;
+}
 
 /** One thing the launcher asked of the system, as the stand-in recorded it. */
 export type StandInRecord = { readonly standIn: string } & Record<string, unknown>;
@@ -45,6 +79,7 @@ export interface StartOptions {
   readonly messageBox?: StandInSettings['messageBox'];
   /** The stand-in system's certificate store and proxy. */
   readonly network?: StandInSettings['network'];
+  readonly failInvoke?: StandInSettings['failInvoke'];
   /** The command line after the program, as the system starts it (the installer adds `--updated` after an update). */
   readonly args?: readonly string[];
 }
@@ -53,7 +88,7 @@ export interface StartOptions {
 export async function startInstalledBuild(options: StartOptions): Promise<RunningBuild> {
   const modules = path.join(options.home, '.stand-in-modules');
   await mkdir(path.join(modules, 'electron'), { recursive: true });
-  await writeFile(path.join(modules, 'electron', 'index.js'), `module.exports = require(${JSON.stringify(path.join(here, 'electron.ts'))});\n`);
+  await writeFile(path.join(modules, 'electron', 'index.js'), await compiledStandIn());
   // Electron's file system without its archive support; the stand-in's archive is a folder, so it is Node's own.
   await mkdir(path.join(modules, 'original-fs'), { recursive: true });
   await writeFile(path.join(modules, 'original-fs', 'index.js'), "module.exports = require('node:fs');\n");
@@ -64,12 +99,13 @@ export async function startInstalledBuild(options: StartOptions): Promise<Runnin
     preloadRunner: path.join(here, 'sandboxed-preload.js'),
     messageBox: options.messageBox,
     network: options.network,
+    failInvoke: options.failInvoke,
   };
   const appDir = path.join(options.installDir, 'resources', 'app.asar');
   const main = (JSON.parse(await readFile(path.join(appDir, 'package.json'), 'utf8')) as { main: string }).main;
   // Node's own trust is no part of the player's system: the main process trusts what the stand-in's store holds.
   const { NODE_EXTRA_CA_CERTS: _nodeTrust, ...inherited } = process.env;
-  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), path.join(appDir, main), ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [path.join(appDir, main), ...(options.args ?? [])], {
     cwd: options.installDir,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
