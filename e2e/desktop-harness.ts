@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../src/platform/web/chromium.js';
-import { installPackage, startInstalledBuild, type RunningBuild } from '../src/platform/electron/testing/stand-in/start.js';
+import { installPackage, startInstalledBuild, type RunningBuild, type StartOptions } from '../src/platform/electron/testing/stand-in/start.js';
 import { demoConfig } from '../tools/dev-site/demo-config.js';
 import { startDevSite, type DevSite } from '../tools/dev-site/site.js';
 import { startConnectProxy, type ConnectProxy } from '../tools/testing/connect-proxy.js';
@@ -27,12 +27,22 @@ export interface DesktopStack {
   readonly userData: string;
   /** The player's home folder (`C:\Users\player`). */
   readonly home: string;
-  /** Starts the installed build (again), with the command line given, and waits for its workspace. */
-  start(args?: readonly string[]): Promise<DesktopWindow>;
+  /**
+   * Starts the installed build (again) and waits for its page: the workspace, or only the boot screen when told.
+   * `args` is the command line after the program; `failInvoke` a main-process failure the page meets once.
+   */
+  start(options?: StartChange): Promise<DesktopWindow>;
   /** Starts the installed build once more beside the running one, as a player's second start does. */
   startAnother(): Promise<RunningBuild>;
   /** Stops a build still running and removes everything. */
   stop(): Promise<void>;
+}
+
+export interface StartChange {
+  readonly args?: readonly string[];
+  readonly failInvoke?: StartOptions['failInvoke'];
+  /** What to wait for: the workspace (default) or the boot screen. */
+  readonly until?: 'workspace' | 'boot-screen';
 }
 
 /**
@@ -70,12 +80,13 @@ export async function startDesktopStack(): Promise<DesktopStack> {
     await current?.build.stop();
   }
 
-  const startBuild = (args: readonly string[] = []) =>
+  const startBuild = (change: StartChange = {}) =>
     startInstalledBuild({
       installDir,
       home,
       chromium: executable,
-      args,
+      args: change.args,
+      failInvoke: change.failInvoke,
       // The system's store trusts the stand-in site's certificate, as a player's PC trusts the root that its
       // antivirus installed there to re-sign HTTPS, and its proxy setting names the stand-in proxy.
       network: { certificates: [site.tls.cert], proxy: proxy.address },
@@ -87,10 +98,10 @@ export async function startDesktopStack(): Promise<DesktopStack> {
     userData: path.join(home, 'AppData', 'Roaming', 'Tarnwick'),
     home,
     startAnother: () => startBuild(),
-    async start(args = []) {
+    async start(change = {}) {
       await stopRunning();
       const started = performance.now();
-      const build = await startBuild(args);
+      const build = await startBuild(change);
       try {
         const devtools = await build.next('devtools');
         const browser = await chromium.connectOverCDP(String(devtools.endpoint));
@@ -99,7 +110,7 @@ export async function startDesktopStack(): Promise<DesktopStack> {
         const context = browser.contexts()[0]!;
         const page = context.pages()[0] ?? (await context.waitForEvent('page'));
         page.setDefaultTimeout(15_000);
-        await page.getByTestId('workspace').waitFor();
+        await page.getByTestId(change.until ?? 'workspace').waitFor();
         return { build, page, startMs: performance.now() - started, chromiumMs: Number(devtools.chromiumMs) };
       } catch (error) {
         await stopRunning();

@@ -2,7 +2,7 @@ import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OPERATION_NAMES, SUBSCRIPTION_NAMES } from '../src/contract/index.js';
+import { CHANNEL, OPERATION_NAMES, SUBSCRIPTION_NAMES } from '../src/contract/index.js';
 import { STAND_IN_PASSWORD } from '../tools/dev-site/routes/account.js';
 import { userKeyFile } from '../src/platform/electron/testing/stand-in/settings.js';
 import { startDesktopStack, type DesktopStack, type DesktopWindow } from './desktop-harness.js';
@@ -214,8 +214,9 @@ describe('the packaged desktop launcher, started as installed', () => {
     expect(records('quit')).toHaveLength(1);
   });
 
-  it('restores the remembered session from the vault when started again', async () => {
-    window = await stack.start();
+  it('restores the remembered session from the vault when started again, as the installer starts it after an update', async () => {
+    // The command line an update's installer starts the launcher with; the launcher takes it as any start.
+    window = await stack.start({ args: ['--updated'] });
     await accountMenu(window.page).waitFor();
     expect(records('single-instance-lock')).toEqual([{ standIn: 'single-instance-lock', granted: true }]);
   });
@@ -244,5 +245,48 @@ describe('the packaged desktop launcher, started as installed', () => {
     await window.page.getByRole('button', { name: 'Увійти в акаунт' }).waitFor();
     await expect.poll(() => stat(path.join(stack.userData, 'account-session.bin')).then(() => 'kept', () => 'removed')).toBe('removed');
     expect(await accountMenu(window.page).count()).toBe(0);
+  });
+
+  it("brings the page back from the boot screen's retry: the page's reload of its entry page passes the guard", async () => {
+    await window.build.stop();
+    window = await stack.start({ failInvoke: { channel: CHANNEL.request, firstArgument: 'bootstrap' }, until: 'boot-screen' });
+    const { page } = window;
+    const retry = page.getByTestId('boot-screen').getByRole('button', { name: 'Спробувати знову' });
+    await retry.waitFor();
+    const offered = records('will-navigate').length;
+    await retry.click();
+    await page.getByTestId('workspace').waitFor();
+    expect(records('will-navigate').slice(offered)).toEqual([{ standIn: 'will-navigate', url: 'tarnwick://app/index.html', prevented: false }]);
+    // The page came back as a page of its own loading, and is trusted as the launcher page.
+    expect(records('load')).toHaveLength(1);
+    expect(await bridgeCall(page)('bootstrap')).toMatchObject({ ok: true, data: { version: '0.9.16' } });
+  });
+
+  it("brings the page back from the recovery screen's reload, and refuses a reload of any other address", async () => {
+    const { page } = window;
+    // The interface itself fails while drawing the news.
+    await page.evaluate(() => {
+      Intl.DateTimeFormat = function broken() {
+        throw new Error('the interface broke');
+      } as unknown as typeof Intl.DateTimeFormat;
+    });
+    await page.getByRole('navigation').getByRole('button', { name: 'Оновлення' }).click();
+    await page.getByText('Не вдалося відкрити лаунчер. Спробуй перезапустити інтерфейс.').waitFor();
+    const offered = records('will-navigate').length;
+    await page.getByRole('button', { name: 'Спробувати знову' }).click();
+    await page.getByTestId('workspace').waitFor();
+    expect(records('will-navigate').slice(offered)).toEqual([{ standIn: 'will-navigate', url: 'tarnwick://app/index.html', prevented: false }]);
+    expect(await page.evaluate(() => new Intl.DateTimeFormat('uk').format(0).length > 0)).toBe(true);
+
+    // Reloading an address the page moved to on its own is a navigation elsewhere: refused, the page kept.
+    await page.evaluate(() => {
+      (window as unknown as { kept: string }).kept = 'this page';
+      history.pushState(null, '', '/index.html?from=elsewhere');
+      location.reload();
+    });
+    await expect.poll(() => records('will-navigate').slice(offered + 1)).toEqual([
+      { standIn: 'will-navigate', url: 'tarnwick://app/index.html?from=elsewhere', prevented: true },
+    ]);
+    expect(await page.evaluate(() => (window as unknown as { kept: string }).kept)).toBe('this page');
   });
 });

@@ -29,6 +29,28 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} ${process.env.AXE_DETAIL ? node.failureSummary : ''}`.trim()));
 }
 
+export type AppRegion = 'drag' | 'no-drag' | 'none';
+
+/**
+ * What a frameless window on Windows takes a press at each point for: Chromium hands the window every laid-out
+ * box with an `-webkit-app-region` in document order, each `drag` box adding to the drag area and each `no-drag` box
+ * cutting out of what came before, whatever is stacked above them. The last box holding the point decides.
+ */
+export function appRegions(page: Page, points: readonly { readonly x: number; readonly y: number }[]): Promise<AppRegion[]> {
+  return page.evaluate((asked) => {
+    const boxes: { region: string; box: DOMRect }[] = [];
+    for (const element of document.querySelectorAll('*')) {
+      const region = getComputedStyle(element).getPropertyValue('-webkit-app-region').trim();
+      if (region === 'drag' || region === 'no-drag') boxes.push({ region, box: element.getBoundingClientRect() });
+    }
+    return asked.map(({ x, y }) => {
+      let found = 'none';
+      for (const { region, box } of boxes) if (x >= box.left && x < box.right && y >= box.top && y < box.bottom) found = region;
+      return found as AppRegion;
+    });
+  }, points);
+}
+
 /** The names of the operations the page sends to the host, in order. */
 export function sentOperations(page: Page): string[] {
   const sent: string[] = [];

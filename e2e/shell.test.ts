@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // The harness first: it loads the stand-in site, which the account routes module needs loaded.
-import { launchBrowser, startStack, type TestStack } from './harness.js';
+import { appRegions, launchBrowser, startStack, type TestStack } from './harness.js';
 import { STAND_IN_PASSWORD } from '../tools/dev-site/routes/account.js';
 
 const SECTIONS = ['Грати', 'Оновлення', 'Модифікації', 'Файли гри', 'Налаштування'];
@@ -265,5 +265,37 @@ describe('the launcher window in Chromium', () => {
     await page.keyboard.press('Escape');
     await english.getByRole('button', { name: 'Українська' }).click();
     await expect.poll(() => page.title()).toBe('Quorvel — Лаунчер');
+  });
+
+  it('leaves no drag region of the title strip under a dialog or the host-gone card', async () => {
+    await page.goto(stack.address());
+    const strip = (await page.getByRole('banner').boundingBox())!;
+    // Points along the middle of the title strip, from edge to edge.
+    const along = Array.from({ length: 25 }, (_, index) => ({ x: strip.x + 2 + ((strip.width - 4) * index) / 24, y: strip.y + strip.height / 2 }));
+    // Bare, the strip drags the window between its controls.
+    expect(await appRegions(page, along)).toContain('drag');
+    await page.getByRole('button', { name: 'Увійти в акаунт' }).click();
+    const dialog = page.getByRole('dialog', { name: 'З поверненням.' });
+    await dialog.waitFor();
+    // The dim area over the strip closes the dialog like the rest of it, so a press there must reach the page.
+    expect(new Set(await appRegions(page, along))).toEqual(new Set(['no-drag']));
+    await page.mouse.click(along[12]!.x, along[12]!.y);
+    await dialog.waitFor({ state: 'detached' });
+
+    await stack.stopHost();
+    try {
+      const card = page.getByRole('alertdialog', { name: 'Немає з’єднання' });
+      await card.waitFor();
+      // The card: the box around its heading.
+      const box = (await card.getByRole('heading').locator('..').boundingBox())!;
+      const inside = [
+        { x: box.x + 2, y: box.y + 2 },
+        { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+        { x: box.x + box.width - 2, y: box.y + box.height - 2 },
+      ];
+      expect(await appRegions(page, inside)).toEqual(['no-drag', 'no-drag', 'no-drag']);
+    } finally {
+      await stack.restartHost();
+    }
   });
 });

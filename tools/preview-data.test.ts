@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { contentPolicy } from '../src/contract/content-policy.js';
-import { MOD_IMAGE_HOST } from '../src/mods/mod-catalog.js';
+import { MOD_IMAGE_HOST } from '../src/contract/content-policy.js';
 import { lustrelPreview, previewData, previewPlugin } from './preview-data.js';
 
 const catalogue = JSON.parse(await readFile(new URL('../data/mod-catalog.json', import.meta.url), 'utf8')) as {

@@ -64,6 +64,12 @@ export interface UpdateProgress {
   readonly percent?: unknown;
 }
 
+/**
+ * The `code` of a facility failure that refuses a downloaded installer because it is not signed by the publisher the
+ * installed build expects (electron-updater's own code for it).
+ */
+export const PUBLISHER_REFUSED_CODE = 'ERR_UPDATER_INVALID_SIGNATURE';
+
 export interface UpdateFacilityEvents {
   'download-progress': (progress: UpdateProgress) => void;
   error: (error: unknown) => void;

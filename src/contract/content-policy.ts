@@ -2,6 +2,9 @@
  * What the interface page may load, the same for the page's own meta policy and the web host's header. Pictures
  * come from the page itself and from the mod site's image host only, so a screenshot anywhere else never loads.
  */
+/** The mod site's image host: the one remote host the page shows pictures from (the mod screenshots). */
+export const MOD_IMAGE_HOST = 'img.lsmods.example';
+
 export interface ContentPolicyOptions {
   /** The one remote host that may serve pictures (the mod screenshots). */
   readonly imageHost: string;

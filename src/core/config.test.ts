@@ -17,6 +17,14 @@ describe('build flags', () => {
   ])('%o with %o, packaged %s', (pkg, argv, packaged, expected) => {
     expect(buildFlags({ version: '0.9.16', ...pkg }, argv, packaged)).toMatchObject(expected);
   });
+
+  it('takes a start after an update, with the installer\'s --updated, as any other start', () => {
+    const pkg = { version: '0.9.16', quorvelAutoConnect: true };
+    for (const packaged of [true, false]) {
+      expect(buildFlags(pkg, ['--updated'], packaged)).toEqual(buildFlags(pkg, [], packaged));
+      expect(buildFlags(pkg, ['--updated', '--test-rage-autoconnect'], packaged)).toEqual(buildFlags(pkg, ['--test-rage-autoconnect'], packaged));
+    }
+  });
 });
 
 describe('configuration', () => {

@@ -66,7 +66,11 @@ export interface BuildFlags {
 
 export const DEV_ORIGIN = 'http://127.0.0.1:5173';
 
-/** Derives the build's switches once at start from the package description and the command line. */
+/**
+ * Derives the build's switches once at start from the package description and the command line. Anything else on
+ * the command line is ignored: the installer starts the launcher with `--updated` after an update, and that start is
+ * a start like any other.
+ */
 export function buildFlags(pkg: PackageFacts, argv: readonly string[], packaged: boolean): BuildFlags {
   const previewBuild = pkg.quorvelConnectPreview === true;
   const testAutoConnect = previewBuild || argv.includes('--test-rage-autoconnect');

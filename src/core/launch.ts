@@ -1,3 +1,10 @@
+/**
+ * The Play road and every action on the client folder, on the roof: launching (sign-in, the client found, the mods
+ * ledger clean, the session refreshed, the client verified, Lustrel's profile when it is on, then the connection
+ * helper or the official updater), starting the client alone, installing, repairing and reinstalling it, and the
+ * mods and Lustrel actions. Each goes through its busy guard (`BUSY_GUARDS`: what refuses while what else runs) and
+ * the update gate, and the launch records every stage it reaches for the connection diagnostic record.
+ */
 import { lstat } from 'node:fs/promises';
 import type { Language, LaunchResult, LustrelSnapshot, ModsSnapshot, ProjectSnapshot, UserRecord } from '../contract/index.js';
 import { connectUri } from '../base/address.js';

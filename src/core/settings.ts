@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Background, EditableSettings, Language, Settings } from '../contract/index.js';
-import { DEFAULT_SETTINGS, isBackground } from '../contract/settings.js';
+import { cleanPreferences, DEFAULT_SETTINGS } from '../contract/settings.js';
 import { createWriteChain, readJsonFile, removeAtomicTemporaries, writeFileAtomic } from '../base/files.js';
 import { problem } from '../base/problem.js';
 import { isRecord } from '../base/record.js';
@@ -32,10 +32,7 @@ export function cleanSettings(raw: unknown, installFolderForm: (value: string) =
       !rageInstallPath.includes('\0')
         ? rageInstallPath
         : DEFAULT_SETTINGS.rageInstallPath,
-    language: (value.language === 'en' ? 'en' : 'uk') as Language,
-    minimizeOnLaunch: typeof value.minimizeOnLaunch === 'boolean' ? value.minimizeOnLaunch : DEFAULT_SETTINGS.minimizeOnLaunch,
-    reducedMotion: typeof value.reducedMotion === 'boolean' ? value.reducedMotion : DEFAULT_SETTINGS.reducedMotion,
-    background: isBackground(value.background) ? value.background : DEFAULT_SETTINGS.background,
+    ...cleanPreferences(value),
   };
 }
 

@@ -4,15 +4,15 @@ import { secureUrl } from '../base/address.js';
 import { isRecord } from '../base/record.js';
 import { isSha256Hex } from '../base/digest.js';
 import { windowsKeepsName, windowsNameKey } from '../base/windows-names.js';
+import { MOD_IMAGE_HOST } from '../contract/content-policy.js';
 
 export const MIB = 1024 * 1024;
 export const MAX_ARCHIVE_BYTES = 256 * MIB;
 export const MAX_FILE_BYTES = 128 * MIB;
 
-/** The mod site: authors' pages, the file host the archives come from, the image host of the screenshots. */
+/** The mod site: authors' pages and the file host the archives come from (its image host stands in contract/). */
 export const MOD_SITE = 'https://www.lsmods.example';
 export const MOD_FILE_HOST = 'files.lsmods.example';
-export const MOD_IMAGE_HOST = 'img.lsmods.example';
 /** Every archive address must begin with this. */
 export const MOD_DOWNLOAD_PREFIX = `https://${MOD_FILE_HOST}/uploads/`;
 

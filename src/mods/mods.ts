@@ -10,6 +10,7 @@ import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import shippedCatalog from '../../data/mod-catalog.json' with { type: 'json' };
 import { MODS_NO_CLIENT_FOLDER, type ModPackageView, type ModProgress, type ModsProgress, type ModsSnapshot } from '../contract/index.js';
+import { fillSlots } from '../contract/message-table.js';
 import type { ClientFolder } from '../base/client-folder-record.js';
 import type { StreamRequest } from '../base/http.js';
 import { problem } from '../base/problem.js';
@@ -91,7 +92,7 @@ const UNKNOWN = 'Невідома модифікація.';
 const NO_FOLDER = MODS_NO_CLIENT_FOLDER;
 const RECOVER_FIRST = 'Спочатку віднови перерване встановлення.';
 const RECOVER_BEFORE_LAUNCH = 'Відкрий модифікації та віднови перерване встановлення.';
-const REMOVE_ADDONS = 'Спочатку видали доповнення: ';
+const REMOVE_ADDONS = 'Спочатку видали доповнення: {names}';
 const FIRST_STATUS: Readonly<Record<ModKind, ModProgress['status']>> = { install: 'checking', remove: 'removing', recover: 'recovering' };
 const DEPENDENCY = 'Помилка залежностей модифікацій.';
 const NO_SPACE = 'На вибраному диску бракує місця для модифікації та резервної копії.';
@@ -341,7 +342,7 @@ export function createModService(options: ModServiceOptions): ModService {
   /** A base stays while an add-on of it is installed: the ledger says so before any work starts. */
   function refuseRemovalUnderAddOns(installed: Installed, id: string): void {
     const dependants = packages.filter((item) => Object.hasOwn(installed, item.id) && item.requires.includes(id));
-    if (dependants.length > 0) throw problem(REMOVE_ADDONS + dependants.map((item) => item.name).join(', '), 'MODS');
+    if (dependants.length > 0) throw problem(fillSlots(REMOVE_ADDONS, { names: dependants.map((item) => item.name).join(', ') }), 'MODS');
   }
 
   async function run(id: string, kind: ModKind, signal: AbortSignal): Promise<void> {

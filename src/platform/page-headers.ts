@@ -1,5 +1,4 @@
-import { contentPolicy } from '../contract/content-policy.js';
-import { MOD_IMAGE_HOST } from '../mods/mod-catalog.js';
+import { contentPolicy, MOD_IMAGE_HOST } from '../contract/content-policy.js';
 
 /** The media type of each kind of file the built interface holds, by extension. */
 export const PAGE_TYPES: Readonly<Record<string, string>> = Object.freeze({

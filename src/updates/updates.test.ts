@@ -8,7 +8,8 @@ import type { Fetch } from '../base/http.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { updateRoutes } from '../../tools/dev-site/routes/updates.js';
 import { createTestFacility, type TestFacilityOptions, type TestToken } from './testing/test-facility.js';
-import { UPDATE_FAILED_MESSAGE, createUpdateService, type UpdateServiceOptions } from './updates.js';
+import { PUBLISHER_REFUSED_CODE } from '../base/platform.js';
+import { UPDATE_FAILED_MESSAGE, UPDATE_PUBLISHER_MESSAGE, createUpdateService, type UpdateServiceOptions } from './updates.js';
 
 let site: DevSite;
 let folder: string;
@@ -308,6 +309,27 @@ describe('update service', () => {
     facility.emit('error', new Error('disk full'));
     expect(await checking).toMatchObject({ state: 'error', required: true, error: UPDATE_FAILED_MESSAGE });
     expect(token.cancelled).toBe(true);
+  });
+
+  // A release its signer check refuses fails every retry alike: the player is sent to the site to install by hand.
+  const refusal = () => Object.assign(new Error('New version 1.0.1 is not signed by the application owner'), { code: PUBLISHER_REFUSED_CODE });
+  it.each([
+    ['a download refused for its signer', () => refusal(), UPDATE_PUBLISHER_MESSAGE],
+    ['a download failing otherwise', () => Object.assign(new Error('net::ERR_CONNECTION_RESET'), { code: 'ERR_CONNECTION_RESET' }), UPDATE_FAILED_MESSAGE],
+  ])('names %s in its failure', async (_why, make, message) => {
+    const { service, facility } = setup({ download: () => Promise.reject(make()) });
+    expect(await service.check()).toMatchObject({ state: 'error', required: true, error: message });
+    expect(await service.check()).toMatchObject({ state: 'error', required: true, error: message });
+    expect(facility.calls.install).toBe(0);
+  });
+
+  it('names a refused signer from the error event too', async () => {
+    const stalled = stalledDownload();
+    const { facility, service } = setup({ download: stalled.download });
+    const checking = service.check();
+    await stalled.started;
+    facility.emit('error', refusal());
+    expect(await checking).toMatchObject({ state: 'error', error: UPDATE_PUBLISHER_MESSAGE });
   });
 
   it('blocks again on an error event while no check runs, and ignores progress then', async () => {

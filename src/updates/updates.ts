@@ -4,12 +4,18 @@ import { stat } from 'node:fs/promises';
 import type { UpdateSnapshot } from '../contract/index.js';
 import { digestFile } from '../base/digest.js';
 import { open, readJson, type Fetch } from '../base/http.js';
-import type { UpdateCancellation, UpdateFacility, UpdateProgress } from '../base/platform.js';
+import { PUBLISHER_REFUSED_CODE, type UpdateCancellation, type UpdateFacility, type UpdateProgress } from '../base/platform.js';
 import { compareVersions, launcherPolicy, type LauncherRelease } from './release-policy.js';
 import { isRecord } from '../base/record.js';
 
 export const UPDATE_FAILED_MESSAGE =
   'Не вдалося перевірити або завантажити оновлення. Перевір з’єднання та спробуй знову.';
+/**
+ * A release the facility refuses for its signer stays refused on every retry, so the player is told to install the
+ * launcher from the site by hand; the publisher check itself is never loosened.
+ */
+export const UPDATE_PUBLISHER_MESSAGE =
+  'Це оновлення підписане не тим видавцем, якого очікує лаунчер. Завантаж Quorvel із сайту та встанови його вручну.';
 export const CHANNEL_PATH = '/launcher/updates/channel.json';
 
 /** The channel's rules for another reader of it: the readiness report, which the launcher hands them to. */
@@ -141,11 +147,12 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     installTimer = null;
   }
 
-  function fail(): void {
+  function fail(cause?: unknown): void {
     if (disposed) return;
     if (active) cancel(active);
     stopInstall();
-    if (current.state !== 'error') publish({ state: 'error', required: true, error: UPDATE_FAILED_MESSAGE });
+    const refused = isRecord(cause) && cause.code === PUBLISHER_REFUSED_CODE;
+    if (current.state !== 'error') publish({ state: 'error', required: true, error: refused ? UPDATE_PUBLISHER_MESSAGE : UPDATE_FAILED_MESSAGE });
   }
 
   function armIdle(operation: Operation): void {
@@ -261,8 +268,8 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     active = operation;
     try {
       await run(operation);
-    } catch {
-      fail();
+    } catch (error) {
+      fail(error);
     } finally {
       stopIdle(operation);
       if (active === operation) active = null;
@@ -292,8 +299,8 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     publish({ state: 'downloading', required: true, percent: clampPercent(progress?.percent) });
   }
 
-  function onError(): void {
-    fail();
+  function onError(error: unknown): void {
+    fail(error);
   }
 
   if (enabled) {

@@ -73,8 +73,32 @@ describe('desktop host', () => {
     window.emit('ready-to-show');
     expect(window.visible).toBe(true);
     expect(window.webContents.windowOpenHandler!({ url: 'https://evil.example' })).toEqual({ action: 'deny' });
-    expect(window.webContents.fire('will-navigate', 'https://evil.example')).toBe(true);
     expect(window.webContents.fire('will-attach-webview')).toBe(true);
+  });
+
+  it.each([
+    [entryUrl, false],
+    ['https://evil.example', true],
+    [`${entryUrl}?from=elsewhere`, true],
+    [`${entryUrl}#top`, true],
+    ['tarnwick://app/elsewhere.html', true],
+    ['tarnwick://app/', true],
+    ['about:blank', true],
+  ])('lets the page navigate to exactly its entry page, a reload: %s refused %s', async (url, refused) => {
+    await startHost();
+    const window = await readyWindow();
+    expect(window.webContents.fire('will-navigate', url)).toBe(refused);
+    // A redirect is refused wherever it leads.
+    expect(window.webContents.fire('will-redirect', url)).toBe(true);
+  });
+
+  it('in development mode lets only the development origin\'s own page reload', async () => {
+    await startHost({ packaged: false, argv: ['--dev'] });
+    const window = await readyWindow();
+    expect(window.loaded.url).toBe('http://127.0.0.1:5173/');
+    expect(window.webContents.fire('will-navigate', 'http://127.0.0.1:5173/')).toBe(false);
+    expect(window.webContents.fire('will-navigate', 'http://127.0.0.1:5173/other')).toBe(true);
+    expect(window.webContents.fire('will-navigate', entryUrl)).toBe(true);
   });
 
   it('makes its scheme privileged before the application is ready and serves the page through it once ready', async () => {

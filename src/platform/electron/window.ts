@@ -11,10 +11,18 @@ export interface WindowOptions {
   readonly iconFile: string;
 }
 
-/** Keeps the page where it was loaded: no new windows, no navigation away, no embedded web views. */
-export function lockDown(contents: WebContents): void {
+/**
+ * Keeps the page where it was loaded: no new windows, no navigation but to the entry page itself, no embedded web
+ * views. The page's own reload (the boot screen's retry, the recovery screen's reload) is a navigation the page
+ * starts, which Electron offers to `will-navigate` with the page's address; a navigation the main process starts
+ * (`loadURL`) is never offered. So exactly the entry address passes, whatever way the page asks for it, and any other
+ * address, the entry page with a query or a fragment included, stays refused.
+ */
+export function lockDown(contents: WebContents, entryUrl: string): void {
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-  contents.on('will-navigate', (event) => event.preventDefault());
+  contents.on('will-navigate', (event) => {
+    if (event.url !== entryUrl) event.preventDefault();
+  });
   contents.on('will-redirect', (event) => event.preventDefault());
   contents.on('will-attach-webview', (event) => event.preventDefault());
 }
@@ -52,10 +60,10 @@ export function createLauncherWindow(options: WindowOptions): BrowserWindow {
       disableBlinkFeatures: 'Auxclick',
     },
   });
-  lockDown(window.webContents);
+  const entry = options.dev ? `${options.devOrigin}/` : options.entryUrl;
+  lockDown(window.webContents, entry);
   window.once('ready-to-show', () => window.show());
-  if (options.dev) void window.loadURL(`${options.devOrigin}/`);
-  else void window.loadURL(options.entryUrl);
+  void window.loadURL(entry);
   return window;
 }
 

@@ -1,6 +1,5 @@
 import type { Language } from '../../contract/index.js';
 
-const ADD_ONS_PREFIX = 'Спочатку видали доповнення: ';
 const CYRILLIC = /[А-Яа-яІЇЄҐіїєґ]/;
 export const GENERIC_ENGLISH = 'Something went wrong. Please try again.';
 
@@ -33,7 +32,6 @@ export function messageTableLoaded(): boolean {
  */
 export function translate(value: string, language: Language | string): string {
   if (language !== 'en') return value;
-  if (value.startsWith(ADD_ONS_PREFIX)) return `First uninstall the add-ons: ${value.slice(ADD_ONS_PREFIX.length)}`;
   return tableText ? tableText(value, language) : value;
 }
 

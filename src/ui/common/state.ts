@@ -8,6 +8,7 @@ import type {
   UserRecord,
 } from '../../contract/index.js';
 import { IDLE_PROJECT } from '../../contract/index.js';
+import { languageOf } from '../../contract/settings.js';
 import { BUILT_IN_ARTICLES, type Article } from './journal.js';
 
 export const SECTION_IDS = ['home', 'news', 'mods', 'files', 'settings'] as const;
@@ -139,7 +140,7 @@ export function accountStateOf(state: ShellState) {
 
 /** The bootstrap settings' language; Ukrainian until they are known. */
 export function currentLanguage(state: ShellState): Language {
-  return state.boot?.settings.language === 'en' ? 'en' : 'uk';
+  return languageOf(state.boot?.settings.language);
 }
 
 const BUSY_PROJECT_STATES: ReadonlySet<ProjectSnapshot['state']> = new Set(['checking', 'downloading', 'installing', 'verifying']);

@@ -1,5 +1,5 @@
 import type { EditableSettings, Settings } from '../../contract/index.js';
-import { DEFAULT_SETTINGS, isBackground } from '../../contract/settings.js';
+import { cleanPreferences, DEFAULT_SETTINGS } from '../../contract/settings.js';
 
 /** The preview's settings record, kept in the page's own preference store. */
 export const PREFERENCES_KEY = 'tarnwick-preferences';
@@ -8,13 +8,7 @@ type Stored = Partial<Record<keyof EditableSettings, unknown>>;
 
 /** Client paths are always empty: the preview has no client. Anything unreadable reads as its default. */
 export function previewSettings(stored: Stored): Settings {
-  return {
-    ...DEFAULT_SETTINGS,
-    language: stored.language === 'en' ? 'en' : 'uk',
-    minimizeOnLaunch: typeof stored.minimizeOnLaunch === 'boolean' ? stored.minimizeOnLaunch : DEFAULT_SETTINGS.minimizeOnLaunch,
-    reducedMotion: stored.reducedMotion === true,
-    background: isBackground(stored.background) ? stored.background : DEFAULT_SETTINGS.background,
-  };
+  return { ...DEFAULT_SETTINGS, ...cleanPreferences(stored) };
 }
 
 /** The stored record, or nothing at all when the store or its text cannot be read. */

@@ -1,5 +1,6 @@
 import { Component, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import type { TarnwickBridge } from '../../contract/index.js';
+import { languageOf } from '../../contract/settings.js';
 import { loadMessageTable, messageTableLoaded, translate } from '../common/i18n.js';
 import { Brand } from '../common/Brand.js';
 import { CloseLauncherButton } from '../common/CloseLauncherButton.js';
@@ -7,7 +8,7 @@ import { browserPreferences, PREFERENCE_KEYS, readPreference } from '../common/p
 
 /** The language stored by the interface: English only when it says so, Ukrainian otherwise or when unreadable. */
 function storedLanguage(): 'uk' | 'en' {
-  return readPreference(browserPreferences(), PREFERENCE_KEYS.language) === 'en' ? 'en' : 'uk';
+  return languageOf(readPreference(browserPreferences(), PREFERENCE_KEYS.language));
 }
 
 /** Shown instead of the whole interface when building or updating it failed unexpectedly. */

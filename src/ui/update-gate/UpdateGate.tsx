@@ -165,6 +165,12 @@ function GatePanel({ gate: gateActions, foldout }: { readonly gate: UpdateGateAc
           )}
         </div>
         <footer className="gate-links">
+          {/* A failed update always leaves a way forward that needs no update check: installing by hand. */}
+          {failed && (
+            <button type="button" className="link-button" onClick={gateActions.openSite}>
+              {t('Завантажити з сайту ↗')}
+            </button>
+          )}
           <button type="button" className="link-button" onClick={gateActions.openSupport}>
             {t('Відкрити допомогу ↗')}
           </button>

@@ -9,6 +9,8 @@ export interface UpdateGateActions {
   refreshStatus(): Promise<void>;
   retry(): void;
   openSupport(): void;
+  /** The site's front page, where the launcher can always be downloaded and installed by hand. */
+  openSite(): void;
 }
 
 export function createUpdateGateActions(deps: { readonly store: Store<ShellState>; readonly call: Caller }): UpdateGateActions {
@@ -27,6 +29,9 @@ export function createUpdateGateActions(deps: { readonly store: Store<ShellState
     },
     openSupport() {
       void call('openLink', 'support').catch(() => undefined);
+    },
+    openSite() {
+      void call('openLink', 'site').catch(() => undefined);
     },
   };
 }

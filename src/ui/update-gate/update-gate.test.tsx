@@ -119,6 +119,25 @@ describe('the update gate', () => {
     expect(within(failed).queryByRole('progressbar')).toBeNull();
   });
 
+  it('offers the site to install by hand only once the update has failed, with the refusal named', async () => {
+    const refused: UpdateSnapshot = {
+      ...FAILED,
+      version: '0.9.17',
+      error: 'Це оновлення підписане не тим видавцем, якого очікує лаунчер. Завантаж Quorvel із сайту та встанови його вручну.',
+    };
+    const checking: UpdateSnapshot = { state: 'checking', required: true, version: '0.9.16', percent: 0, error: null, revision: 1 };
+    const fake = createFakeBridge({ bootstrap: () => ok(sampleBootstrap({ updates: checking })), updateStatus: () => ok(checking) });
+    const user = userEvent.setup();
+    view = renderShell({ fake });
+    const gate = await screen.findByRole('dialog', { name: 'Перевіряємо версію.' });
+    expect(within(gate).queryByRole('button', { name: 'Завантажити з сайту ↗' })).toBeNull();
+    act(() => fake.push('onUpdate', refused));
+    const failed = await screen.findByRole('dialog', { name: 'Потрібне з’єднання.' });
+    expect(within(failed).getByText(refused.error!)).toBeTruthy();
+    await user.click(within(failed).getByRole('button', { name: 'Завантажити з сайту ↗' }));
+    expect(fake.calls.filter((call) => call.name === 'openLink').map((call) => call.args)).toEqual([['site']]);
+  });
+
   it('stays as it was when the retry request itself fails, and ignores an older snapshot', async () => {
     const fake = failedUpdate();
     fake.answer('checkUpdates', () => Promise.reject(new Error('gone')));

@@ -28,10 +28,14 @@ export class FakeWebContents extends EventEmitter {
   send(channel: string, ...args: unknown[]) {
     this.sent.push([channel, ...args]);
   }
-  /** Emits an event the way Electron does, answering whether a listener prevented its default. */
+  /**
+   * Emits an event the way Electron does, answering whether a listener prevented its default. A navigation's address
+   * is both the event's `url` and, as Electron still passes it, the first argument.
+   */
   fire(name: string, ...args: unknown[]): boolean {
     let prevented = false;
-    this.emit(name, { preventDefault: () => (prevented = true) }, ...args);
+    const url = typeof args[0] === 'string' ? { url: args[0] } : {};
+    this.emit(name, { preventDefault: () => (prevented = true), ...url }, ...args);
     return prevented;
   }
 }

@@ -346,6 +346,8 @@ interface PageMessage {
   readonly url?: string;
 }
 const invokeHandlers = new Map<string, Listener>();
+/** The one invoke still to fail, as the settings ask. */
+let failingInvoke = settings.failInvoke ?? null;
 let nextId = 1;
 /** The isolated world the preload runs in, and the function of that world through which the main process answers. */
 const PRELOAD_WORLD = 'electron-preload';
@@ -508,6 +510,10 @@ class WebContents extends EventEmitter {
     const handler = invokeHandlers.get(channel);
     if (!handler) return { ok: false, error: `Error: No handler registered for '${channel}'` };
     try {
+      if (failingInvoke && failingInvoke.channel === channel && (!('firstArgument' in failingInvoke) || failingInvoke.firstArgument === args[0])) {
+        failingInvoke = null;
+        throw new Error('the main process failed');
+      }
       const value = await handler({ sender: this, senderFrame, frameId: 0, processId: 1 }, ...structuredClone(args));
       return { ok: true, value: structuredClone(value) };
     } catch (error) {

@@ -14,6 +14,11 @@ export interface StandInSettings {
   readonly preloadRunner: string;
   /** The answer of message boxes: the button index, or "cancel" for the box's cancel button. */
   readonly messageBox?: number | 'cancel';
+  /**
+   * Makes the main process's handler fail, as one that throws, for the first invoke on `channel` (whose first
+   * argument is `firstArgument`, when given): how a test shows the page a main process that failed it once.
+   */
+  readonly failInvoke?: { readonly channel: string; readonly firstArgument?: unknown };
   /** The system's certificate store and proxy setting, which the network of the main process follows. */
   readonly network?: SystemNetworkSettings;
 }

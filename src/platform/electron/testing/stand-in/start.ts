@@ -79,6 +79,7 @@ export interface StartOptions {
   readonly messageBox?: StandInSettings['messageBox'];
   /** The stand-in system's certificate store and proxy. */
   readonly network?: StandInSettings['network'];
+  readonly failInvoke?: StandInSettings['failInvoke'];
   /** The command line after the program, as the system starts it (the installer adds `--updated` after an update). */
   readonly args?: readonly string[];
 }
@@ -98,6 +99,7 @@ export async function startInstalledBuild(options: StartOptions): Promise<Runnin
     preloadRunner: path.join(here, 'sandboxed-preload.js'),
     messageBox: options.messageBox,
     network: options.network,
+    failInvoke: options.failInvoke,
   };
   const appDir = path.join(options.installDir, 'resources', 'app.asar');
   const main = (JSON.parse(await readFile(path.join(appDir, 'package.json'), 'utf8')) as { main: string }).main;
