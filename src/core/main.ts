@@ -5,7 +5,7 @@
  */
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { WINDOW_ACTIONS, type Envelope, type ProjectSnapshot, type WindowAction } from '../contract/index.js';
+import { WINDOW_ACTIONS, type ProjectSnapshot, type WindowAction } from '../contract/index.js';
 import { writeFileAtomic } from '../base/files.js';
 import type { Platform } from '../base/platform.js';
 import { startLauncherAccount, type AccountRequestState } from '../account/account-requests.js';
@@ -16,12 +16,10 @@ import { RELEASE_RULES, createUpdateService } from '../updates/updates.js';
 import { discoverClient } from '../rage/client-location.js';
 import { activeServer, createLocalServerProfile, probeLocalServer } from '../rage/local-server.js';
 import { createRageClient } from '../rage/rage-client.js';
-import { helperLocation, manifestFile } from '../rage/rage-cef.js';
-import { autoConnect, type ConnectContext, type ConnectResult, type HelperCommand, type RunOptions } from '../rage/rage-connect.js';
-import { createClientFolder, type ClientFolderRules } from '../rage/client-folder.js';
+import { createClientFolder } from '../rage/client-folder.js';
 import { inspectRageIntegrity } from '../rage/rage-integrity.js';
 import { createResourceCheck, launcherPreparation } from '../rage/resource-check.js';
-import { installerCommand, runCommand, runNative, updaterCommand, type CommandRecord } from '../rage/wrapper-commands.js';
+import { installerCommand, runCommand, runNative, updaterCommand } from '../rage/wrapper-commands.js';
 import { createModService } from '../mods/mods.js';
 import { REPLACE_ANSWER, replaceQuestion } from '../mods/mod-confirm.js';
 import { createLustrelService } from '../lustrel/lustrel-service.js';
@@ -29,50 +27,19 @@ import { startLauncherReadiness } from '../readiness/readiness.js';
 import { createSupportOperations } from '../readiness/support.js';
 import { createClientChoice, launcherFolderRules } from './client-choice.js';
 import { buildFlags, readConfig, type BuildFlags } from './config.js';
-import { createDispatcher, type Dispatcher } from './dispatch.js';
+import { createDispatcher } from './dispatch.js';
 import { createJointRecovery } from './joint-recovery.js';
+import { launcherConnection } from './connection.js';
 import { createDiagnosticRecorder, startupRecord, type DiagnosticRecorder } from './diagnostic-records.js';
 import { createLaunch, createLaunchState, type LaunchState } from './launch.js';
+import type { Launcher, LauncherOptions } from './launcher-options.js';
 import { registerOperations, type Services } from './operations.js';
 import { clientDirectory, createSettingsStore } from './settings.js';
 
 /** How often a running launcher checks the release channel again. */
 export const UPDATE_CHECK_INTERVAL_MS = 10 * 60 * 1000;
 
-export interface Launcher {
-  /** Answers one request; hosts decide `isTrusted` with the trust rule before calling. */
-  handle(name: string, isTrusted: boolean, args: readonly unknown[]): Promise<Envelope>;
-  /** One-way window operation; unknown actions and untrusted senders are ignored. */
-  windowAction(action: unknown, isTrusted: boolean): void;
-  /** The start-up sequence once the host is ready; resolves when the window exists. */
-  ready(): Promise<void>;
-  /** The window was closed. */
-  windowClosed(): void;
-  /** Shut-down before quitting. */
-  beforeQuit(): Promise<void>;
-  readonly dispatcher: Dispatcher;
-}
-
-export interface LauncherOptions {
-  readonly now?: () => Date;
-  /**
-   * How client folders are judged and joined. Windows rules everywhere by default; a test that plays the whole road
-   * as Windows on another system gives a rule for its own temporary folders.
-   */
-  readonly clientFolders?: ClientFolderRules;
-  /** Where the connection helper and its manifest lie, when not in the launcher's own files. */
-  readonly helper?: { readonly file: string; readonly manifestFile: string };
-  /** Runs the helper's wrapper command; Windows PowerShell by default. */
-  readonly connectionRunner?: (command: HelperCommand, options: RunOptions) => Promise<ConnectResult>;
-  /** Writes the connection diagnostic record; the atomic writer by default. */
-  readonly diagnosticWrite?: (file: string, content: string) => Promise<void>;
-  /** Runs the installer's and the updater's wrapper commands; Windows PowerShell by default. */
-  readonly runCommand?: (command: CommandRecord) => Promise<number | null>;
-  /** Where the Lustrel packs lie, when not in `lustrel-packs` of the launcher's resources (generated stand-ins). */
-  readonly lustrelPacks?: string;
-  /** Where the Lustrel profile lies, when not in the per-user data folder (the stand-in road's system drive). */
-  readonly lustrelProfile?: string;
-}
+export type { Launcher, LauncherOptions } from './launcher-options.js';
 
 /** What the start-up sequence shares with the launcher record: made before the first service. */
 interface Groundwork {
@@ -138,26 +105,12 @@ async function startServices({ platform, options, flags, now, state, recordStage
     language: () => settings.current().language,
     openExternal: (url) => platform.openExternal(url),
   });
-  const connection: ConnectContext = {
-    productionHost: shipped.server.host,
-    folder,
-    env: platform.env,
-    manifestFile: options.helper?.manifestFile ?? manifestFile(platform.folders.resources),
-    helperPath:
-      options.helper?.file ??
-      helperLocation({
-        packaged: platform.packaged,
-        resources: platform.folders.nativeResources,
-        modulesFolder: path.join(platform.folders.resources, 'src'),
-      }),
-    pid: platform.pid,
-    localAppData: platform.folders.localAppData,
-    clientFileFolder: () => folder.paths.dirname(settings.current().clientPath),
-    record: recordStage,
-    run: options.connectionRunner,
-  };
-  // Files in the client folder change only after the connection helper's guard passed.
-  const guard = (folder: string) => autoConnect(connection, server(), { mode: 'guard', directory: folder });
+  // The connection helper's runs; files in the client folder change only after its guard passed.
+  const connection = launcherConnection({
+    platform, helper: options.helper, run: options.connectionRunner, productionHost: shipped.server.host,
+    folder, settings, record: recordStage, server,
+  });
+  const guard = connection.guard;
   // 7. The window's default web store grants nothing.
   platform.denyPermissions();
   // 8. Look for the client without asking; a found one is stored.
@@ -190,10 +143,7 @@ async function startServices({ platform, options, flags, now, state, recordStage
       target: server(),
       prepare: launcherPreparation({
         getStatus: () => status.get(),
-        connect: async (root, onProgress) => {
-          const result = await autoConnect(connection, server(), { mode: 'prepare', directory: root, onProgress });
-          return { ...result, prepared: 'prepared' in result && result.prepared };
-        },
+        connect: connection.prepare,
         rediscover: () => client.locateClient(false),
       }),
     }),
@@ -268,7 +218,7 @@ async function startServices({ platform, options, flags, now, state, recordStage
     runCommand: runner,
     mods: { busy: () => mods.busy, assertReady: () => mods.assertReady(), action: recovery.action },
     lustrel: lustrel && { busy: () => lustrel.busy, launchFolder: lustrel.launchFolder, action: lustrel.action },
-    autoConnect: (target, mode, directory) => autoConnect(connection, target, { mode, directory }),
+    autoConnect: connection.run,
   });
   return Object.freeze({
     config, settings, account, localServer, status, journal, links, updates,

@@ -2,7 +2,6 @@ import { CircleCheck, Download, LoaderCircle, Pause, Play, RefreshCw, RotateCcw,
 import { useEffect, useRef } from 'react';
 import type { ClientActions } from '../common/actions.js';
 import { useInterface, useShellState } from '../common/context.js';
-import { HeadingBlock } from '../common/HeadingBlock.js';
 import type { ShellState } from '../common/state.js';
 import { ProgressBar } from '../common/ProgressBar.js';
 import { actionHeading, downloadShown, filesAlert, filesBusy, mainButton, mebibytes, resourcesUpdating, shownFolder, type FilesFacts } from './files-state.js';
@@ -21,16 +20,7 @@ const select = (state: ShellState) => ({
 
 const MARKS = { refresh: RefreshCw, play: Play, download: Download };
 
-/** The files section: where the client is, the official installer, and the file checks of a found client. */
-export function FilesPage({ client }: { readonly client: ClientActions }) {
-  return (
-    <div className="page">
-      <HeadingBlock caption="Файли гри" title="Усе починається з RAGE MP." line="Обери встановлений клієнт або завантаж офіційний інсталятор." />
-      <FilesPanel client={client} />
-    </div>
-  );
-}
-
+/** Where the client is, the official installer, and the file checks of a found client. */
 export function FilesPanel({ client: clientActions }: { readonly client: ClientActions }) {
   const view = useShellState(select);
   const { t, m, locale } = useInterface();

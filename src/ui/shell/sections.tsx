@@ -36,7 +36,7 @@ import type { ScreenActions } from './shell.js';
 // fetched apart (see `preloadSections`, which the workspace runs once it is idle).
 const News = lazyPiece(() => import('../news/NewsPage.js').then((module) => module.NewsPage));
 const Mods = lazyPiece(() => import('../mods/ModsPage.js').then((module) => module.ModsPage));
-const Files = lazyPiece(() => import('../files/FilesPanel.js').then((module) => module.FilesPage));
+const Files = lazyPiece(() => import('../files/FilesPage.js').then((module) => module.FilesPage));
 const Support = lazyPiece(() => import('../support/SupportPanel.js').then((module) => module.SupportPanel));
 // The settings page shows the support panel: both are fetched before the page is shown.
 const Settings = lazyPiece(() =>
