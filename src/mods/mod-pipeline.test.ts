@@ -244,21 +244,6 @@ describe('extraction with the archive tool', () => {
         'Вміст модифікації не відповідає каталогу.',
       ],
       [
-        // Built from a listing, since a folder of this system may not hold both names: on Windows they are one file.
-        'a second member whose name differs only in letter case',
-        async (tree) => {
-          const blob = path.join(tree, 'blob');
-          await writeFile(blob, Buffer.alloc(pinned));
-          const spec = path.join(tree, 'members.mtree');
-          // Named from the tree, where the tool reads it (-C), so no system's path form reaches the listing.
-          const line = (name: string) => `${name} type=file contents=${path.basename(blob)}`;
-          await writeFile(spec, ['#mtree', line(`top/${target}`), line(`top/${target.replace('a.xml', 'A.XML')}`), ''].join('\n'));
-          return [`@${spec}`];
-        },
-        '7zip',
-        'Вміст модифікації не відповідає каталогу.',
-      ],
-      [
         'a pipe at a listed path',
         async (tree) => (await run('mkfifo', [member(tree)]), ['top']),
         '7zip',
@@ -289,6 +274,22 @@ describe('extraction with the archive tool', () => {
       await run(archiveTool(), ['--format', format, '-cf', archive, '-C', tree, '--', ...members]);
       const staging = await tempFolder();
       await expect(unpack(archive, staging, item())).rejects.toMatchObject({ message, code: 'MODS' });
+      expect(await readdir(staging)).toEqual([]);
+    });
+
+    it('refuses a second member whose name differs only in letter case, and nothing reaches the staging folder', async () => {
+      const tree = await tempFolder();
+      await mkdir(path.dirname(member(tree)), { recursive: true });
+      await writeFile(member(tree), Buffer.alloc(pinned));
+      // Stored under the listed name in capitals by the tool's renaming: a folder may not hold both names, since
+      // on Windows they are one file.
+      await writeFile(path.join(path.dirname(member(tree)), 'other.xml'), Buffer.alloc(pinned));
+      const archive = path.join(await tempFolder(), 'package.7z');
+      await run(archiveTool(), ['--format', '7zip', '-cf', archive, '-C', tree, '-s', ',/other\\.xml$,/A.XML,', '--', 'top']);
+      const listing = (await run(archiveTool(), ['-tf', archive])).stdout;
+      expect(listing).toContain(`top/${target.replace('a.xml', 'A.XML')}`);
+      const staging = await tempFolder();
+      await expect(unpack(archive, staging, item())).rejects.toMatchObject({ message: 'Вміст модифікації не відповідає каталогу.', code: 'MODS' });
       expect(await readdir(staging)).toEqual([]);
     });
 
