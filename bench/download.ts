@@ -22,6 +22,7 @@ import { RAGE_INSTALLER_PATH, rageInstallerRoutes } from '../tools/dev-site/rout
 import { startDevSite } from '../tools/dev-site/site.js';
 import { INSTALL_FOLDER, INSTALLER_FILE, createRageClient } from '../src/rage/rage-client.js';
 import { installerBlocks } from '../src/rage/testing/client-folder.js';
+import { workerModule } from '../src/base/workers.js';
 import { testClientFolder } from '../src/base/testing/client-folder.js';
 import { standInSystemNetwork } from '../src/platform/electron/testing/stand-in-network.js';
 
@@ -85,6 +86,9 @@ async function client(url: string, sha256: string, root: string, desktopTrust?: 
     findClient: async () => null,
     runInstaller: async () => undefined,
   });
+  // Run from source, the hash worker's module is bundled on its first start: done before the clock starts, as the
+  // product carries it bundled.
+  workerModule(new URL('../src/base/hash-worker.ts', import.meta.url));
   // The kernel's own peak, so no sampling burdens the main thread being measured; it is at least the download's.
   const before = (await resident()).now;
   const loop = performance.eventLoopUtilization();

@@ -265,6 +265,22 @@ describe('installer download over HTTPS', () => {
     expect(client.snapshot()).toMatchObject({ state: 'error', error: MESSAGES.noSpace });
   });
 
+  it('refuses, before anything is written, a folder from which Windows could not start the installer', async () => {
+    // The installer's full path is then 260 characters, one more than Windows starts a program from.
+    const tail = path.join(INSTALL_FOLDER, INSTALLER_FILE).length + 1;
+    root = path.join(base, 'x'.repeat(260 - tail - base.length - 1));
+    expect(path.join(root, INSTALL_FOLDER, INSTALLER_FILE)).toHaveLength(260);
+    const { client, published } = harness();
+    expect(await failure(client.prepare())).toEqual({ message: MESSAGES.pathTooLong, code: 'VALIDATION' });
+    expect(await failure(client.openInstaller())).toEqual({ message: MESSAGES.pathTooLong, code: 'VALIDATION' });
+    expect(requests()).toEqual([]);
+    expect(published).toEqual([]);
+    expect(await exists(root)).toBe(false);
+    // One character shorter, the download goes on.
+    root = root.slice(0, -1);
+    expect(await harness().client.prepare()).toMatchObject({ state: 'downloaded', completedBytes: SIZE });
+  });
+
   it('replaces a complete installer with a wrong checksum only after a new one passes', async () => {
     await mkdir(installFolder(), { recursive: true });
     const stale = Buffer.alloc(SIZE, 0x11);
