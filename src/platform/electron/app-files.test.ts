@@ -142,12 +142,14 @@ describe('the launcher scheme', () => {
       // Read from an archive by name, the links on the way are refused all the same.
       if (!url.includes('/sky/')) expect((await answerAppRequest(root, new Request(url), { archived: true, lstat: lookAt(look) })).status).toBe(404);
     } finally {
-      // What a case swapped comes back for the next one.
-      await writeFile(path.join(root, 'sky', '000.webp'), Buffer.from('RIFF'));
-      if ((await lstat(path.join(root, 'sky'))).isSymbolicLink()) {
-        await rm(path.join(root, 'sky'));
-        await rename(path.join(folder, 'sky-kept'), path.join(root, 'sky'));
+      // What a case swapped comes back for the next one: the folder first, then the file in it.
+      const kept = path.join(folder, 'sky-kept');
+      if (await lstat(kept).then(() => true, () => false)) {
+        // The link, where the system let the case make one.
+        await rm(path.join(root, 'sky'), { force: true });
+        await rename(kept, path.join(root, 'sky'));
       }
+      await writeFile(path.join(root, 'sky', '000.webp'), Buffer.from('RIFF'));
     }
   });
 
