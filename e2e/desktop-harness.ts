@@ -13,7 +13,7 @@ import { ensurePackage } from '../tools/package/package-win.js';
 export interface DesktopWindow {
   readonly build: RunningBuild;
   readonly page: Page;
-  /** Milliseconds from starting the packaged main until the workspace was shown. */
+  /** Milliseconds from starting the packaged main until the page waited for (the workspace) was shown. */
   readonly startMs: number;
   /** Of those, the milliseconds the stand-in spent starting its browser (the window's own, in the real runtime). */
   readonly chromiumMs: number;
