@@ -3,6 +3,7 @@ import { lstat, mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/p
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { leaveOutUnderWine, WINE_DIFFERS } from '../../base/testing/system-facts.js';
 import { PAGE_CONTENT_POLICY } from '../page-headers.js';
 import { answerAppRequest, APP_ENTRY_URL, type AppFilesOptions } from './app-files.js';
 
@@ -92,7 +93,7 @@ describe('the launcher scheme', () => {
   });
 
   // Each case: the address, and a look at the disk that stands for the system's own (or changes the disk as it looks).
-  it.each<[string, string, (look: (file: string) => Promise<BigIntStats>) => AppFilesOptions['lstat']]>([
+  it.for<[string, string, (look: (file: string) => Promise<BigIntStats>) => AppFilesOptions['lstat'], string?]>([
     ['a linked folder right below the root', 'tarnwick://app/linked/page.html', (look) => look],
     ['a linked folder deeper down', 'tarnwick://app/assets/linked/deeper/page.html', (look) => look],
     ['a link to a folder of the interface itself', 'tarnwick://app/alias/index-1a2b.js', (look) => look],
@@ -131,8 +132,10 @@ describe('the launcher scheme', () => {
         }
         return look(file);
       },
+      WINE_DIFFERS.links,
     ],
-  ])('refuses %s', async (_name, url, lookAt) => {
+  ])('refuses %s', async ([, url, lookAt, wine], context) => {
+    leaveOutUnderWine(context, wine);
     await writeFile(path.join(root, 'sky', '001.webp'), Buffer.from('RIFF'));
     const look = (file: string) => lstat(file, { bigint: true });
     try {

@@ -3,6 +3,7 @@ import { access, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } fro
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { leaveOutOnWindows, leaveOutUnderWine, NO_PIPES_IN_FOLDERS, WINE_DIFFERS } from '../../base/testing/system-facts.js';
 import type { Envelope, UpdateSnapshot } from '../../contract/index.js';
 import { createLauncher } from '../../core/main.js';
 import { demoConfig } from '../../../tools/dev-site/demo-config.js';
@@ -148,7 +149,8 @@ describe('the stand-in Windows road of the web host', () => {
     else expect(judged).toThrow('Обери локальну папку для RAGE MP.');
   });
 
-  it('reads the dialog script only as a small regular file, so a pipe there holds up no dialog', async () => {
+  it('reads the dialog script only as a small regular file, so a pipe there holds up no dialog', async (context) => {
+    leaveOutOnWindows(context, NO_PIPES_IN_FOLDERS);
     const play = await host();
     execFileSync('mkfifo', [path.join(play.userData, DIALOG_SCRIPT)]);
     expect(await play.call('chooseProjectFolder')).toMatchObject({ ok: true });
@@ -156,7 +158,8 @@ describe('the stand-in Windows road of the web host', () => {
     await play.stop();
   }, 20_000);
 
-  it('refuses a link on the stand-in drives, and writes nothing through it', async () => {
+  it('refuses a link on the stand-in drives, and writes nothing through it', async (context) => {
+    leaveOutUnderWine(context, WINE_DIFFERS.links);
     const play = await host();
     const outside = path.join(folder, 'outside');
     await mkdir(outside);
