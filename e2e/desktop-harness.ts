@@ -1,10 +1,10 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../src/platform/web/chromium.js';
 import { installPackage, startInstalledBuild, type RunningBuild, type StartOptions } from '../src/platform/electron/testing/stand-in/start.js';
-import { demoConfig } from '../tools/dev-site/demo-config.js';
+import { pointInstalledBuildAt } from '../tools/dev-site/demo-config.js';
 import { startDevSite, type DevSite } from '../tools/dev-site/site.js';
 import { startConnectProxy, type ConnectProxy } from '../tools/testing/connect-proxy.js';
 import { ensurePackage } from '../tools/package/package-win.js';
@@ -62,10 +62,7 @@ export async function startDesktopStack(): Promise<DesktopStack> {
   let running: { build: RunningBuild; browser: Browser } | null = null;
   try {
     await installPackage(made.folder, installDir);
-    const configFile = path.join(installDir, 'resources', 'app.asar', 'data', 'launcher.config.json');
-    const shipped = JSON.parse(await readFile(configFile, 'utf8')) as Record<string, unknown>;
-    const { siteUrl, apiBaseUrl, statusUrl, updateUrl, releasePublicKey } = demoConfig(site);
-    await writeFile(configFile, JSON.stringify({ ...shipped, siteUrl, apiBaseUrl, statusUrl, updateUrl, releasePublicKey }));
+    await pointInstalledBuildAt(site, installDir);
   } catch (error) {
     await proxy.close();
     await site.close();
