@@ -5,6 +5,10 @@
  * then ours in each; prints every round's two times, its ratio of rates, our main thread's busy time (event-loop
  * utilisation over the download) and our peak memory growth, then the lowest and highest ratio and their spread.
  * Run: npx tsx bench/download.ts
+ *
+ * With `desktop` (npm run bench:desktop-download), the same download through the desktop host's network (Electron's
+ * `net.request` of the launcher's session, here over the stand-in system's net, which trusts the site through its own
+ * certificate store) against the web host's (Node's own client) in each round, and the ratio of their rates.
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -18,7 +22,9 @@ import { RAGE_INSTALLER_PATH, rageInstallerRoutes } from '../tools/dev-site/rout
 import { startDevSite } from '../tools/dev-site/site.js';
 import { INSTALL_FOLDER, INSTALLER_FILE, createRageClient } from '../src/rage/rage-client.js';
 import { installerBlocks } from '../src/base/testing/generated-client.js';
+import { workerModule } from '../src/base/workers.js';
 import { testClientFolder } from '../src/base/testing/client-folder.js';
+import { standInSystemNetwork } from '../src/platform/electron/testing/stand-in-network.js';
 
 const SIZE = 512 * 1024 * 1024;
 const ROUNDS = 5;
@@ -65,15 +71,24 @@ async function resident(): Promise<{ now: number; peak: number }> {
   return { now: field('VmRSS'), peak: field('VmHWM') };
 }
 
-/** Role `client`: one download through the installer service; prints its time and memory. */
-async function client(url: string, sha256: string, root: string): Promise<void> {
+/**
+ * Role `client`: one download through the installer service; prints its time and memory. Through the web host's
+ * network (Node's own, trusting the site through NODE_EXTRA_CA_CERTS), or, given the site's certificate, the
+ * desktop host's, whose system store holds that certificate.
+ */
+async function client(url: string, sha256: string, root: string, desktopTrust?: string): Promise<void> {
+  const request = desktopTrust ? standInSystemNetwork({ certificates: [await readFile(desktopTrust, 'utf8')] }).network.request : undefined;
   const service = createRageClient({
+    request,
     installer: { url, size: SIZE, sha256 },
     officialUrl: url,
     folder: testClientFolder(root, (value) => path.resolve(String(value))),
     findClient: async () => null,
     runInstaller: async () => undefined,
   });
+  // Run from source, the hash worker's module is bundled on its first start: done before the clock starts, as the
+  // product carries it bundled.
+  workerModule(new URL('../src/base/hash-worker.ts', import.meta.url));
   // The kernel's own peak, so no sampling burdens the main thread being measured; it is at least the download's.
   const before = (await resident()).now;
   const loop = performance.eventLoopUtilization();
@@ -114,7 +129,51 @@ async function writeInstaller(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-async function main(): Promise<void> {
+interface Measured {
+  readonly elapsed: number;
+  readonly busy: number;
+  readonly onCpu: number;
+  readonly before: number;
+  readonly peak: number;
+}
+
+/** One download in a process of its own, through the web host's network or, given the certificate, the desktop's. */
+async function clientRound(url: string, sha256: string, root: string, cert: string, desktop: boolean): Promise<Measured> {
+  const child = desktop ? role('client', [url, sha256, root, cert]) : role('client', [url, sha256, root], { NODE_EXTRA_CA_CERTS: cert });
+  const measured = JSON.parse(await firstLine(child)) as Measured;
+  if ((await stat(path.join(root, INSTALL_FOLDER, INSTALLER_FILE))).size !== SIZE) throw new Error('wrong size');
+  await rm(root, { recursive: true, force: true });
+  return measured;
+}
+
+const load = async () => (await readFile('/proc/loadavg', 'utf8')).split(' ')[0];
+
+/** Mode `desktop`: the desktop host's network against the web host's, alternating, each round its own ratio. */
+async function desktopAgainstWeb(url: string, sha256: string, cert: string, folder: string): Promise<void> {
+  const ratios: number[] = [];
+  const best = { web: Infinity, desktop: Infinity };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const web = await clientRound(url, sha256, path.join(folder, `web-${round}`), cert, false);
+    const desktop = await clientRound(url, sha256, path.join(folder, `desktop-${round}`), cert, true);
+    ratios.push(web.elapsed / desktop.elapsed);
+    best.web = Math.min(best.web, web.elapsed);
+    best.desktop = Math.min(best.desktop, desktop.elapsed);
+    console.log(
+      `round ${round + 1}: desktop ${desktop.elapsed.toFixed(0)} ms (main thread busy ${desktop.busy.toFixed(0)} ms), ` +
+        `web ${web.elapsed.toFixed(0)} ms (busy ${web.busy.toFixed(0)} ms), ratio ${ratios.at(-1)!.toFixed(2)}; load ${await load()}`,
+    );
+  }
+  const mib = SIZE / 1024 / 1024;
+  console.log(`installer: ${mib} MiB over loopback HTTPS, ${ROUNDS} rounds`);
+  console.log(`desktop host's network: best ${best.desktop.toFixed(0)} ms, ${((mib / best.desktop) * 1000).toFixed(0)} MiB/s`);
+  console.log(`web host's network:     best ${best.web.toFixed(0)} ms, ${((mib / best.web) * 1000).toFixed(0)} MiB/s`);
+  console.log(
+    `ratio (desktop rate / web rate) by round: ${ratios.map((ratio) => ratio.toFixed(2)).join(' ')}; ` +
+      `lowest ${Math.min(...ratios).toFixed(2)}, highest ${Math.max(...ratios).toFixed(2)}`,
+  );
+}
+
+async function main(compare: 'curl' | 'desktop'): Promise<void> {
   const folder = await mkdtemp(path.join(tmpdir(), 'tarnwick-bench-download-'));
   let server: ReturnType<typeof role> | null = null;
   try {
@@ -127,6 +186,7 @@ async function main(): Promise<void> {
     const sha256 = await writeInstaller(installer);
     server = role('serve', [installer], { TARNWICK_DEV_TLS_CERT: cert, TARNWICK_DEV_TLS_KEY: key });
     const url = await firstLine(server);
+    if (compare === 'desktop') return await desktopAgainstWeb(url, sha256, cert, folder);
 
     const rounds: Array<{ ours: number; curl: number; busy: number; onCpu: number; growth: number }> = [];
     // Rounds alternate so both sides meet the same machine load; each round's ratio is of its own two downloads.
@@ -135,21 +195,12 @@ async function main(): Promise<void> {
       const curlMs = await curl(url, cert, output);
       await rm(output, { force: true });
 
-      const root = path.join(folder, `client-${round}`);
-      const measured = JSON.parse(await firstLine(role('client', [url, sha256, root], { NODE_EXTRA_CA_CERTS: cert }))) as {
-        elapsed: number;
-        busy: number;
-        onCpu: number;
-        before: number;
-        peak: number;
-      };
-      if ((await stat(path.join(root, INSTALL_FOLDER, INSTALLER_FILE))).size !== SIZE) throw new Error('wrong size');
-      await rm(root, { recursive: true, force: true });
+      const measured = await clientRound(url, sha256, path.join(folder, `client-${round}`), cert, false);
       const result = { ours: measured.elapsed, curl: curlMs, busy: measured.busy, onCpu: measured.onCpu, growth: measured.peak - measured.before };
       rounds.push(result);
       console.log(
         `round ${round + 1}: ours ${result.ours.toFixed(0)} ms, curl ${result.curl.toFixed(0)} ms, ratio ${(result.curl / result.ours).toFixed(2)}; ` +
-          `main thread busy ${result.busy.toFixed(0)} ms, on the CPU ${result.onCpu.toFixed(0)} ms; memory +${(result.growth / 1024 / 1024).toFixed(1)} MiB; load ${(await readFile('/proc/loadavg', 'utf8')).split(' ')[0]}`,
+          `main thread busy ${result.busy.toFixed(0)} ms, on the CPU ${result.onCpu.toFixed(0)} ms; memory +${(result.growth / 1024 / 1024).toFixed(1)} MiB; load ${await load()}`,
       );
     }
     const mib = SIZE / 1024 / 1024;
@@ -171,5 +222,5 @@ async function main(): Promise<void> {
 
 const [, , mode, ...rest] = process.argv;
 if (mode === 'serve') await serve(rest[0]!);
-else if (mode === 'client') await client(rest[0]!, rest[1]!, rest[2]!);
-else await main();
+else if (mode === 'client') await client(rest[0]!, rest[1]!, rest[2]!, rest[3]);
+else await main(mode === 'desktop' ? 'desktop' : 'curl');

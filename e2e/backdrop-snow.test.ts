@@ -185,4 +185,37 @@ describe('snow and garlands on the winter backdrop in Chromium', { timeout: 60_0
       await close();
     }
   });
+
+  it('in reduced mode leaves the caps and the garland layers untouched while nothing changes, and redraws them when an element changes', async () => {
+    const { page, close } = await openBackdrop(browser, { reduced: true, noWebgl: true });
+    try {
+      await page.clock.runFor(2000);
+      // Every clearing of the two layers from now on is counted.
+      await page.evaluate(() => {
+        const counts: Record<string, number> = {};
+        (window as unknown as { clears: Record<string, number> }).clears = counts;
+        for (const layer of ['caps', 'lights', 'glow']) {
+          const context = document.querySelector<HTMLCanvasElement>(`canvas[data-layer="${layer}"]`)!.getContext('2d')!;
+          const clear = context.clearRect.bind(context);
+          counts[layer] = 0;
+          context.clearRect = (...args: Parameters<CanvasRenderingContext2D['clearRect']>) => {
+            counts[layer] = counts[layer]! + 1;
+            clear(...args);
+          };
+        }
+      });
+      const clears = () => page.evaluate(() => ({ ...(window as unknown as { clears: Record<string, number> }).clears }));
+      await page.clock.runFor(2000);
+      expect(await clears()).toEqual({ caps: 0, lights: 0, glow: 0 });
+      // The Play button grows: its cap and the strand clipped to it are built and drawn again on its new shape.
+      await page.evaluate(() => (document.querySelector<HTMLElement>('.play')!.style.width = '320px'));
+      await page.clock.runFor(2000);
+      const after = await clears();
+      expect(after.caps).toBeGreaterThan(0);
+      expect(after.lights).toBeGreaterThan(0);
+      expect((await surface(page, 'Грати'))?.on).toBe(true);
+    } finally {
+      await close();
+    }
+  });
 });

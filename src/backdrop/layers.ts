@@ -2,6 +2,7 @@
  * The backdrop's drawing surfaces, back to front. The back group lies behind the workspace and the front group
  * above it; neither takes pointer input and both are hidden from assistive technology.
  */
+import { cityScale } from './sky.js';
 
 export const BACK_LAYERS = ['city', 'clouds', 'shade', 'far-snow', 'frost'] as const;
 export const FRONT_LAYERS = ['caps', 'lights', 'glow', 'near-snow'] as const;
@@ -19,7 +20,8 @@ export interface Layers {
   height(): number;
   /**
    * Sizes every surface to the window: the clouds at half size without the pixel ratio, the glows and the far
-   * flakes (soft, and redrawn on most ticks) at most at the ratio 1, the rest times the ratio.
+   * flakes (soft, and redrawn on most ticks) at most at the ratio 1, the city at most at its frames' own
+   * resolution (`cityScale`), the rest times the ratio.
    */
   resize(): void;
   dispose(): void;
@@ -91,7 +93,8 @@ export function createLayers(host: HTMLElement): Layers {
     height,
     resize() {
       for (const [name, canvas] of Object.entries(canvases)) {
-        const scale = name === 'clouds' ? 0.5 : name === 'glow' || name === 'far-snow' ? Math.min(1, ratio()) : ratio();
+        const scale =
+          name === 'clouds' ? 0.5 : name === 'glow' || name === 'far-snow' ? Math.min(1, ratio()) : name === 'city' ? cityScale(width(), height(), ratio()) : ratio();
         canvas.width = Math.max(1, Math.round(width() * scale));
         canvas.height = Math.max(1, Math.round(height() * scale));
       }

@@ -9,6 +9,15 @@ export const FRAME_COUNT = LAST_FRAME + 1;
 const REFERENCE_WIDTH = 1920;
 const REFERENCE_HEIGHT = 1080;
 
+/**
+ * The city surface's pixels per CSS pixel: the display's ratio, but no more than the frames' own pixels per CSS
+ * pixel once they cover the window (1080 / 820 in a 1280 × 820 window), and never less than 1. Beyond that a
+ * surface only holds the same picture enlarged, which the compositor enlarges as well for a third of the drawing.
+ */
+export function cityScale(width: number, height: number, ratio: number): number {
+  return Math.min(ratio, Math.max(1, Math.min(REFERENCE_WIDTH / Math.max(1, width), REFERENCE_HEIGHT / Math.max(1, height))));
+}
+
 /** File name of frame i (0-20): every second picture of the 41-picture flight, 000, 002, ... 040. */
 export const frameFile = (index: number): string => `sky/${String(index * 2).padStart(3, '0')}.webp`;
 

@@ -55,9 +55,12 @@ export function windowsNameKey(name: string): string {
  */
 export const MAX_GAME_PATH = 259;
 
-/** Whether a file's full path is short enough for the game to open. */
-export function fitsGamePath(file: string): boolean {
-  return path.resolve(file).length <= MAX_GAME_PATH;
+/**
+ * Whether a file's full path is short enough for the game to open, and for Windows to start it as a program
+ * (which has the same limit); `paths` are the rules the path is written by.
+ */
+export function fitsGamePath(file: string, paths: path.PlatformPath = path): boolean {
+  return paths.resolve(file).length <= MAX_GAME_PATH;
 }
 
 /**

@@ -17,6 +17,9 @@ export const workerName = (file: string): string => path.basename(file).replace(
 
 declare const WORKER_BUNDLES: Readonly<Record<string, string>> | undefined;
 
+/** Run from source: each worker module's bundle by its file, made on its first start. */
+const sourceBundles = new Map<string, string>();
+
 function workerCode(module: URL): string {
   const file = fileURLToPath(module);
   if (typeof WORKER_BUNDLES !== 'undefined') {
@@ -24,8 +27,15 @@ function workerCode(module: URL): string {
     if (code === undefined) throw new Error(`the worker ${workerName(file)} is not in the bundle`);
     return code;
   }
-  const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
-  return buildSync({ ...WORKER_BUNDLE, entryPoints: [file] }).outputFiles[0]!.text;
+  // Bundled once a process: a checked download starts its hash worker every time, and bundling takes tens of
+  // milliseconds (the bundler's own start the first time).
+  let code = sourceBundles.get(file);
+  if (code === undefined) {
+    const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
+    code = buildSync({ ...WORKER_BUNDLE, entryPoints: [file] }).outputFiles[0]!.text;
+    sourceBundles.set(file, code);
+  }
+  return code;
 }
 
 export interface WorkerModule {

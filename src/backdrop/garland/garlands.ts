@@ -292,11 +292,18 @@ export function createGarlands(options: GarlandOptions): Garlands {
     if (tick % 2 === 1 || holding || moving || fading) draw();
   }
 
+  /** What the reduced mode last drew, so an unchanged picture leaves both layers untouched. */
+  let reducedDrawn: string | null = null;
   function reducedRound(): void {
     time += 0.4;
     updateColliders(0.4);
     strandLife(1, true);
     for (const strand of strands) for (const bulb of strand?.bulbs ?? []) bulb.brightness = 1;
+    const picture = JSON.stringify(
+      strands.map((strand) => strand && [strand.opacity, strand.beads.map((bead) => [bead.x, bead.y]), strand.bulbs.map((bulb) => [bulb.brightness, bulb.power, bulb.glint])]),
+    );
+    if (picture === reducedDrawn) return;
+    reducedDrawn = picture;
     draw();
   }
 
@@ -501,6 +508,8 @@ export function createGarlands(options: GarlandOptions): Garlands {
       letGo();
       for (const collider of all) read(collider);
       strands.fill(null);
+      // A resized surface is blank: drawn again whatever it showed.
+      reducedDrawn = null;
       if (reduced) reducedRound();
     },
     dispose() {

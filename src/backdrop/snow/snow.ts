@@ -164,7 +164,8 @@ export function createSnow(options: SnowOptions): Snow {
   function reducedRound(): void {
     scan();
     lastScan = options.now();
-    paint.caps(scene);
+    // Nothing moves in reduced mode: the caps change only with the interface, and an unchanged layer is left alone.
+    if (scene.capsDirty) paint.caps(scene);
   }
 
   // When a font arrives, lettering outlines are drawn again in it (their snow carried over).

@@ -158,15 +158,20 @@ export function fullScan(scene: SnowScene, document: Document, own: Element, fon
     }
     if (Math.abs(rect.width - entry.width) > 0.5 || Math.abs(rect.height - entry.height) > 0.5) buildTarget(scene, entry, entry.element);
     track(scene, entry, rect);
+    // Any change to what a cap shows marks the caps, so a redraw may wait for one.
+    if (!entry.on) scene.capsDirty = true;
     entry.on = true;
     updateVisibility(scene, entry);
     if (entry.scroller === undefined) entry.scroller = findScroller(entry.element);
     if (entry.scroller) {
       const port = entry.scroller.getBoundingClientRect();
+      const was = entry.port;
+      if (!was || was.top !== port.top || was.bottom !== port.bottom || was.left !== port.left || was.right !== port.right) scene.capsDirty = true;
       entry.port = { top: port.top, bottom: port.bottom, left: port.left, right: port.right };
       entry.catchTop = port.top + 8;
       entry.catchBottom = port.bottom - 22;
     } else {
+      if (entry.port) scene.capsDirty = true;
       entry.port = null;
       entry.catchTop = -Infinity;
       entry.catchBottom = Infinity;

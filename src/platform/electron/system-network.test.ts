@@ -10,8 +10,9 @@ import { startConnectProxy, type ConnectProxy } from '../../../tools/testing/con
 import { installerBytes } from '../../base/testing/generated-client.js';
 import { download, DownloadFailure } from '../../base/download.js';
 import { HttpFailure, open, openStream, readJson, type Network } from '../../base/http.js';
-import { createSystemNetwork, SITE_PARTITION } from './system-network.js';
-import { StandInNetwork, type SystemNetworkSettings } from './testing/stand-in/network.js';
+import { SITE_PARTITION } from './system-network.js';
+import { standInSystemNetwork } from './testing/stand-in-network.js';
+import type { StandInNetwork, SystemNetworkSettings } from './testing/stand-in/network.js';
 
 const SIZE = 3 * 1024 * 1024 + 77;
 const PIN = standInRageInstaller(SIZE, 4);
@@ -62,18 +63,10 @@ interface System {
 /** The desktop host's network over the stand-in system's `net`, with that system's store and proxy. */
 function system(settings: SystemNetworkSettings): System {
   const requests: Array<Record<string, unknown>> = [];
-  const standIn = new StandInNetwork(settings, {
-    record: (kind, detail) => {
-      if (kind === 'net') requests.push(detail);
-    },
-    isReady: () => true,
-    schemeHandler: () => undefined,
+  const made = standInSystemNetwork(settings, (kind, detail) => {
+    if (kind === 'net') requests.push(detail);
   });
-  const network = createSystemNetwork({
-    net: standIn.net as unknown as Electron.Net,
-    openSession: () => standIn.partition(SITE_PARTITION, { cache: false }) as unknown as Electron.Session,
-  });
-  return { network, standIn, requests };
+  return { ...made, requests };
 }
 
 const trusting = () => system({ certificates: [site.tls.cert] });
