@@ -108,6 +108,22 @@ describe('a file another program holds', () => {
     expect((await next.action('base')).packages[0]).toMatchObject({ installed: true });
   });
 
+  it('a mod install over a file the game shares with nobody, not even for reading, stops before its journal and says so', async () => {
+    const { root, file, before } = await heldTarget();
+    const release = await hold(file, { exclusive: true });
+    let failure: unknown;
+    try {
+      failure = await failureOf(modService(root).action('base'));
+    } finally {
+      await release();
+    }
+    expect(failure).toMatchObject({ message: FILE_IN_USE, code: 'MODS' });
+    expect(await folderState(root)).toEqual(before);
+    const next = modService(root);
+    expect(await next.snapshot()).toMatchObject({ recoveryNeeded: false });
+    expect((await next.action('base')).packages[0]).toMatchObject({ installed: true });
+  });
+
   it('a mod install whose ledger is held once its journal is written leaves the journal, which recovers', async () => {
     const { root, before } = await heldTarget();
     const releases: Release[] = [];
