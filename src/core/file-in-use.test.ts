@@ -26,6 +26,7 @@ import { failureEnvelope } from './dispatch.js';
 import { createSettingsStore } from './settings.js';
 import { testClientFolder } from '../base/testing/client-folder.js';
 import { failureOf, leftovers, modClientFolder } from './testing/writer-kit.js';
+import { inspectClient } from '../rage/testing/client-rules.js';
 
 const MOD_INTERRUPTED = 'Встановлення перервано. Відкрий модифікації та натисни «Відновити», перш ніж запускати гру.';
 const MIB = 1024 * 1024;
@@ -170,7 +171,7 @@ describe('a file another program holds', () => {
   });
 
   it('a Lustrel switch refused by a lasting hold of a profile file rolls back and says so', async () => {
-    const setup = await lustrelSetUp();
+    const setup = await lustrelSetUp(inspectClient);
     await setup.service().action('', 'recover');
     await setup.service().action('lite', 'install');
     const before = await profileFiles(setup.root);
@@ -192,7 +193,7 @@ describe('a file another program holds', () => {
   });
 
   it('a Lustrel install whose ledger is held once its journal is written leaves the journal, which recovers', async () => {
-    const setup = await lustrelSetUp();
+    const setup = await lustrelSetUp(inspectClient);
     await setup.service().action('', 'recover');
     // The profile's files as the game sees them; folders made on the way may stay behind a roll-back.
     const game = async () =>
