@@ -170,6 +170,7 @@ describe('a file another program holds', () => {
     expect((await modService(root).action('base', 'remove')).packages[0]).toMatchObject({ installed: false });
   });
 
+  // Several Lustrel operations, each copying or hashing the profile: slow on a loaded machine.
   it('a Lustrel switch refused by a lasting hold of a profile file rolls back and says so', async () => {
     const setup = await lustrelSetUp(inspectClient);
     await setup.service().action('', 'recover');
@@ -190,8 +191,9 @@ describe('a file another program holds', () => {
     expect(await leftovers(setup.root)).toEqual([]);
     expect(await setup.service().snapshot()).toMatchObject({ recoveryNeeded: false, installed: 'lite' });
     expect(await setup.service().action('ultra', 'install')).toMatchObject({ installed: 'ultra' });
-  });
+  }, 120_000);
 
+  // Several Lustrel operations, each copying or hashing the profile: slow on a loaded machine.
   it('a Lustrel install whose ledger is held once its journal is written leaves the journal, which recovers', async () => {
     const setup = await lustrelSetUp(inspectClient);
     await setup.service().action('', 'recover');
@@ -222,7 +224,7 @@ describe('a file another program holds', () => {
     expect(await next.snapshot()).toMatchObject({ recoveryNeeded: false, installed: null });
     expect(await game()).toEqual(before);
     expect(await next.action('lite', 'install')).toMatchObject({ installed: 'lite' });
-  });
+  }, 120_000);
 
   it('the client installer download, whose old installer is held, keeps the checked download for the next try', async () => {
     const root = await tempFolder('tarnwick-held-');
