@@ -1,10 +1,10 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../src/platform/web/chromium.js';
 import { installPackage, startInstalledBuild, type RunningBuild, type StartOptions } from '../src/platform/electron/testing/stand-in/start.js';
-import { demoConfig } from '../tools/dev-site/demo-config.js';
+import { pointInstalledBuildAt } from '../tools/dev-site/demo-config.js';
 import { startDevSite, type DevSite } from '../tools/dev-site/site.js';
 import { startConnectProxy, type ConnectProxy } from '../tools/testing/connect-proxy.js';
 import { ensurePackage } from '../tools/package/package-win.js';
@@ -41,6 +41,8 @@ export interface DesktopStack {
 export interface StartChange {
   readonly args?: readonly string[];
   readonly failInvoke?: StartOptions['failInvoke'];
+  /** The system's store lacks the stand-in site's certificate, as on a PC without the root that re-signs HTTPS. */
+  readonly untrusted?: boolean;
   /** What to wait for: the workspace (default) or the boot screen. */
   readonly until?: 'workspace' | 'boot-screen';
 }
@@ -62,10 +64,7 @@ export async function startDesktopStack(): Promise<DesktopStack> {
   let running: { build: RunningBuild; browser: Browser } | null = null;
   try {
     await installPackage(made.folder, installDir);
-    const configFile = path.join(installDir, 'resources', 'app.asar', 'data', 'launcher.config.json');
-    const shipped = JSON.parse(await readFile(configFile, 'utf8')) as Record<string, unknown>;
-    const { siteUrl, apiBaseUrl, statusUrl, updateUrl, releasePublicKey } = demoConfig(site);
-    await writeFile(configFile, JSON.stringify({ ...shipped, siteUrl, apiBaseUrl, statusUrl, updateUrl, releasePublicKey }));
+    await pointInstalledBuildAt(site, installDir);
   } catch (error) {
     await proxy.close();
     await site.close();
@@ -89,7 +88,7 @@ export async function startDesktopStack(): Promise<DesktopStack> {
       failInvoke: change.failInvoke,
       // The system's store trusts the stand-in site's certificate, as a player's PC trusts the root that its
       // antivirus installed there to re-sign HTTPS, and its proxy setting names the stand-in proxy.
-      network: { certificates: [site.tls.cert], proxy: proxy.address },
+      network: { certificates: change.untrusted ? [] : [site.tls.cert], proxy: proxy.address },
     });
 
   return {

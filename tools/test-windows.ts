@@ -5,7 +5,7 @@
  */
 import { open, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { outcomeReporterArguments, readRunOutcome } from './testing/run-outcome.js';
+import { outcomeReport, outcomeReporterArguments, readRunOutcome } from './testing/run-outcome.js';
 import { cacheFolder, ensureRoadPackages, prepareWindowsRoad, startWindowsNode, stopPrefix, windowsPath, type WindowsRoad } from './windows-road/road.js';
 
 /** The service half's folders; the interface (jsdom), the backdrop and the browser tests run on Linux only. */
@@ -90,7 +90,7 @@ async function main(): Promise<void> {
     stopPrefix(road.prefix);
   }
   const outcome = await readRunOutcome(report, status);
-  if (outcome.problems.length > 0) console.log(`\nCounted as failed beside the failed tests:\n${outcome.problems.map((line) => `  ${line}`).join('\n')}`);
+  process.stdout.write(outcomeReport(outcome));
   console.log(`\n${outcome.passed} passed, ${outcome.failed} failed`);
   process.exit(outcome.failed === 0 ? 0 : 1);
 }

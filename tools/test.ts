@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../src/platform/web/chromium.js';
 import { ensureDebianPackages } from './testing/debian-packages.js';
-import { outcomeReporterArguments, readRunOutcome } from './testing/run-outcome.js';
+import { outcomeReport, outcomeReporterArguments, readRunOutcome } from './testing/run-outcome.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
@@ -89,7 +89,7 @@ async function main(): Promise<void> {
   const outcome = await readRunOutcome(outcomeFile, status);
   passed += outcome.passed;
   failed += outcome.failed;
-  if (outcome.problems.length > 0) console.log(`\nCounted as failed beside the failed tests:\n${outcome.problems.map((line) => `  ${line}`).join('\n')}`);
+  process.stdout.write(outcomeReport(outcome));
   console.log(`\n${passed} passed, ${failed} failed`);
   process.exit(failed === 0 ? 0 : 1);
 }

@@ -30,11 +30,6 @@ export function windowsKeepsName(part: string): boolean {
   );
 }
 
-/** Whether a component is a device name, with or without an extension. */
-export function isDeviceName(part: string): boolean {
-  return DEVICE.test(part);
-}
-
 /**
  * The form under which Windows tells names apart: letter case folded one character at a time, as the file
  * system's own table does (a letter whose capital is longer, such as ß, stays as it is). Two names with one key
@@ -55,9 +50,12 @@ export function windowsNameKey(name: string): string {
  */
 export const MAX_GAME_PATH = 259;
 
-/** Whether a file's full path is short enough for the game to open. */
-export function fitsGamePath(file: string): boolean {
-  return path.resolve(file).length <= MAX_GAME_PATH;
+/**
+ * Whether a file's full path is short enough for the game to open, and for Windows to start it as a program
+ * (which has the same limit); `paths` are the rules the path is written by.
+ */
+export function fitsGamePath(file: string, paths: path.PlatformPath = path): boolean {
+  return paths.resolve(file).length <= MAX_GAME_PATH;
 }
 
 /**

@@ -2,6 +2,7 @@ import { link, lstat, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/pr
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { leaveOutUnderWine, WINE_DIFFERS } from '../base/testing/system-facts.js';
 import {
   BAD_CLIENT_FILE,
   CLIENT_LINKS,
@@ -18,13 +19,13 @@ import {
   RECEIPT,
   type LustrelProfileOptions,
 } from './lustrel-profile.js';
-import { inspectRageIntegrity } from '../rage/rage-integrity.js';
+import { inspectClient } from '../rage/testing/client-rules.js';
 import { fileHash } from './lustrel-files.js';
 import { killAt } from '../base/testing/crash.js';
 import { distributionOf, DISTRIBUTION, makeDistribution, writeFiles } from './testing/distribution.js';
 import { tempFolder, tree } from './testing/folders.js';
 
-const CHILD = fileURLToPath(new URL('./testing/profile-crash-child.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('../core/testing/lustrel-profile-crash-child.ts', import.meta.url));
 const refused = (message: string) => expect.objectContaining({ message, code: 'MODS' });
 const PLANNED = Object.keys(DISTRIBUTION).length + 3;
 const COPY = '.lustrel-copy';
@@ -38,7 +39,7 @@ async function folders(channel: string | null = 'release') {
 }
 
 function profileOf(source: string, root: string, extra: Partial<LustrelProfileOptions> = {}) {
-  return createLustrelProfile({ root, getSource: () => source, inspect: (folder) => inspectRageIntegrity(folder), readStatfs: async () => ({ bavail: 1e9, bsize: 4096 }), ...extra });
+  return createLustrelProfile({ root, getSource: () => source, inspect: inspectClient, readStatfs: async () => ({ bavail: 1e9, bsize: 4096 }), ...extra });
 }
 
 /** The inode of every file under the profile, to tell a kept file from a copied one. */
@@ -92,7 +93,7 @@ describe('refusals leave both folders byte-identical', () => {
   };
   // Refusals in the middle of the copy may leave files of the plan placed; nothing else changes.
   const MID_COPY = new Set(['foreign bytes at a planned target', 'the client changed after the plan']);
-  const CASES: ReadonlyArray<readonly [string, Shape, string]> = [
+  const CASES: ReadonlyArray<readonly [string, Shape, string, string?]> = [
     ['a non-empty folder without a receipt', async ({ root }) => writeFiles(root, { 'saved.txt': 'mine' }), NOT_EMPTY],
     ['a receipt of another owner', async ({ root }) => writeFiles(root, { [RECEIPT]: JSON.stringify({ schema: 1, owner: 'Other', state: 'ready', files: [] }) }), NOT_PROFILE],
     ['foreign bytes at a planned target', async ({ source, root }) => {
@@ -106,7 +107,7 @@ describe('refusals leave both folders byte-identical', () => {
     ['a link in the distribution', async ({ base, source }) => {
       await writeFiles(base, { 'elsewhere/x.pak': 'x' });
       await symlink(path.join(base, 'elsewhere'), path.join(source, 'cef', 'linked'));
-    }, CLIENT_LINKS],
+    }, CLIENT_LINKS, WINE_DIFFERS.links],
     ['a hard-linked client file', async ({ source }) => link(path.join(source, 'mp.png'), path.join(source, 'screenshots', 'same.png')), BAD_CLIENT_FILE],
     // Windows keeps one file for both names, so there the folder cannot hold them (the receipt's rule still folds case).
     ...(process.platform === 'win32'
@@ -118,7 +119,8 @@ describe('refusals leave both folders byte-identical', () => {
     ['too little space', async () => ({ readStatfs: async () => ({ bavail: 1000, bsize: 4096 }) }), NO_SPACE],
   ];
 
-  it.each(CASES)('%s', async (name, shape, message) => {
+  it.for(CASES)('%s', async ([name, shape, message, wine], context) => {
+    leaveOutUnderWine(context, wine);
     const made = await folders();
     const extra = (await shape(made)) ?? {};
     const before = await tree(made.base);

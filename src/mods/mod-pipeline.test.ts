@@ -3,6 +3,7 @@ import { chmod, copyFile, mkdir, readdir, rm, stat, symlink, writeFile } from 'n
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { leaveOutOnWindows, leaveOutUnderWine, NO_PIPES_IN_FOLDERS, SCRIPTS_ARE_NO_PROGRAMS, WINE_DIFFERS } from '../base/testing/system-facts.js';
 import { modRoutes, type Misbehaviour, type UploadRequest } from '../../tools/dev-site/routes/mods.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { HttpFailure } from '../base/http.js';
@@ -168,7 +169,7 @@ describe('extraction with the archive tool', () => {
     const staging = await tempFolder();
     await unpack(fixture.archive, staging, base);
     const found = await readdir(staging, { recursive: true, withFileTypes: true });
-    const files = found.filter((item) => item.isFile()).map((item) => path.relative(staging, path.join(item.parentPath, item.name)));
+    const files = found.filter((item) => item.isFile()).map((item) => path.relative(staging, path.join(item.parentPath, item.name)).split(path.sep).join('/'));
     expect(files.sort()).toEqual(base.files.map((file) => file.target).sort());
   });
 
@@ -199,7 +200,8 @@ describe('extraction with the archive tool', () => {
     }
   };
 
-  it('cancelling during extraction stops the tool', async () => {
+  it('cancelling during extraction stops the tool', async (context) => {
+    leaveOutOnWindows(context, SCRIPTS_ARE_NO_PROGRAMS);
     const { tool, pid } = await hangingTool();
     const controller = new AbortController();
     const outcome = unpack(fixture.archive, await tempFolder(), base, { tool, signal: controller.signal }).catch((e: unknown) => e);
@@ -209,7 +211,8 @@ describe('extraction with the archive tool', () => {
     await until(async () => !alive((await pid())!));
   });
 
-  it('stops the tool after the extraction time limit', async () => {
+  it('stops the tool after the extraction time limit', async (context) => {
+    leaveOutOnWindows(context, SCRIPTS_ARE_NO_PROGRAMS);
     const { tool, pid } = await hangingTool();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const outcome = unpack(fixture.archive, await tempFolder(), base, { tool }).catch((e: unknown) => e);
@@ -225,7 +228,7 @@ describe('extraction with the archive tool', () => {
     const item = (): ModPackage => ({ ...base, strip: 1, files: [{ entry: `top/${target}`, target, size: pinned, sha256: '0'.repeat(64) }] });
     const member = (tree: string) => path.join(tree, 'top', ...target.split('/'));
 
-    it.each<[string, (tree: string) => Promise<string[]>, string, string]>([
+    it.for<[string, (tree: string) => Promise<string[]>, string, string, { windows?: string; wine?: string }?]>([
       [
         'a member holding far more than its pin (32 MiB of zeros)',
         async (tree) => (await writeFile(member(tree), Buffer.alloc(32 * 1024 * 1024)), ['top']),
@@ -240,12 +243,19 @@ describe('extraction with the archive tool', () => {
         '7zip',
         'Вміст модифікації не відповідає каталогу.',
       ],
-      ['a pipe at a listed path', async (tree) => (await run('mkfifo', [member(tree)]), ['top']), '7zip', 'У папці модифікацій знайдено посилання або неприпустимий файл.'],
+      [
+        'a pipe at a listed path',
+        async (tree) => (await run('mkfifo', [member(tree)]), ['top']),
+        '7zip',
+        'У папці модифікацій знайдено посилання або неприпустимий файл.',
+        { windows: NO_PIPES_IN_FOLDERS },
+      ],
       [
         'a link at a listed path',
         async (tree) => (await symlink('/etc/passwd', member(tree)), ['top']),
         '7zip',
         'У папці модифікацій знайдено посилання або неприпустимий файл.',
+        { wine: WINE_DIFFERS.links },
       ],
       [
         'a folder at a listed path, with a file beneath',
@@ -254,7 +264,9 @@ describe('extraction with the archive tool', () => {
         'У папці модифікацій знайдено посилання або неприпустимий файл.',
       ],
       ['a tar archive with the right member', async (tree) => (await writeFile(member(tree), Buffer.alloc(pinned)), ['top']), 'ustar', 'Архів не вдалося розпакувати. Перевір вільне місце.'],
-    ])('refuses %s, and nothing reaches the staging folder', async (_name, shape, format, message) => {
+    ])('refuses %s, and nothing reaches the staging folder', async ([, shape, format, message, leftOut], context) => {
+      leaveOutOnWindows(context, leftOut?.windows);
+      leaveOutUnderWine(context, leftOut?.wine);
       const tree = await tempFolder();
       await mkdir(path.dirname(member(tree)), { recursive: true });
       const members = await shape(tree);
@@ -292,7 +304,8 @@ describe('extraction with the archive tool', () => {
       await unpack(archive, staging, item());
       const info = await stat(path.join(staging, ...target.split('/')));
       expect(info.size).toBe(pinned);
-      expect(info.uid).toBe(process.getuid?.());
+      // Windows keeps no owner id in a file's status (Node shows 0): the user who writes a file owns it.
+      expect(info.uid).toBe(process.getuid?.() ?? 0);
       expect(info.mode & 0o7000).toBe(0);
       expect(info.mode & process.umask()).toBe(0);
     });
@@ -340,10 +353,11 @@ describe('staging', () => {
     expect(reports.at(-1)).toEqual(['installing', 100]);
   });
 
-  it.each([
-    { name: 'a link at a listed path', content: (i: number) => (i === 0 ? null : 'x'), message: 'У папці модифікацій знайдено посилання або неприпустимий файл.' },
+  it.for([
+    { name: 'a link at a listed path', content: (i: number) => (i === 0 ? null : 'x'), message: 'У папці модифікацій знайдено посилання або неприпустимий файл.', wine: WINE_DIFFERS.links },
     { name: 'other content', content: () => 'not the catalogue’s bytes', message: 'Вміст модифікації не відповідає каталогу.' },
-  ])('refuses an extracted tree holding $name', async ({ content, message }) => {
+  ])('refuses an extracted tree holding $name', async ({ content, message, wine }, context) => {
+    leaveOutUnderWine(context, wine);
     const { root, item } = await stagedFrom((tree) => writeMembers(tree, content));
     await expect(pipeline().stagePackage(root, item, new AbortController().signal)).rejects.toMatchObject({ message, code: 'MODS' });
     expect(await readdir(path.join(root, '.quorvel-mods', 's'))).toEqual([]);

@@ -2,6 +2,7 @@ import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { leaveOutUnderWine, WINE_DIFFERS } from '../base/testing/system-facts.js';
 import { HELPER_NAME, helperLocation, manifestFile, readCefManifest } from './rage-cef.js';
 
 let folder: string;
@@ -30,7 +31,8 @@ describe('readCefManifest', () => {
     await expect(readCefManifest(file)).rejects.toThrow();
   });
 
-  it('refuses a manifest that is a link', async () => {
+  it('refuses a manifest that is a link', async (context) => {
+    leaveOutUnderWine(context, WINE_DIFFERS.links);
     const real = path.join(folder, 'real.json');
     await writeFile(real, JSON.stringify({ schema: 1, adapter: 'x', sha256: 'a'.repeat(64) }));
     await symlink(real, path.join(folder, 'rage-cef-manifest.json'));

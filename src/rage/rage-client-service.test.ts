@@ -2,6 +2,7 @@ import { access, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from '
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { leaveOutUnderWine, WINE_DIFFERS } from '../base/testing/system-facts.js';
 import type { ProjectSnapshot } from '../contract/index.js';
 import { digestFile } from '../base/digest.js';
 import { problem } from '../base/problem.js';
@@ -9,7 +10,7 @@ import { RAGE_INSTALLER_PATH, rageInstallerRoutes, standInRageInstaller } from '
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { INSTALL_FOLDER, INSTALLER_FILE, MESSAGES, MINIMUM_FREE, PARTIAL_FILE, createRageClient, type RageClientOptions } from './rage-client.js';
 import { LOCAL_FOLDER } from './client-folder.js';
-import { installerBytes, makeClientFolder } from './testing/client-folder.js';
+import { installerBytes, makeClientFolder } from '../base/testing/generated-client.js';
 import { testClientFolder } from '../base/testing/client-folder.js';
 
 const SIZE = 3 * 1024 * 1024;
@@ -265,6 +266,22 @@ describe('installer download over HTTPS', () => {
     expect(client.snapshot()).toMatchObject({ state: 'error', error: MESSAGES.noSpace });
   });
 
+  it('refuses, before anything is written, a folder from which Windows could not start the installer', async () => {
+    // The installer's full path is then 260 characters, one more than Windows starts a program from.
+    const tail = path.join(INSTALL_FOLDER, INSTALLER_FILE).length + 1;
+    root = path.join(base, 'x'.repeat(260 - tail - base.length - 1));
+    expect(path.join(root, INSTALL_FOLDER, INSTALLER_FILE)).toHaveLength(260);
+    const { client, published } = harness();
+    expect(await failure(client.prepare())).toEqual({ message: MESSAGES.pathTooLong, code: 'VALIDATION' });
+    expect(await failure(client.openInstaller())).toEqual({ message: MESSAGES.pathTooLong, code: 'VALIDATION' });
+    expect(requests()).toEqual([]);
+    expect(published).toEqual([]);
+    expect(await exists(root)).toBe(false);
+    // One character shorter, the download goes on.
+    root = root.slice(0, -1);
+    expect(await harness().client.prepare()).toMatchObject({ state: 'downloaded', completedBytes: SIZE });
+  });
+
   it('replaces a complete installer with a wrong checksum only after a new one passes', async () => {
     await mkdir(installFolder(), { recursive: true });
     const stale = Buffer.alloc(SIZE, 0x11);
@@ -320,23 +337,24 @@ describe('installer download over HTTPS', () => {
     expect(published).toEqual([]);
   });
 
-  it.each([
+  it.for<[string, () => Promise<unknown>, string, string?]>([
     ['a game folder', async () => makeClientFolder(root, { gameFolder: true }), MESSAGES.gameFolder],
     ['a client folder that is a link', async () => {
       await mkdir(path.join(base, 'elsewhere'));
       await symlink(path.join(base, 'elsewhere'), root);
-    }, MESSAGES.notRealFolder],
+    }, MESSAGES.notRealFolder, WINE_DIFFERS.links],
     ['an installer folder that is a link', async () => {
       await mkdir(path.join(base, 'elsewhere'));
       await mkdir(root);
       await symlink(path.join(base, 'elsewhere'), installFolder());
-    }, MESSAGES.installFolderLink],
+    }, MESSAGES.installFolderLink, WINE_DIFFERS.links],
     ['a partial file that is a link', async () => {
       await mkdir(installFolder(), { recursive: true });
       await writeFile(path.join(base, 'target'), 'x');
       await symlink(path.join(base, 'target'), partialFile());
-    }, MESSAGES.notRegularFile],
-  ])('refuses %s before writing anything into it', async (_name, arrange, message) => {
+    }, MESSAGES.notRegularFile, WINE_DIFFERS.links],
+  ])('refuses %s before writing anything into it', async ([, arrange, message, wine], context) => {
+    leaveOutUnderWine(context, wine);
     await arrange();
     const { client } = harness();
     expect(await failure(client.prepare())).toEqual({ message, code: 'VALIDATION' });

@@ -5,6 +5,7 @@ import type { Stats } from 'node:fs';
 import { lstat, mkdir, stat } from 'node:fs/promises';
 import type { IntegrityRecord as SnapshotIntegrity, ProjectSnapshot, Verification } from '../contract/index.js';
 import { digestFile, isSha256Hex } from '../base/digest.js';
+import { fitsGamePath } from '../base/windows-names.js';
 import { explainFileFailure } from '../base/file-in-use.js';
 import { download as baseDownload, DownloadFailure } from '../base/download.js';
 import type { StreamRequest } from '../base/http.js';
@@ -65,6 +66,7 @@ export const MESSAGES = Object.freeze({
   notRegularFile: 'Файл інсталятора має бути звичайним файлом.',
   closing: 'Лаунчер закривається.',
   noFolder: 'Спочатку обери папку встановлення RAGE MP.',
+  pathTooLong: 'Шлях до папки RAGE MP задовгий: Windows не запустить із неї інсталятор. Обери папку з коротшим шляхом, наприклад C:\\RAGEMP.',
   paused: 'Завантаження призупинено.',
   idle: 'Сервер RAGE MP перестав передавати дані. Повтори завантаження — збережену частину буде використано.',
   noSpace: 'Для підготовки RAGE MP залиш щонайменше 1 ГіБ вільного місця на вибраному диску.',
@@ -208,6 +210,13 @@ export function createRageClient(options: RageClientOptions): RageClient {
     return running;
   }
 
+  /** The chosen folder by the folder rule, refused when Windows could not start the installer inside it. */
+  function installRoot(chosen: string): string {
+    const root = validateRoot(chosen);
+    if (!fitsGamePath(paths.join(root, INSTALL_FOLDER, INSTALLER_FILE), paths)) throw problem(MESSAGES.pathTooLong, 'VALIDATION');
+    return root;
+  }
+
   /** The client folder made ready for the installer: a real folder, not a game folder, with its installer folder. */
   async function managedFolder(root: string): Promise<string> {
     await mkdir(root, { recursive: true });
@@ -288,7 +297,7 @@ export function createRageClient(options: RageClientOptions): RageClient {
       if (disposed) throw problem(MESSAGES.closing, 'VALIDATION');
       const chosen = options.folder.directory();
       if (!chosen) throw problem(MESSAGES.noFolder, 'VALIDATION');
-      const root = validateRoot(chosen);
+      const root = installRoot(chosen);
       const ticket = ++generation;
       const handle = new AbortController();
       controller = handle;
@@ -395,7 +404,7 @@ export function createRageClient(options: RageClientOptions): RageClient {
       if (disposed) throw problem(MESSAGES.closing, 'VALIDATION');
       const chosen = options.folder.directory();
       if (!chosen) throw problem(MESSAGES.noFolder, 'VALIDATION');
-      const root = validateRoot(chosen);
+      const root = installRoot(chosen);
       const ticket = ++generation;
       return run(async () => {
         try {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { leaveOutUnderWine, WINE_DIFFERS } from '../base/testing/system-facts.js';
 import { HELPER_NAME } from './rage-cef.js';
 import { validateDirectory } from './client-folder.js';
 import {
@@ -191,7 +192,7 @@ describe('checkedCommand', () => {
     expect(record).toMatchObject({ file: helper.file, hash: helper.pin });
   });
 
-  it.each<[string, () => Promise<unknown>]>([
+  it.for<[string, () => Promise<unknown>, string?]>([
     ['1023 bytes', async () => writeFile(helper.file, Buffer.alloc(1023))],
     ['more than 128 MiB', async () => truncate(helper.file, 128 * 1024 * 1024 + 1)],
     ['one byte changed', async () => {
@@ -203,12 +204,13 @@ describe('checkedCommand', () => {
       await writeFile(path.join(folder, 'real.exe'), await readFile(helper.file));
       await rm(helper.file);
       await symlink(path.join(folder, 'real.exe'), helper.file);
-    }],
+    }, WINE_DIFFERS.links],
     ['a folder', async () => {
       await rm(helper.file);
       await mkdir(helper.file);
     }],
-  ])('refuses a helper file of %s with code 21', async (_name, damage) => {
+  ])('refuses a helper file of %s with code 21', async ([, damage, wine], context) => {
+    leaveOutUnderWine(context, wine);
     await damage();
     await expect(check()).rejects.toEqual(connectFailure(21));
   });
@@ -354,13 +356,14 @@ describe('runConnection with the stand-in helper', () => {
     expect(await outcome).toEqual(connectFailure(15));
   });
 
-  it.each<[string, (file: string, content: string) => Promise<void>]>([
+  it.for<[string, (file: string, content: string) => Promise<void>, string?]>([
     ['a link', async (file, content) => {
       await writeFile(`${file}.real`, content);
       await symlink(`${file}.real`, file);
-    }],
+    }, WINE_DIFFERS.links],
     ['a file over 1 MiB', async (file, content) => writeFile(file, ' '.repeat(1024 * 1024) + content)],
-  ])('passes over a progress file that is %s', async (_name, place) => {
+  ])('passes over a progress file that is %s', async ([, place, wine], context) => {
+    leaveOutUnderWine(context, wine);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const job = jobId();
     const file = progressFile(localAppData, job);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { leaveOutUnderWine, WINE_DIFFERS } from '../base/testing/system-facts.js';
 import {
   FILES_CHANGING,
   NO_LIBRARY,
@@ -12,7 +13,7 @@ import {
   invalidFile,
   missingFile,
 } from './rage-integrity.js';
-import { makeClientFolder, writeImage, type ClientFolderOptions } from './testing/client-folder.js';
+import { makeClientFolder, writeImage, type ClientFolderOptions } from '../base/testing/generated-client.js';
 
 interface ImageShape {
   size?: number;
@@ -147,11 +148,15 @@ describe('inspectRageIntegrity', () => {
     else await expect(result).rejects.toThrow(verdict === 'invalid' ? invalidFile('ragemp_v.exe') : corruptedFile('ragemp_v.exe'));
   });
 
-  it('refuses a link to a sound image and a folder in its place', async () => {
+  it('refuses a link to a sound image in its place', async (context) => {
+    leaveOutUnderWine(context, WINE_DIFFERS.links);
     await client({ 'updater.exe': image(), 'sound.exe': image(), 'multiplayer.dll': image() });
     await symlink(path.join(root, 'sound.exe'), path.join(root, 'ragemp_v.exe'));
     await expect(inspectRageIntegrity(root)).rejects.toThrow(invalidFile('ragemp_v.exe'));
-    await rm(path.join(root, 'ragemp_v.exe'));
+  });
+
+  it('refuses a folder in its place', async () => {
+    await client({ 'updater.exe': image(), 'sound.exe': image(), 'multiplayer.dll': image() });
     await mkdir(path.join(root, 'ragemp_v.exe'));
     await expect(inspectRageIntegrity(root)).rejects.toThrow(invalidFile('ragemp_v.exe'));
   });

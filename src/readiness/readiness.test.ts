@@ -17,7 +17,7 @@ import {
   type ReadinessOptions,
 } from './readiness.js';
 import type { ReadStatfs } from '../base/free-space.js';
-import { RELEASE_RULES } from '../updates/updates.js';
+import { RELEASE_RULES } from '../updates/testing/release-rules.js';
 import { testClientFolder } from '../base/testing/client-folder.js';
 
 const VERSION = '0.9.16';
@@ -63,6 +63,16 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 const blocks = (bytes: number) => ({ bavail: bytes / 4096, bsize: 4096 });
+
+/**
+ * The space free to the user at a folder, as the system's own tools tell it: df on Linux; on Windows the last line
+ * of cmd's dir listing (its bytes free, which counts the user's quota), in whatever language the system speaks.
+ */
+function freeToTheUser(folder: string): number {
+  if (process.platform !== 'win32') return Number(execFileSync('df', ['-B1', '--output=avail', folder], { encoding: 'utf8' }).split('\n')[1]);
+  const listing = execFileSync('cmd.exe', ['/d', '/c', 'dir', '/-c', folder], { encoding: 'utf8' }).trim().split(/\r?\n/);
+  return Number(/(\d+)\D*$/.exec(listing.at(-1)!)![1]);
+}
 
 describe('diskSpace', () => {
   it.each([
@@ -135,8 +145,8 @@ describe('diskSpace', () => {
   it('measures a real folder not made yet through its parent, as the system reports the space free to the user', async () => {
     const missing = path.join(folder, 'not', 'made', 'yet');
     const measured = await diskSpace(missing, { pathApi: path });
-    const available = Number(execFileSync('df', ['-B1', '--output=avail', folder], { encoding: 'utf8' }).split('\n')[1]);
-    expect(measured.drive).toBe('/');
+    const available = freeToTheUser(folder);
+    expect(measured.drive).toBe(path.parse(folder).root);
     // Other tests write files meanwhile; the two readings only have to agree closely.
     expect(Math.abs(measured.freeBytes! - available)).toBeLessThan(Math.max(64 * 1024 * 1024, available / 100));
   });
@@ -299,7 +309,7 @@ describe('check against the site', () => {
       checkedAt: 1_766_239_509_123,
       version: VERSION,
       clientFound: true,
-      storage: { drive: '/', requiredFreeBytes: 0, fullInstallBytes: null, state: 'ok' },
+      storage: { drive: path.parse(folder).root, requiredFreeBytes: 0, fullInstallBytes: null, state: 'ok' },
       accounts: { available: true, emailConfigured: true },
       updates: { state: 'current', latestVersion: VERSION },
       files: { state: 'ready', version: null, totalFiles: null, totalBytes: null },

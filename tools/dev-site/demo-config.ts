@@ -1,3 +1,5 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { DevSite } from './site.js';
 import { standInInstallerConfig } from './routes/rage-installer.js';
 
@@ -16,4 +18,15 @@ export function demoConfig(site: DevSite): Record<string, unknown> {
     modImageOrigin: site.imageOrigin,
     rageInstaller: standInInstallerConfig(site.origin),
   };
+}
+
+/**
+ * Points an installed build (its archive extracted in place, as the stand-in runs it) at the stand-in site: only the
+ * site addresses and the release key of its `launcher.config.json` change, since a packaged build takes no override.
+ */
+export async function pointInstalledBuildAt(site: DevSite, installDir: string): Promise<void> {
+  const configFile = path.join(installDir, 'resources', 'app.asar', 'data', 'launcher.config.json');
+  const shipped = JSON.parse(await readFile(configFile, 'utf8')) as Record<string, unknown>;
+  const { siteUrl, apiBaseUrl, statusUrl, updateUrl, releasePublicKey } = demoConfig(site);
+  await writeFile(configFile, JSON.stringify({ ...shipped, siteUrl, apiBaseUrl, statusUrl, updateUrl, releasePublicKey }));
 }

@@ -11,17 +11,20 @@
  */
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseUpdateInfo } from 'electron-updater/out/providers/Provider.js';
 import { parse } from 'yaml';
 import { findOnPath } from '../../src/platform/web/system.js';
+import { UPDATE_PUBLISHER_MESSAGE } from '../../src/updates/updates.js';
+import { bytesOf, treeDifference, treeOf } from './file-tree.js';
 import { nsisToolset } from './nsis-toolset.js';
 import { packageWin, root, type WindowsPackage } from './package-win.js';
 import { releaseRecord } from '../dev-site/routes/updates.js';
 import { makeSigningCertificate, signedWith, signingEnvironment, verifySignature, type ThrowawayCertificate } from './throwaway-signing.js';
+import { selfUpdate } from './self-update.js';
 import { updaterCache, updaterInstallCommand } from './updater-install.js';
 import { startWineSession, type RegistryKey, type WineSession } from './wine-session.js';
 
@@ -33,37 +36,10 @@ function report(ok: boolean, what: string, detail = ''): void {
   console.log(`${ok ? '✓' : '✗'} ${what}${detail ? `: ${detail}` : ''}`);
 }
 
-const exists = async (file: string) => (await stat(file).catch(() => null)) !== null;
-
-/** Every file below a folder by relative path, with its SHA-256 and size. */
-async function treeOf(folder: string): Promise<Map<string, { sha256: string; size: number }>> {
-  const tree = new Map<string, { sha256: string; size: number }>();
-  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
-  for (const entry of entries.filter((item) => item.isFile()).sort((a, b) => a.name.localeCompare(b.name))) {
-    const file = path.join(entry.parentPath, entry.name);
-    const bytes = await readFile(file);
-    tree.set(path.relative(folder, file).split(path.sep).join('/'), { sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length });
-  }
-  return tree;
-}
-
-const bytesOf = (tree: Map<string, { size: number }>) => [...tree.values()].reduce((sum, file) => sum + file.size, 0);
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
-/** How the installed tree differs from the package: files missing, extra or with other bytes. */
-function treeDifference(made: Map<string, { sha256: string }>, installed: Map<string, { sha256: string }>, ignored: string): string {
-  const missing = [...made.keys()].filter((file) => !installed.has(file));
-  const extra = [...installed.keys()].filter((file) => !made.has(file) && file !== ignored);
-  const changed = [...made.keys()].filter((file) => installed.has(file) && installed.get(file)!.sha256 !== made.get(file)!.sha256);
-  return [
-    missing.length ? `missing ${missing.join(', ')}` : '',
-    extra.length ? `extra ${extra.join(', ')}` : '',
-    changed.length ? `different ${changed.join(', ')}` : '',
-  ]
-    .filter(Boolean)
-    .join('; ');
-}
+const exists = async (file: string) => (await stat(file).catch(() => null)) !== null;
 
 /**
  * The release as it would be published: the installer signed inside the build, and the two records of it, the feed
@@ -229,10 +205,26 @@ async function main(): Promise<number> {
     report(!(await exists(cache)), 'uninstalled: the updater cache is gone');
     report(await exists(path.join(userData, 'settings.json')), 'uninstalled: the per-user data stays');
 
+    // The launcher updating itself: the older version installed afresh, then the whole chain from its own updater.
+    const reinstall = wine.run(first.installer!, ['/S']);
+    report(reinstall.code === 0, `${older} installed again for the self-update`, reinstall.code === 0 ? seconds(reinstall.ms) : reinstall.output.trim());
+    const chain = { wine, work, installed, uninstallerName, newer: second, newerVersion: newer, report };
+    // A PC that does not trust the release's signer: electron-updater's publisher check refuses it, the launcher
+    // says so and stays, blocked, with the site to install by hand; nothing is installed.
+    const untrusted = await selfUpdate({ ...chain, trusted: [] });
+    report(
+      untrusted.refused?.state === 'error' && untrusted.refused.error === UPDATE_PUBLISHER_MESSAGE,
+      'an untrusted signer is refused, and the launcher names the refusal',
+      JSON.stringify(untrusted.refused),
+    );
+    const selfUpdated = await selfUpdate({ ...chain, trusted: [await readFile(signer.certificate, 'utf8')] });
+    if (selfUpdated.foundToRunningMs !== null) console.log(`  newer release found → new version running: ${seconds(selfUpdated.foundToRunningMs)}`);
+
     const installerSize = (await stat(first.installer!)).size;
     console.log(
       `Figures: installer ${mib(installerSize)} (${installerSize} bytes); installed ${installedFirst.size} files, ${bytesOf(installedFirst)} bytes; ` +
-        `build ${seconds(buildMs)}; install ${seconds(install.ms)}; upgrade ${seconds(upgrade.ms)}; uninstall ${seconds(uninstall.ms)}`,
+        `build ${seconds(buildMs)}; install ${seconds(install.ms)}; upgrade ${seconds(upgrade.ms)}; uninstall ${seconds(uninstall.ms)}; ` +
+        `self-update found → running ${selfUpdated.foundToRunningMs === null ? 'none' : seconds(selfUpdated.foundToRunningMs)}`,
     );
   } finally {
     process.off('SIGINT', interrupted).off('SIGTERM', interrupted);

@@ -7,6 +7,7 @@
  */
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const BUNDLE_VARIABLE = 'TARNWICK_NSIS_BUNDLE';
 export const NSIS_DIR = 'ELECTRON_BUILDER_NSIS_DIR';
@@ -52,4 +53,12 @@ export function nsisToolset(env: NodeJS.ProcessEnv, projectRoot: string): NsisTo
     env: { [NSIS_DIR]: callerNsis ?? path.join(bundle, 'nsis'), [NSIS_RESOURCES_DIR]: callerResources ?? path.join(bundle, 'nsis-resources') },
     from: callerNsis || callerResources ? `the caller and ${bundle}` : bundle,
   };
+}
+
+// `tsx tools/package/nsis-toolset.ts`: says where the toolset is (exit 0) or why there is none (exit 3), so a CI
+// script installs the installer check's system packages only where the check can run.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const found = nsisToolset(process.env, path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..'));
+  console.log(found.found ? `NSIS toolset from ${found.from}` : `Installer check skipped: ${found.why}.`);
+  process.exitCode = found.found ? 0 : 3;
 }

@@ -39,6 +39,8 @@ export interface WineSession {
   readonly env: NodeJS.ProcessEnv;
   /** Runs a Windows program and waits until it and every process it started have ended. */
   run(program: string, args: readonly string[]): WineRun;
+  /** Waits until every process of the prefix has ended (within a limit); answers whether they all did. */
+  settle(): boolean;
   /** The user's registry hive as wine keeps it on disk, written out after the last run. */
   userRegistry(): Promise<RegistryKey[]>;
   stop(): void;
@@ -120,6 +122,7 @@ export async function startWineSession(work: string): Promise<WineSession> {
       spawnSync('wineserver', ['-k'], { env, timeout: 30_000 });
       return { code: null, output: `${output}processes it started still ran ${SETTLE_LIMIT_MS / 1000} s later and were stopped`, ms };
     },
+    settle: waitForServer,
     async userRegistry() {
       // wineserver writes the hive out when it ends; the runs above wait for that.
       if (!waitForServer()) throw new Error('wine did not settle before its registry was read');

@@ -58,10 +58,17 @@ describe('the outcome of a Vitest run', () => {
     else expect(outcome.problems).toEqual([]);
   });
 
+  it('names the tests that left themselves out with a reason, and no other skipped test', async () => {
+    const { outcome } = await runOn('left-out', {
+      'a.test.ts': `${passing}test('needs a system', (context) => { context.skip('no such system here'); });\n`,
+    });
+    expect(outcome).toMatchObject({ passed: 1, failed: 0, leftOut: ['a.test.ts > needs a system: no such system here'] });
+  });
+
   it('counts a bad exit with nothing counted, and a missing or foreign record, as a failure', async () => {
     const record = path.join(folder, 'record.json');
     await writeFile(record, JSON.stringify({ schema: 1, passed: 3, failed: 0, skipped: 0, failures: [], errors: [], reason: 'passed' }));
-    await expect(readRunOutcome(record, 0)).resolves.toEqual({ passed: 3, failed: 0, problems: [] });
+    await expect(readRunOutcome(record, 0)).resolves.toEqual({ passed: 3, failed: 0, problems: [], leftOut: [] });
     await expect(readRunOutcome(record, 1)).resolves.toMatchObject({ passed: 3, failed: 1, problems: ['Vitest exited with 1 although no test failed'] });
     await expect(readRunOutcome(record, null)).resolves.toMatchObject({ failed: 1, problems: [expect.stringMatching(/stopped by a signal/)] });
     await expect(readRunOutcome(path.join(folder, 'none.json'), 1)).resolves.toMatchObject({ passed: 0, failed: 1 });

@@ -25,6 +25,8 @@ export interface RunRecord {
   /** Failed tests by file and full name. */
   readonly failures: readonly string[];
   readonly errors: readonly RunError[];
+  /** Tests that left themselves out with a reason (`context.skip(reason)`), by file and full name, with the reason. */
+  readonly leftOut?: readonly string[];
   readonly reason: TestRunEndReason;
 }
 
@@ -33,6 +35,8 @@ export interface RunOutcome {
   readonly passed: number;
   readonly failed: number;
   readonly problems: readonly string[];
+  /** The tests left out with a reason, one line each. */
+  readonly leftOut: readonly string[];
 }
 
 const firstLine = (error: SerializedError) => `${error.name ? `${error.name}: ` : ''}${String(error.message ?? error).split('\n')[0]}`;
@@ -44,6 +48,7 @@ export function recordOf(modules: ReadonlyArray<TestModule>, unhandled: Readonly
   let skipped = 0;
   const failures: string[] = [];
   const errors: RunError[] = [];
+  const leftOut: string[] = [];
   for (const module of modules) {
     const file = path.relative(root, module.moduleId);
     // Errors of the file itself: it failed to load, or a hook at its top level threw.
@@ -52,17 +57,20 @@ export function recordOf(modules: ReadonlyArray<TestModule>, unhandled: Readonly
       for (const error of suite.errors()) errors.push({ where: `${file} > ${suite.fullName}`, message: firstLine(error) });
     }
     for (const test of module.children.allTests()) {
-      const state = test.result().state;
-      if (state === 'passed') passed += 1;
-      else if (state === 'failed') {
+      const result = test.result();
+      if (result.state === 'passed') passed += 1;
+      else if (result.state === 'failed') {
         failed += 1;
         failures.push(`${file} > ${test.fullName}`);
-      } else skipped += 1;
+      } else {
+        skipped += 1;
+        if (result.state === 'skipped' && result.note) leftOut.push(`${file} > ${test.fullName}: ${result.note}`);
+      }
     }
   }
   for (const error of unhandled) errors.push({ where: 'outside any test', message: firstLine(error) });
   if (reason === 'interrupted') errors.push({ where: 'the run', message: 'interrupted before every file ran' });
-  return { schema: 1, passed, failed, skipped, failures, errors, reason };
+  return { schema: 1, passed, failed, skipped, failures, errors, leftOut, reason };
 }
 
 /** The reporter's key in Vitest's `outputFile` option. */
@@ -120,7 +128,7 @@ export async function readRunOutcome(file: string, exitStatus: number | null): P
     if (!isRunRecord(parsed)) throw new Error('not a run record');
     record = parsed;
   } catch (error) {
-    return { passed: 0, failed: 1, problems: [`Vitest ${exit} and left no readable outcome (${(error as Error).message})`] };
+    return { passed: 0, failed: 1, problems: [`Vitest ${exit} and left no readable outcome (${(error as Error).message})`], leftOut: [] };
   }
   const problems = record.errors.map((error) => `Error in ${error.where}: ${error.message}`);
   let failed = record.failed + record.errors.length;
@@ -128,5 +136,11 @@ export async function readRunOutcome(file: string, exitStatus: number | null): P
     problems.push(`Vitest ${exit} although no test failed`);
     failed = 1;
   }
-  return { passed: record.passed, failed, problems };
+  return { passed: record.passed, failed, problems, leftOut: record.leftOut ?? [] };
+}
+
+/** What a runner prints of an outcome before its closing line: the tests left out and why, then what counted as failed. */
+export function outcomeReport(outcome: RunOutcome): string {
+  const block = (title: string, lines: readonly string[]) => (lines.length > 0 ? `\n${title}\n${lines.map((line) => `  ${line}`).join('\n')}\n` : '');
+  return block(`Left out, with the reason (${outcome.leftOut.length}):`, outcome.leftOut) + block('Counted as failed beside the failed tests:', outcome.problems);
 }

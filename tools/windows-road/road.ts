@@ -47,8 +47,7 @@ export function wineEnvironment(road: Pick<WindowsRoad, 'prefix'>, env: NodeJS.P
 
 /** NODE_OPTIONS for a Windows Node of this road: the keep-alive bridge, and nothing else of the caller's. */
 export function windowsNodeOptions(): string {
-  const bridge = `file:///${windowsPath(path.join(here, 'keep-alive.mjs')).replaceAll('\\', '/')}`;
-  return `--import=${encodeURI(bridge)}`;
+  return `--require=${windowsPath(path.join(here, 'keep-alive.cjs'))}`;
 }
 
 const sha256 = (...parts: Array<string | Buffer>) => {
@@ -231,6 +230,14 @@ export function startWindowsNode(
   args: readonly string[],
   options: { cwd: string; stdio: StdioOptions; env?: NodeJS.ProcessEnv },
 ): ChildProcess {
-  const env = wineEnvironment(road, { ...(options.env ?? process.env), NODE_OPTIONS: windowsNodeOptions(), TARNWICK_UNDER_WINE: '1' });
+  const env = wineEnvironment(road, {
+    ...(options.env ?? process.env),
+    NODE_OPTIONS: windowsNodeOptions(),
+    TARNWICK_UNDER_WINE: '1',
+    // The road has no Electron binary, as the Linux side has none: a require of the electron package answers a path
+    // that is not there at once, where it would otherwise start a Node to download the binary each time (seconds
+    // under Wine, and no network to reach).
+    ELECTRON_OVERRIDE_DIST_PATH: path.join(cacheFolder, 'no-electron'),
+  });
   return spawn(wine64, [road.node, ...args], { cwd: options.cwd, env, stdio: options.stdio });
 }

@@ -24,11 +24,20 @@ static int is_windows_path(const wchar_t *arg) {
          (arg[2] == L'\\' || arg[2] == L'/');
 }
 
-/* The argument as UTF-8, or as the Linux path Wine maps it to. */
+/* The argument as UTF-8, or as the Linux path Wine maps it to (also after the `@` that names an archive to take in). */
 static char *linux_argument(const wchar_t *arg) {
   if (is_windows_path(arg)) {
     char *name = unix_name(arg);
     if (name) return name;
+  }
+  if (arg[0] == L'@' && is_windows_path(arg + 1)) {
+    char *name = unix_name(arg + 1);
+    if (name) {
+      char *taken = malloc(strlen(name) + 2);
+      taken[0] = '@';
+      strcpy(taken + 1, name);
+      return taken;
+    }
   }
   int size = WideCharToMultiByte(CP_UTF8, 0, arg, -1, NULL, 0, NULL, NULL);
   char *text = malloc(size);

@@ -28,6 +28,14 @@ export function leaveOutUnderWine(context: Pick<TestContext, 'skip'>, reason: st
   if (underWine && reason) context.skip(`left out under Wine: ${reason}`);
 }
 
+/** Leaves the running case out on Windows, where what it sets up cannot exist there; the report shows why. */
+export function leaveOutOnWindows(context: Pick<TestContext, 'skip'>, reason: string | undefined): void {
+  if (onWindows && reason) context.skip(`not on Windows: ${reason}`);
+}
+
+/** Windows starts no script as a program: a stand-in tool that is a shell script runs only elsewhere. */
+export const SCRIPTS_ARE_NO_PROGRAMS = 'Windows starts no shell script as a program, and the stand-in tool that hangs is one';
+
 /**
  * The permission bits a file or folder made with `asked` reads back with. Linux keeps owner-only in the mode bits;
  * Windows keeps access in the rights of the folder it lies in (the user's profile for every folder the launcher

@@ -3,6 +3,7 @@ import { lstat, mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/p
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { leaveOutUnderWine, WINE_DIFFERS } from '../../base/testing/system-facts.js';
 import { PAGE_CONTENT_POLICY } from '../page-headers.js';
 import { answerAppRequest, APP_ENTRY_URL, type AppFilesOptions } from './app-files.js';
 
@@ -92,7 +93,7 @@ describe('the launcher scheme', () => {
   });
 
   // Each case: the address, and a look at the disk that stands for the system's own (or changes the disk as it looks).
-  it.each<[string, string, (look: (file: string) => Promise<BigIntStats>) => AppFilesOptions['lstat']]>([
+  it.for<[string, string, (look: (file: string) => Promise<BigIntStats>) => AppFilesOptions['lstat'], string?]>([
     ['a linked folder right below the root', 'tarnwick://app/linked/page.html', (look) => look],
     ['a linked folder deeper down', 'tarnwick://app/assets/linked/deeper/page.html', (look) => look],
     ['a link to a folder of the interface itself', 'tarnwick://app/alias/index-1a2b.js', (look) => look],
@@ -131,8 +132,10 @@ describe('the launcher scheme', () => {
         }
         return look(file);
       },
+      WINE_DIFFERS.links,
     ],
-  ])('refuses %s', async (_name, url, lookAt) => {
+  ])('refuses %s', async ([, url, lookAt, wine], context) => {
+    leaveOutUnderWine(context, wine);
     await writeFile(path.join(root, 'sky', '001.webp'), Buffer.from('RIFF'));
     const look = (file: string) => lstat(file, { bigint: true });
     try {
@@ -142,12 +145,14 @@ describe('the launcher scheme', () => {
       // Read from an archive by name, the links on the way are refused all the same.
       if (!url.includes('/sky/')) expect((await answerAppRequest(root, new Request(url), { archived: true, lstat: lookAt(look) })).status).toBe(404);
     } finally {
-      // What a case swapped comes back for the next one.
-      await writeFile(path.join(root, 'sky', '000.webp'), Buffer.from('RIFF'));
-      if ((await lstat(path.join(root, 'sky'))).isSymbolicLink()) {
-        await rm(path.join(root, 'sky'));
-        await rename(path.join(folder, 'sky-kept'), path.join(root, 'sky'));
+      // What a case swapped comes back for the next one: the folder first, then the file in it.
+      const kept = path.join(folder, 'sky-kept');
+      if (await lstat(kept).then(() => true, () => false)) {
+        // The link, where the system let the case make one.
+        await rm(path.join(root, 'sky'), { force: true });
+        await rename(kept, path.join(root, 'sky'));
       }
+      await writeFile(path.join(root, 'sky', '000.webp'), Buffer.from('RIFF'));
     }
   });
 

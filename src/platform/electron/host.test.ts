@@ -17,6 +17,18 @@ async function startHost(options: { packaged?: boolean; lockGranted?: boolean; a
   fake = createFakeElectron({ appPath, userData, packaged: options.packaged ?? true, lockGranted: options.lockGranted ?? true });
   vi.resetModules();
   vi.doMock('electron', () => fake.module);
+  // electron-updater asks Node itself for electron, past the fake, and an installed Windows build makes its updater
+  // at start: an updater that finds nothing stands in (updater.test.ts checks the adapter against the real one).
+  vi.doMock('electron-updater', async () => {
+    const { EventEmitter } = await import('node:events');
+    class NoUpdates extends EventEmitter {
+      setFeedURL(): void {}
+      async checkForUpdates(): Promise<null> {
+        return null;
+      }
+    }
+    return { NsisUpdater: NoUpdates, CancellationToken: class {} };
+  });
   // Electron's file system without archive support: here the application is a plain folder.
   vi.doMock('original-fs', () => fs);
   const argv = process.argv;

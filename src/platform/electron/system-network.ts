@@ -4,11 +4,7 @@ import type { Fetch, Network, StreamAnswer, StreamRequest } from '../../base/htt
 /** The web session of every request that speaks for nobody: the site's documents, outside lists and downloads. */
 export const SITE_PARTITION = 'tarnwick-site';
 
-/**
- * The desktop host's HTTP client: Chromium's network stack through a private session of the launcher, so the
- * system's certificate store and proxy settings apply as they do for the player's browser. No cookie or credential
- * travels either way; redirects, caches, limits and ceilings stay the house rules' own (`base/http.ts`).
- */
+/** What of Electron the network is made of. */
 export interface SystemNetworkParts {
   /** Electron's `net`. */
   readonly net: Pick<Electron.Net, 'request'>;
@@ -16,6 +12,11 @@ export interface SystemNetworkParts {
   readonly openSession: () => Electron.Session;
 }
 
+/**
+ * The desktop host's HTTP client: Chromium's network stack through a private session of the launcher, so the
+ * system's certificate store and proxy settings apply as they do for the player's browser. No cookie or credential
+ * travels either way; redirects, caches, limits and ceilings stay the house rules' own (`base/http.ts`).
+ */
 export function createSystemNetwork(parts: SystemNetworkParts): Network {
   // Sessions exist only once the application is ready; no request is made before.
   let site: Electron.Session | null = null;

@@ -3,11 +3,13 @@ import { access, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } fro
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { leaveOutOnWindows, leaveOutUnderWine, NO_PIPES_IN_FOLDERS, WINE_DIFFERS } from '../../base/testing/system-facts.js';
 import type { Envelope, UpdateSnapshot } from '../../contract/index.js';
 import { createLauncher } from '../../core/main.js';
 import { demoConfig } from '../../../tools/dev-site/demo-config.js';
 import { STAND_IN_PASSWORD } from '../../../tools/dev-site/routes/account.js';
 import { startDevSite, type DevSite } from '../../../tools/dev-site/site.js';
+import { nodeNetwork, type Network } from '../../base/http.js';
 import { createWebPlatform } from './platform.js';
 import { standInFolderRule } from '../../rage/testing/stand-in.js';
 import { DIALOG_SCRIPT, prepareStandInRoad, type DialogScript } from './stand-in-road.js';
@@ -27,7 +29,7 @@ beforeEach(async () => {
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
 /** The web host as `npm start` runs it, in this process: the stand-in road against the stand-in site. */
-async function host(installedBuild = false, lustrel = false) {
+async function host(installedBuild = false, lustrel = false, network?: Network) {
   const userData = path.join(folder, 'user');
   const configOverride = path.join(folder, 'override.json');
   await writeFile(configOverride, JSON.stringify(demoConfig(site)));
@@ -44,7 +46,7 @@ async function host(installedBuild = false, lustrel = false) {
     quit: () => undefined,
     standIn: road,
   });
-  const launcher = createLauncher(platform, road.options);
+  const launcher = createLauncher(network ? { ...platform, network } : platform, road.options);
   await launcher.ready();
   const call = (name: string, ...args: unknown[]): Promise<Envelope> => launcher.handle(name, true, args);
   const script = (value: DialogScript) => writeFile(path.join(userData, DIALOG_SCRIPT), JSON.stringify(value));
@@ -53,6 +55,44 @@ async function host(installedBuild = false, lustrel = false) {
 }
 
 describe('the stand-in Windows road of the web host', () => {
+  it("sends every request and download of the service half through the host's network, none through Node's own fetch", async () => {
+    const asked: string[] = [];
+    const ownFetch = globalThis.fetch;
+    const network: Network = {
+      fetch: (input, init) => {
+        asked.push(`fetch ${new URL(String(input)).pathname}`);
+        return ownFetch(input, init);
+      },
+      request: (url, options) => {
+        asked.push(`request ${url.pathname}`);
+        return nodeNetwork.request(url, options);
+      },
+    };
+    // A service that fell back to Node's fetch would fail here, and say so.
+    vi.stubGlobal('fetch', () => Promise.reject(new Error("Node's own fetch was used")));
+    try {
+      // The account's requests go through its cookie stores' own client, which the host makes apart.
+      const play = await host(false, false, network);
+      expect(await play.call('serverStatus')).toMatchObject({ ok: true, data: { state: 'online' } });
+      expect(await play.call('journal')).toMatchObject({ ok: true, data: { schema: 1 } });
+      expect(await play.call('diagnose')).toMatchObject({ ok: true, data: { accounts: { available: true }, updates: { state: 'current' } } });
+      expect(await play.call('chooseProjectFolder')).toMatchObject({ ok: true });
+      expect(await play.call('installProject', 'download')).toMatchObject({ ok: true, data: { state: 'downloaded' } });
+      await play.stop();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(new Set(asked)).toEqual(
+      new Set([
+        'fetch /launcher/server-status.json',
+        'fetch /journal.json',
+        'fetch /launcher/updates/channel.json',
+        'fetch /api/account/status',
+        'request /rage/RAGEMultiplayer_Setup.exe',
+      ]),
+    );
+  });
+
   it('downloads the installer into the answered folder, lays the client with it and plays through the stand-in helper', async () => {
     const play = await host();
     expect(await play.call('login', 'player', STAND_IN_PASSWORD)).toMatchObject({ ok: true });
@@ -109,7 +149,8 @@ describe('the stand-in Windows road of the web host', () => {
     else expect(judged).toThrow('Обери локальну папку для RAGE MP.');
   });
 
-  it('reads the dialog script only as a small regular file, so a pipe there holds up no dialog', async () => {
+  it('reads the dialog script only as a small regular file, so a pipe there holds up no dialog', async (context) => {
+    leaveOutOnWindows(context, NO_PIPES_IN_FOLDERS);
     const play = await host();
     execFileSync('mkfifo', [path.join(play.userData, DIALOG_SCRIPT)]);
     expect(await play.call('chooseProjectFolder')).toMatchObject({ ok: true });
@@ -117,7 +158,8 @@ describe('the stand-in Windows road of the web host', () => {
     await play.stop();
   }, 20_000);
 
-  it('refuses a link on the stand-in drives, and writes nothing through it', async () => {
+  it('refuses a link on the stand-in drives, and writes nothing through it', async (context) => {
+    leaveOutUnderWine(context, WINE_DIFFERS.links);
     const play = await host();
     const outside = path.join(folder, 'outside');
     await mkdir(outside);

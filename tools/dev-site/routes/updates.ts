@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { stringify } from 'yaml';
 import { installerName } from '../../../src/updates/release-policy.js';
 import { sendJson, type RouteModule, type SiteContext } from '../route-kit.js';
@@ -18,6 +19,8 @@ import { sendJson, type RouteModule, type SiteContext } from '../route-kit.js';
  * - `updates.installerExtra`: bytes appended to the installer as served, so its size and digest no longer match.
  * - `updates.installerStallAfter`: the installer stops after this many bytes and the connection stays open while
  *   the switch is set, so a download stays under way; removing the switch then drops the connection.
+ * - `updates.release`: `{ version, installer, feed }`, a real release in place of the stand-in one: the installer
+ *   file and the `latest.yml` its build wrote are served as they are, and the record is signed from that file.
  */
 
 export const RELEASE_FOLDER = '/launcher/updates/';
@@ -65,7 +68,18 @@ function record(value: unknown): Record<string, unknown> {
 export const updateRoutes: RouteModule = (site: SiteContext) => {
   const installers = new Map<string, Buffer>();
 
+  function built(): (StandInRelease & { feed: string }) | null {
+    const release = site.switches.get('updates.release') as { version: string; installer: string; feed: string } | undefined;
+    if (!release) return null;
+    const installer = readFileSync(release.installer);
+    const name = installerName(release.version);
+    if (path.basename(release.installer) !== name) throw new Error(`${release.installer} is not named ${name}`);
+    return { version: release.version, name, installer, record: releaseRecord(installer, release.version), feed: readFileSync(release.feed, 'utf8') };
+  }
+
   function current(): StandInRelease {
+    const real = built();
+    if (real) return { ...real, record: { ...real.record, ...record(site.switches.get('updates.record')) } };
     const version = String(site.switches.get('updates.version') ?? packageVersion());
     const size = Number(site.switches.get('updates.installerSize') ?? DEFAULT_INSTALLER_BYTES);
     const key = `${version}/${size}`;
@@ -106,6 +120,12 @@ export const updateRoutes: RouteModule = (site: SiteContext) => {
       method: 'GET',
       path: `${RELEASE_FOLDER}latest.yml`,
       handle(_request, response) {
+        const real = built();
+        if (real) {
+          response.writeHead(200, { 'content-type': 'text/yaml; charset=utf-8', 'cache-control': 'no-store' });
+          response.end(real.feed);
+          return;
+        }
         const release = current();
         const sha512 = release.record.sha512;
         const metadata = {

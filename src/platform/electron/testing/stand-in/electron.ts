@@ -823,4 +823,8 @@ export const clipboard = {
   },
 };
 
+// electron-updater announces its restart on Electron's own updater just before it quits the application; that event
+// is all it uses of it, and nothing listens here.
+export const autoUpdater = new EventEmitter();
+
 // Electron's own modules that the launcher does not use are absent here rather than pretended.

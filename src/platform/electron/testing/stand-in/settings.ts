@@ -21,6 +21,16 @@ export interface StandInSettings {
   readonly failInvoke?: { readonly channel: string; readonly firstArgument?: unknown };
   /** The system's certificate store and proxy setting, which the network of the main process follows. */
   readonly network?: SystemNetworkSettings;
+  /** Present, the build runs as on Windows (see `windows-system.cjs`); absent, on this machine's own platform. */
+  readonly windows?: StandInWindows;
+}
+
+/** The Windows PC a build runs on: wine shows its programs, and its store says whose code signatures it trusts. */
+export interface StandInWindows {
+  /** The environment under which `wine` starts the PC's programs (`WINEPREFIX` names the PC). */
+  readonly wine: Readonly<Record<string, string>>;
+  /** PEM certificates of the code-signing roots the PC trusts. */
+  readonly codeSigningRoots: readonly string[];
 }
 
 /** Where the stand-in keeps the per-user secret its `safeStorage` seals with, as the system keeps the user's own. */

@@ -82,6 +82,8 @@ export interface StartOptions {
   readonly failInvoke?: StandInSettings['failInvoke'];
   /** The command line after the program, as the system starts it (the installer adds `--updated` after an update). */
   readonly args?: readonly string[];
+  /** The Windows PC to run on, for a build that must see Windows (its updater, its signature check, its installer). */
+  readonly windows?: StandInSettings['windows'];
 }
 
 /** Starts the installed build's main bundle, with `require('electron')` resolving to the stand-in. */
@@ -100,12 +102,17 @@ export async function startInstalledBuild(options: StartOptions): Promise<Runnin
     messageBox: options.messageBox,
     network: options.network,
     failInvoke: options.failInvoke,
+    windows: options.windows,
   };
+  // On the stand-in PC the shell Node runs `shell: true` commands through is the stand-in's (%ComSpec%).
+  const shell = path.join(modules, 'stand-in-shell');
+  if (options.windows) await writeFile(shell, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(path.join(here, 'windows-shell.cjs'))} "$@"\n`, { mode: 0o755 });
   const appDir = path.join(options.installDir, 'resources', 'app.asar');
   const main = (JSON.parse(await readFile(path.join(appDir, 'package.json'), 'utf8')) as { main: string }).main;
   // Node's own trust is no part of the player's system: the main process trusts what the stand-in's store holds.
   const { NODE_EXTRA_CA_CERTS: _nodeTrust, ...inherited } = process.env;
-  const child = spawn(process.execPath, [path.join(appDir, main), ...(options.args ?? [])], {
+  const system = options.windows ? ['--require', path.join(here, 'windows-system.cjs')] : [];
+  const child = spawn(process.execPath, [...system, path.join(appDir, main), ...(options.args ?? [])], {
     cwd: options.installDir,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
@@ -117,6 +124,7 @@ export async function startInstalledBuild(options: StartOptions): Promise<Runnin
       USERPROFILE: options.home,
       APPDATA: path.join(options.home, 'AppData', 'Roaming'),
       LOCALAPPDATA: path.join(options.home, 'AppData', 'Local'),
+      ...(options.windows ? { comspec: shell } : {}),
     },
   });
   const records: StandInRecord[] = [];
