@@ -41,6 +41,8 @@ export interface DesktopStack {
 export interface StartChange {
   readonly args?: readonly string[];
   readonly failInvoke?: StartOptions['failInvoke'];
+  /** The system's store lacks the stand-in site's certificate, as on a PC without the root that re-signs HTTPS. */
+  readonly untrusted?: boolean;
   /** What to wait for: the workspace (default) or the boot screen. */
   readonly until?: 'workspace' | 'boot-screen';
 }
@@ -86,7 +88,7 @@ export async function startDesktopStack(): Promise<DesktopStack> {
       failInvoke: change.failInvoke,
       // The system's store trusts the stand-in site's certificate, as a player's PC trusts the root that its
       // antivirus installed there to re-sign HTTPS, and its proxy setting names the stand-in proxy.
-      network: { certificates: [site.tls.cert], proxy: proxy.address },
+      network: { certificates: change.untrusted ? [] : [site.tls.cert], proxy: proxy.address },
     });
 
   return {

@@ -247,6 +247,19 @@ describe('the packaged desktop launcher, started as installed', () => {
     expect(await accountMenu(window.page).count()).toBe(0);
   });
 
+  it('reaches nothing of the site when the system store does not trust it, whatever the test process trusts', async () => {
+    await window.build.stop();
+    window = await stack.start({ untrusted: true });
+    const call = bridgeCall(window.page);
+    expect(await call('serverStatus')).toMatchObject({ ok: true, data: { state: 'unknown' } });
+    expect(await call('journal')).toMatchObject({ ok: false });
+    expect(await call('diagnose')).toMatchObject({ ok: true, data: { accounts: { available: false }, updates: { state: 'unavailable' } } });
+    // The requests were made, through the proxy too, and refused by the system's trust alone.
+    expect(new Set(records('net').map((entry) => new URL(String(entry.url)).pathname))).toEqual(
+      new Set(['/launcher/server-status.json', '/journal.json', '/launcher/updates/channel.json', '/api/account/status']),
+    );
+  });
+
   it("brings the page back from the boot screen's retry: the page's reload of its entry page passes the guard", async () => {
     await window.build.stop();
     window = await stack.start({ failInvoke: { channel: CHANNEL.request, firstArgument: 'bootstrap' }, until: 'boot-screen' });

@@ -26,6 +26,7 @@ import { failureEnvelope } from './dispatch.js';
 import { createSettingsStore } from './settings.js';
 import { testClientFolder } from '../base/testing/client-folder.js';
 import { failureOf, leftovers, modClientFolder } from './testing/writer-kit.js';
+import { inspectClient } from '../rage/testing/client-rules.js';
 
 const MOD_INTERRUPTED = 'Встановлення перервано. Відкрий модифікації та натисни «Відновити», перш ніж запускати гру.';
 const MIB = 1024 * 1024;
@@ -107,6 +108,22 @@ describe('a file another program holds', () => {
     expect((await next.action('base')).packages[0]).toMatchObject({ installed: true });
   });
 
+  it('a mod install over a file the game shares with nobody, not even for reading, stops before its journal and says so', async () => {
+    const { root, file, before } = await heldTarget();
+    const release = await hold(file, { exclusive: true });
+    let failure: unknown;
+    try {
+      failure = await failureOf(modService(root).action('base'));
+    } finally {
+      await release();
+    }
+    expect(failure).toMatchObject({ message: FILE_IN_USE, code: 'MODS' });
+    expect(await folderState(root)).toEqual(before);
+    const next = modService(root);
+    expect(await next.snapshot()).toMatchObject({ recoveryNeeded: false });
+    expect((await next.action('base')).packages[0]).toMatchObject({ installed: true });
+  });
+
   it('a mod install whose ledger is held once its journal is written leaves the journal, which recovers', async () => {
     const { root, before } = await heldTarget();
     const releases: Release[] = [];
@@ -153,8 +170,9 @@ describe('a file another program holds', () => {
     expect((await modService(root).action('base', 'remove')).packages[0]).toMatchObject({ installed: false });
   });
 
+  // Several Lustrel operations, each copying or hashing the profile: slow on a loaded machine.
   it('a Lustrel switch refused by a lasting hold of a profile file rolls back and says so', async () => {
-    const setup = await lustrelSetUp();
+    const setup = await lustrelSetUp(inspectClient);
     await setup.service().action('', 'recover');
     await setup.service().action('lite', 'install');
     const before = await profileFiles(setup.root);
@@ -173,10 +191,11 @@ describe('a file another program holds', () => {
     expect(await leftovers(setup.root)).toEqual([]);
     expect(await setup.service().snapshot()).toMatchObject({ recoveryNeeded: false, installed: 'lite' });
     expect(await setup.service().action('ultra', 'install')).toMatchObject({ installed: 'ultra' });
-  });
+  }, 120_000);
 
+  // Several Lustrel operations, each copying or hashing the profile: slow on a loaded machine.
   it('a Lustrel install whose ledger is held once its journal is written leaves the journal, which recovers', async () => {
-    const setup = await lustrelSetUp();
+    const setup = await lustrelSetUp(inspectClient);
     await setup.service().action('', 'recover');
     // The profile's files as the game sees them; folders made on the way may stay behind a roll-back.
     const game = async () =>
@@ -205,7 +224,7 @@ describe('a file another program holds', () => {
     expect(await next.snapshot()).toMatchObject({ recoveryNeeded: false, installed: null });
     expect(await game()).toEqual(before);
     expect(await next.action('lite', 'install')).toMatchObject({ installed: 'lite' });
-  });
+  }, 120_000);
 
   it('the client installer download, whose old installer is held, keeps the checked download for the next try', async () => {
     const root = await tempFolder('tarnwick-held-');
