@@ -72,6 +72,16 @@ export async function hold(file: string, { exclusive = false } = {}): Promise<Re
   };
 }
 
+/** Runs `during` while the file is held and lets it go afterwards, also when `during` fails. */
+export async function whileHeld<T>(file: string, during: () => Promise<T>, options: { exclusive?: boolean } = {}): Promise<T> {
+  const release = await hold(file, options);
+  try {
+    return await during();
+  } finally {
+    await release();
+  }
+}
+
 /** Holds a file for `ms` milliseconds, then lets it go by itself: a scanner's usual hold. */
 export async function holdFor(file: string, ms: number): Promise<void> {
   const release = await hold(file);
