@@ -49,21 +49,46 @@ const pageSide = ['src/platform/electron/preload.ts', 'src/platform/web/page-bri
 
 const root = import.meta.dirname;
 
+// Kits and tests of src/ have rows too: a kit may import its own layer, the layers its row allows and other kits
+// (never tools/); a test what its kit may, and of tools/ the stand-in site and the shared kits as well. The
+// interface half's tests run in the page, so they keep its rows and rooms.
+const sharedTools = ['tools/dev-site/', 'tools/testing/'];
+const pageLayers = ['ui', 'backdrop'];
+
 /**
  * Where a file lies: its layer (first folder of src/, else of the repository), inside ui/ its room (the folder
- * below ui/, or `entry` for a file directly in it), and whether it is a test kit.
+ * below ui/, or `entry` for a file directly in it), whether it is a test kit or a test of src/, and whether it is
+ * one of the tools that tests share.
  */
 function placeOf(file) {
-  const parts = path.relative(root, file).split(path.sep);
+  const relative = path.relative(root, file).split(path.sep).join('/');
+  const parts = relative.split('/');
   const inSrc = parts[0] === 'src';
   const layer = inSrc ? parts[1] : parts[0];
   const room = inSrc && layer === 'ui' ? (parts.length > 3 ? parts[2] : 'entry') : null;
-  return { layer, room, kit: inSrc && parts.slice(2, -1).includes('testing') };
+  return {
+    layer,
+    room,
+    kit: inSrc && parts.slice(2, -1).includes('testing'),
+    test: inSrc && /\.test\.tsx?$/.test(relative),
+    shared: sharedTools.some((folder) => relative.startsWith(folder)),
+  };
+}
+
+/** Why a kit or a test of src/ may not import `to`, or null. */
+function testSideRefusal(from, to) {
+  const row = [from.layer, ...(layers[from.layer] ?? [])];
+  if (to.layer === 'tools') {
+    if (from.kit) return 'a test kit never imports tools/';
+    return to.shared ? null : `a test imports of tools/ only ${sharedTools.join(', ')}`;
+  }
+  if (to.kit || row.includes(to.layer)) return null;
+  return `a ${from.kit ? 'kit' : 'test'} of ${from.layer}/ imports ${row.map((layer) => `${layer}/`).join(', ')} and kits`;
 }
 
 /**
  * Judges every relative import by the table. Options: `allowed` replaces the row of the file's layer; `kits` lets
- * product code import test kits (only the web host's stand-in road does). A kit may import anything but tools/.
+ * product code import test kits (only the web host's stand-in road does).
  */
 const layerRule = {
   meta: {
@@ -80,8 +105,11 @@ const layerRule = {
       if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
       const to = placeOf(path.resolve(path.dirname(context.filename), specifier));
       let why = null;
-      if (from.kit) {
+      if ((from.kit || from.test) && !pageLayers.includes(from.layer)) {
+        why = testSideRefusal(from, to);
+      } else if (from.kit) {
         if (to.layer === 'tools') why = 'a test kit never imports tools/';
+        else if (to.layer !== from.layer && !to.kit && !allowed.includes(to.layer)) why = `its row allows ${allowed.map((layer) => `${layer}/`).join(', ')} and kits`;
       } else if (to.kit && !options.kits) {
         why = 'test kits are for tests';
       } else if (allowed === undefined) {
@@ -144,10 +172,8 @@ export default tseslint.config(
     },
   },
   {
-    // The layer table. Tests may reach across layers (the launcher's wiring tests, the stand-in site), except the
-    // interface half's, which run in the page as it does.
+    // The layer table, for product code, kits and tests alike.
     files: ['src/**/*.{ts,tsx,js,mjs}'],
-    ignores: ['**/*.test.{ts,tsx}'],
     plugins: { tarnwick },
     rules: { 'tarnwick/layers': 'error' },
   },

@@ -8,7 +8,7 @@
  * every frame; the ratios are the backdrop's figure over the reference's.
  * Then the window is hidden and every frame the page still runs is counted (the aim is none).
  * Aims: at ratio 1 at least 58 frames a second, at ratio 2 at least 55; script p95 at most 4 ms.
- * Run: npm run bench:backdrop
+ * Run: npm run bench:backdrop [-- --ratio N]
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../src/platform/web/chromium.js';
@@ -20,6 +20,9 @@ const TRACE_MS = 3000;
 const WARM_UP_MS = 9000;
 const AIM_FPS: Readonly<Record<number, number>> = { 1: 58, 2: 55 };
 const AIM_SCRIPT_P95 = 4;
+// `--ratio N` measures one device pixel ratio only.
+const only = process.argv.indexOf('--ratio');
+const RATIOS = only === -1 ? [1, 2] : [Number(process.argv[only + 1])];
 
 /** Records a trace while `during` runs: the main thread's top-level script tasks and the compositor's draws. */
 async function trace(page: Page, during: () => Promise<void>): Promise<Trace> {
@@ -93,7 +96,7 @@ async function main(): Promise<void> {
   console.log('ratios: backdrop / reference (300 sprites on one canvas) for frames a second and compositor ms');
   const misses: string[] = [];
   try {
-    for (const ratio of [1, 2]) {
+    for (const ratio of RATIOS) {
       const reference = await openReference(browser, ratio);
       const base = figures(await trace(reference, () => pause(TRACE_MS)));
       await reference.context().close();

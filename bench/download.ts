@@ -21,7 +21,7 @@ import { makeCertificate } from '../tools/dev-site/certificate.js';
 import { RAGE_INSTALLER_PATH, rageInstallerRoutes } from '../tools/dev-site/routes/rage-installer.js';
 import { startDevSite } from '../tools/dev-site/site.js';
 import { INSTALL_FOLDER, INSTALLER_FILE, createRageClient } from '../src/rage/rage-client.js';
-import { installerBlocks } from '../src/rage/testing/client-folder.js';
+import { installerBlocks } from '../src/base/testing/generated-client.js';
 import { workerModule } from '../src/base/workers.js';
 import { testClientFolder } from '../src/base/testing/client-folder.js';
 import { standInSystemNetwork } from '../src/platform/electron/testing/stand-in-network.js';

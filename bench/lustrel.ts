@@ -14,7 +14,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { createLustrelProfile } from '../src/lustrel/lustrel-profile.js';
 import { inspectRageIntegrity } from '../src/rage/rage-integrity.js';
-import { makeClientFolder } from '../src/rage/testing/client-folder.js';
+import { makeClientFolder } from '../src/base/testing/generated-client.js';
 
 const run = promisify(execFile);
 const MIB = 1024 * 1024;

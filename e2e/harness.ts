@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
-import { TEST_ENCRYPTION_ENV } from '../src/platform/web/test-encryption.js';
+import { TEST_ENCRYPTION_ENV } from '../src/account/testing/test-encryption.js';
 import { demoConfig } from '../tools/dev-site/demo-config.js';
 import { startDevSite, type DevSite } from '../tools/dev-site/site.js';
 import { root, runningAddress, track } from '../tools/testing/launcher-run.js';

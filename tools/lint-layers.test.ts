@@ -34,6 +34,20 @@ describe('the layer table', () => {
     ['src/platform/web/start.ts', './testing/test-platform.js', 'test kits are for tests'],
     ['src/platform/web/stand-in-road.ts', '../../rage/testing/stand-in.js', null],
     ['src/rage/testing/stand-in.ts', '../../../tools/dev-site/site.js', 'a test kit never imports tools/'],
+    // A kit imports its own layer, the layers below it and other kits; a test what its kit may, and of tools/ the
+    // stand-in site and the shared kits.
+    ['src/mods/testing/fixture.ts', '../../base/files.js', null],
+    ['src/mods/testing/fixture.ts', '../../rage/testing/stand-in.js', null],
+    ['src/mods/testing/fixture.ts', '../../rage/rage-client.js', 'a kit of mods/ imports mods/, contract/, base/, data/ and kits'],
+    ['src/lustrel/testing/service-kit.ts', '../../core/main.js', 'a kit of lustrel/ imports'],
+    ['src/core/testing/windows-stand-ins.ts', '../../platform/web/server.js', 'a kit of core/ imports'],
+    ['src/lustrel/lustrel-service.test.ts', '../rage/rage-integrity.js', 'a test of lustrel/ imports'],
+    ['src/lustrel/lustrel-service.test.ts', '../rage/testing/client-rules.js', null],
+    ['src/base/download.test.ts', '../core/main.js', 'a test of base/ imports base/, contract/ and kits'],
+    ['src/core/launch.test.ts', '../platform/web/platform.js', 'a test of core/ imports'],
+    ['src/core/launch.test.ts', '../platform/web/testing/test-platform.js', null],
+    ['src/mods/mods.test.ts', '../../tools/dev-site/site.js', null],
+    ['src/mods/mods.test.ts', '../../tools/build.js', 'a test imports of tools/ only tools/dev-site/, tools/testing/'],
     // Outside src/: the tools never stand on the browser tests, which stand on the tools.
     ['tools/screenshots.ts', '../e2e/harness.js', 'tools/ may not import e2e/'],
     ['e2e/play.test.ts', '../tools/dev-site/site.js', null],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { IsolatedCookieStore, StoredCookie } from '../base/platform.js';
-import { createJarCookieStore } from '../platform/web/cookie-transport.js';
+import { createJarCookieStore } from '../platform/web/testing/cookie-store.js';
 import { createCookieTransport, SESSION_COOKIE } from './account-transport.js';
 
 const NOW = Date.UTC(2026, 11, 21, 8, 0, 0);

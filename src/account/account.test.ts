@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountSnapshot } from '../contract/index.js';
-import { createJarCookieStore } from '../platform/web/cookie-transport.js';
+import { createJarCookieStore } from '../platform/web/testing/cookie-store.js';
 import { accountRoutes, STAND_IN_MFA_CODE, STAND_IN_PASSWORD } from '../../tools/dev-site/routes/account.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { ACCOUNT_MAX_BYTES, accountBase, createAccountService, MESSAGES, type AccountServiceOptions } from './account.js';

@@ -7,7 +7,7 @@ import { leaveOutUnderWine, modeAsShown, WINE_DIFFERS } from './testing/system-f
 import { RAGE_INSTALLER_PATH, rageInstallerRoutes, standInRageInstaller } from '../../tools/dev-site/routes/rage-installer.js';
 import { modRoutes } from '../../tools/dev-site/routes/mods.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
-import { installerBytes } from '../rage/testing/client-folder.js';
+import { installerBytes } from './testing/generated-client.js';
 import { HttpFailure, type StreamRequest } from './http.js';
 import { DownloadFailure, download, type DownloadOptions, type DownloadProgress } from './download.js';
 

@@ -2,7 +2,7 @@
  * The one checked download of the launcher: a file pinned by its exact length and SHA-256 fetched under the HTTP
  * house rules into a partial file beside its place, resumed from what an earlier attempt kept when asked, and moved
  * into place only once length and digest hold. One idle timer covers the request and the body; progress is told at
- * most every 100 ms. The body is read as a Node stream and written in large batches; the digest is taken of the
+ * most every 100 ms. The body is read as a Node stream and written in batches; the digest is taken of the
  * written ranges in a worker thread, reading them back from the file, so the main thread only receives and writes.
  * Received bytes wait for the disk in a bounded queue.
  */
@@ -88,8 +88,12 @@ export interface DownloadResult {
 }
 
 export const PROGRESS_EVERY_MS = 100;
-/** Received bytes gathered into one write. */
-const WRITE_BATCH = 4 * 1024 * 1024;
+/**
+ * Received bytes gathered into one write: enough to keep the thread-pool trips few (2,048 for 512 MiB), small
+ * enough that the bytes are still in the processor's cache when they are copied to the file. Batches of 4 MiB
+ * were copied from memory at about a third of the speed and made the writes the download's slowest step.
+ */
+const WRITE_BATCH = 256 * 1024;
 /** How long received bytes wait for more before they are written anyway. */
 const SETTLE_MS = 20;
 /** Written bytes the hashing worker is told about at once. */
@@ -200,8 +204,9 @@ function fileSink(file: FileHandle, start: number, limit: number, onWritten: (en
     return queue;
   };
   const stream = new Writable({
-    // The batch being written and the one gathering: beyond that the transfer waits for the disk.
-    highWaterMark: WRITE_BATCH,
+    // While a batch is written, up to four more gather: a short wait for the disk does not stop the transfer
+    // (with room for one, it stopped and restarted around most writes). Beyond that the transfer waits.
+    highWaterMark: 4 * WRITE_BATCH,
     writev(entries, done) {
       for (const { chunk } of entries) {
         const bytes = (chunk as Buffer).byteLength;

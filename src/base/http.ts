@@ -149,7 +149,7 @@ export interface StreamRequestOptions {
   readonly signal: AbortSignal;
 }
 
-/** Sends a GET and answers its head. The launcher's is `nodeRequest`; tests may give another. */
+/** Sends a GET and answers its head: Node's own `nodeRequest` in the web host, the system's network in the desktop host. */
 export type StreamRequest = (url: URL, options: StreamRequestOptions) => Promise<StreamAnswer>;
 
 /**

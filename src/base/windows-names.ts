@@ -30,11 +30,6 @@ export function windowsKeepsName(part: string): boolean {
   );
 }
 
-/** Whether a component is a device name, with or without an extension. */
-export function isDeviceName(part: string): boolean {
-  return DEVICE.test(part);
-}
-
 /**
  * The form under which Windows tells names apart: letter case folded one character at a time, as the file
  * system's own table does (a letter whose capital is longer, such as ß, stays as it is). Two names with one key

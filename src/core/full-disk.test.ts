@@ -29,6 +29,7 @@ import { failureEnvelope } from './dispatch.js';
 import { createSettingsStore } from './settings.js';
 import { testClientFolder } from '../base/testing/client-folder.js';
 import { failureOf, leftovers, modClientFolder } from './testing/writer-kit.js';
+import { inspectClient } from '../rage/testing/client-rules.js';
 
 const probe = smallDiskProbe();
 const EXTRACTION_FAILED = 'Архів не вдалося розпакувати. Перевір вільне місце.';
@@ -247,7 +248,7 @@ const modRemoval: Case = async (disk) => {
 };
 
 async function lustrelOn(disk: SmallDisk, fillOn: (progress: LustrelProgress) => boolean) {
-  const setup = await lustrelSetUp();
+  const setup = await lustrelSetUp(inspectClient);
   let armed = true;
   const service = () =>
     setup.service({

@@ -135,7 +135,7 @@ const TEMPORARY = /^(.+)\.[0-9a-f]{16}\.tmp$/;
 export async function removeTemporaries(root: string, folder: string, writes: (name: string) => boolean): Promise<void> {
   const base = path.resolve(root);
   const absolute = path.resolve(base, ...folder.split('/').filter(Boolean));
-  if (absolute !== base && !absolute.startsWith(base + path.sep)) throw problem(INVALID_PATH);
+  if (absolute !== base && !insideFolder(base, absolute)) throw problem(INVALID_PATH);
   const plain = await directory(absolute).catch(() => false);
   if (!plain) return;
   await removeFilesNamed(absolute, (name) => {

@@ -19,13 +19,13 @@ import {
   RECEIPT,
   type LustrelProfileOptions,
 } from './lustrel-profile.js';
-import { inspectRageIntegrity } from '../rage/rage-integrity.js';
+import { inspectClient } from '../rage/testing/client-rules.js';
 import { fileHash } from './lustrel-files.js';
 import { killAt } from '../base/testing/crash.js';
 import { distributionOf, DISTRIBUTION, makeDistribution, writeFiles } from './testing/distribution.js';
 import { tempFolder, tree } from './testing/folders.js';
 
-const CHILD = fileURLToPath(new URL('./testing/profile-crash-child.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('../core/testing/lustrel-profile-crash-child.ts', import.meta.url));
 const refused = (message: string) => expect.objectContaining({ message, code: 'MODS' });
 const PLANNED = Object.keys(DISTRIBUTION).length + 3;
 const COPY = '.lustrel-copy';
@@ -39,7 +39,7 @@ async function folders(channel: string | null = 'release') {
 }
 
 function profileOf(source: string, root: string, extra: Partial<LustrelProfileOptions> = {}) {
-  return createLustrelProfile({ root, getSource: () => source, inspect: (folder) => inspectRageIntegrity(folder), readStatfs: async () => ({ bavail: 1e9, bsize: 4096 }), ...extra });
+  return createLustrelProfile({ root, getSource: () => source, inspect: inspectClient, readStatfs: async () => ({ bavail: 1e9, bsize: 4096 }), ...extra });
 }
 
 /** The inode of every file under the profile, to tell a kept file from a copied one. */

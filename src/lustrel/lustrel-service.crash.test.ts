@@ -10,8 +10,9 @@ import { killAt } from '../base/testing/crash.js';
 import { tree } from './testing/folders.js';
 import { writeFiles } from './testing/distribution.js';
 import { ledgerOf, profileFiles, PRODUCTION_HOST, setUp, type Setup } from './testing/service-kit.js';
+import { inspectClient } from '../rage/testing/client-rules.js';
 
-const CHILD = fileURLToPath(new URL('./testing/service-crash-child.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('../core/testing/lustrel-crash-child.ts', import.meta.url));
 const PRESET = ['common/data/timecycle/w_clear.xml', 'common/data/visualsettings.dat'];
 const FX = ['common/data/effects/weaponfx.dat', 'x64/patch/data/effects/ptfx.rpf'];
 
@@ -22,7 +23,7 @@ const SMALL: LustrelCatalog = {
 };
 
 async function installed(): Promise<Setup> {
-  const setup = await setUp(SMALL);
+  const setup = await setUp(inspectClient, SMALL);
   const service = setup.service();
   await service.action('lite', 'install');
   await service.action('weapon-fx', 'install');
@@ -104,7 +105,7 @@ describe('a journal an earlier release left', () => {
       recovered: Record<string, string>;
       ledger: Record<string, unknown>;
     };
-    const setup = await setUp(SMALL);
+    const setup = await setUp(inspectClient, SMALL);
     expect(setup.catalog).toEqual(stored.catalog);
     await writeFiles(setup.root, Object.fromEntries(Object.entries(stored.files).map(([name, content]) => [name, Buffer.from(content, 'base64')])));
     const fresh = setup.service();

@@ -15,6 +15,7 @@ import {
 } from './lustrel-service.js';
 import { tree } from './testing/folders.js';
 import { ledgerOf, packContent, PRODUCTION_HOST, profileFiles, setUp, SHIPPED, type Setup } from './testing/service-kit.js';
+import { inspectClient } from '../rage/testing/client-rules.js';
 
 const refused = (message: string, code = 'MODS') => expect.objectContaining({ message, code });
 const at = (root: string, target: string) => path.join(root, ...target.split('/'));
@@ -36,7 +37,7 @@ async function absent(setup: Setup, targets: readonly string[]): Promise<void> {
 describe('mounting packs', () => {
   let setup: Setup;
   beforeAll(async () => {
-    setup = await setUp();
+    setup = await setUp(inspectClient);
   });
 
   it('installs a preset into a fresh profile, then swaps it for the other in one step while an add-on stays', async () => {
@@ -110,7 +111,7 @@ describe('mounting packs', () => {
 
 describe('refusals', () => {
   it('answers unknown actions, a second operation and packages that are not installed', async () => {
-    const setup = await setUp();
+    const setup = await setUp(inspectClient);
     const service = setup.service();
     for (const [id, kind] of [['lite', 'mount'], [null, 'verify'], ['medium', 'install']]) {
       await expect(service.action(id, kind)).rejects.toThrow(refused('Невідома дія Lustrel.'));
@@ -124,7 +125,7 @@ describe('refusals', () => {
   });
 
   it('stops an add-on over a foreign file and a damaged pack, with every profile file as it was', async () => {
-    const setup = await setUp();
+    const setup = await setUp(inspectClient);
     const service = setup.service();
     await service.action('lite', 'install');
     const foreign = `${PREFIX}x64/audio/sfx/resident.rpf`;
@@ -139,7 +140,7 @@ describe('refusals', () => {
   });
 
   it('refuses, before anything is written, a profile whose files the game could not open for the length of their paths', async () => {
-    const setup = await setUp();
+    const setup = await setUp(inspectClient);
     const root = path.join(setup.base, 'x'.repeat(200), 'quorvel-rage');
     const before = await tree(setup.base);
     for (const [id, kind] of [['', 'recover'], ['lite', 'install']] as const) {
@@ -149,7 +150,7 @@ describe('refusals', () => {
   });
 
   it('rolls a failed transaction back, and keeps the journal when the roll-back meets unexpected bytes', async () => {
-    const setup = await setUp();
+    const setup = await setUp(inspectClient);
     await setup.service().action('lite', 'install');
     const before = await profileFiles(setup.root);
     const failing = setup.service({
@@ -175,7 +176,7 @@ describe('refusals', () => {
   });
 
   it('reads an older ledger, whose switched-off preset fails the check until a repair', async () => {
-    const setup = await setUp();
+    const setup = await setUp(inspectClient);
     const service = setup.service();
     await service.action('lite', 'install');
     const current = await ledgerOf(setup.root);
@@ -190,7 +191,7 @@ describe('refusals', () => {
   });
 
   it('repairs a lost stored content from the pack folder', async () => {
-    const setup = await setUp();
+    const setup = await setUp(inspectClient);
     const service = setup.service();
     await service.action('ambience', 'install');
     await rm(path.join(setup.root, '.quorvel-lustrel', 'blobs'), { recursive: true });
@@ -201,7 +202,7 @@ describe('refusals', () => {
   });
 
   it('repairs a damaged stored content with the checked pack file, so the package can be enabled again', async () => {
-    const setup = await setUp();
+    const setup = await setUp(inspectClient);
     const service = setup.service();
     await service.action('ambience', 'install');
     await service.action('', 'disable');
@@ -216,7 +217,7 @@ describe('refusals', () => {
   });
 
   it('reports a copying receipt as needing recovery, which completes the copy', async () => {
-    const setup = await setUp();
+    const setup = await setUp(inspectClient);
     const service = setup.service();
     await service.action('', 'recover');
     const receipt = JSON.parse(await readFile(path.join(setup.root, RECEIPT), 'utf8'));
@@ -228,7 +229,7 @@ describe('refusals', () => {
   });
 
   it('stops at quit before the profile copy goes on, and the next start resumes the copy and installs', async () => {
-    const setup = await setUp();
+    const setup = await setUp(inspectClient);
     const service = setup.service();
     const stopped = service.action('lite', 'install');
     service.dispose();
@@ -258,7 +259,7 @@ describe('refusals', () => {
     let setup: Setup;
     let sound: Record<string, unknown>;
     beforeAll(async () => {
-      setup = await setUp();
+      setup = await setUp(inspectClient);
       await setup.service().action('lite', 'install');
       sound = await ledgerOf(setup.root);
     });

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { download as baseDownload, DownloadFailure } from '../base/download.js';
 import type { StreamRequest } from '../base/http.js';
 import { problem } from '../base/problem.js';
-import { windowsNameKey } from '../base/windows-names.js';
+import { insideFolder, windowsNameKey } from '../base/windows-names.js';
 import type { ModFile, ModPackage } from './mod-catalog.js';
 import { eachFile, fileHash, keep, LINK_OR_INVALID, location, modOperation, readChecked, safe, SERVICE_FOLDER, type ModOperation } from './mod-files.js';
 
@@ -241,9 +241,8 @@ export function createPipeline(options: PipelineOptions): Pipeline {
   }
 
   async function removeStaging(root: string, staging: string): Promise<void> {
-    const prefix = location(root, `${SERVICE_FOLDER}/s`) + path.sep;
     const resolved = path.resolve(staging);
-    if (!resolved.startsWith(prefix)) return;
+    if (!insideFolder(location(root, `${SERVICE_FOLDER}/s`), resolved)) return;
     const info = await lstat(resolved).catch(() => null);
     if (!info || info.isSymbolicLink()) return;
     await rm(resolved, { recursive: true, force: true });

@@ -9,7 +9,7 @@ import { LEDGER } from './mod-ledger.js';
 import { clientFolder, folderState, G, makeFixture, type Fixture } from './testing/mod-test-kit.js';
 import type { ModsProgress } from '../contract/index.js';
 import { createModService, type ModServiceOptions } from './mods.js';
-import { validateDirectory } from '../rage/client-folder.js';
+import { clientFolderRule } from '../rage/testing/client-rules.js';
 import { testClientFolder } from '../base/testing/client-folder.js';
 
 let site: DevSite;
@@ -342,7 +342,7 @@ describe('snapshot, ledger and readiness', () => {
 
   it('judges the chosen folder by the client folder rule it is given', async () => {
     const mods = createModService({
-      folder: testClientFolder('relative\\folder', validateDirectory),
+      folder: testClientFolder('relative\\folder', clientFolderRule),
       catalog: fixture.catalog,
       downloadPrefix: `${site.origin}/uploads/`,
     });

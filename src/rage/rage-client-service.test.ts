@@ -10,7 +10,7 @@ import { RAGE_INSTALLER_PATH, rageInstallerRoutes, standInRageInstaller } from '
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
 import { INSTALL_FOLDER, INSTALLER_FILE, MESSAGES, MINIMUM_FREE, PARTIAL_FILE, createRageClient, type RageClientOptions } from './rage-client.js';
 import { LOCAL_FOLDER } from './client-folder.js';
-import { installerBytes, makeClientFolder } from './testing/client-folder.js';
+import { installerBytes, makeClientFolder } from '../base/testing/generated-client.js';
 import { testClientFolder } from '../base/testing/client-folder.js';
 
 const SIZE = 3 * 1024 * 1024;

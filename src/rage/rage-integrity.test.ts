@@ -13,7 +13,7 @@ import {
   invalidFile,
   missingFile,
 } from './rage-integrity.js';
-import { makeClientFolder, writeImage, type ClientFolderOptions } from './testing/client-folder.js';
+import { makeClientFolder, writeImage, type ClientFolderOptions } from '../base/testing/generated-client.js';
 
 interface ImageShape {
   size?: number;

@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { problem } from '../base/problem.js';
+import { windowsNameKey } from '../base/windows-names.js';
 import { FOLDER_FORM, validateDirectory, type ClientFolderRules } from './client-folder.js';
 import { isSha256Hex } from '../base/digest.js';
 
@@ -116,7 +117,7 @@ export function updaterCommand(file: string, directory: string, options: Wrapper
   if (typeof file !== 'string' || file.includes('\0')) throw problem(NOT_UPDATER, 'VALIDATION');
   if (!(options.folder ? paths.isAbsolute(file) : FOLDER_FORM.test(file))) throw problem(NOT_UPDATER, 'VALIDATION');
   const normalised = paths.resolve(file);
-  if (normalised.toLowerCase() !== paths.join(folder, 'updater.exe').toLowerCase()) throw problem(NOT_UPDATER, 'VALIDATION');
+  if (windowsNameKey(normalised) !== windowsNameKey(paths.join(folder, 'updater.exe'))) throw problem(NOT_UPDATER, 'VALIDATION');
   return wrapper(WRAPPER_SCRIPTS.updater, { file: normalised, directory: folder }, systemRootOf(options));
 }
 

@@ -17,7 +17,7 @@ import {
   type ReadinessOptions,
 } from './readiness.js';
 import type { ReadStatfs } from '../base/free-space.js';
-import { RELEASE_RULES } from '../updates/updates.js';
+import { RELEASE_RULES } from '../updates/testing/release-rules.js';
 import { testClientFolder } from '../base/testing/client-folder.js';
 
 const VERSION = '0.9.16';

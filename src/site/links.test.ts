@@ -10,18 +10,7 @@ import {
   type SiteConfig,
 } from './links.js';
 import { RAGE_HOME_URL } from '../contract/site-links.js';
-import { previewLink } from '../ui/preview/site-links.js';
-
-const shipped: SiteConfig = {
-  siteUrl: 'https://quorvel.net',
-  registrationPath: '/account/register?lang=uk',
-  recoveryPath: '/account/forgot?lang=uk',
-  rulesPath: '/info/rules?lang=uk',
-  supportPath: '/info/support?lang=uk',
-  accountPath: '/account?lang=uk',
-  verificationPath: '/account/resend?lang=uk',
-  discordUrl: '',
-};
+import { SHIPPED_SITE as shipped } from './testing/site-config.js';
 
 describe('siteLink', () => {
   it.each([
@@ -49,24 +38,6 @@ describe('siteLink', () => {
     ['the main host', 'https://discord.com/invite/quorvel'],
   ])('opens a community link on %s as written, without a language', (_name, discordUrl) => {
     expect(siteLink({ ...shipped, discordUrl }, 'discord', 'en')).toBe(discordUrl);
-  });
-
-  it.each([
-    ['the invite host', 'https://discord.gg/quorvel', 'https://discord.gg/quorvel'],
-    ['a host in capitals with a stray tab and newline', 'https://DISCORD.gg/quor\tvel\n', 'https://discord.gg/quorvel'],
-    ['a link with an escape sequence', 'https://discord.gg/\u001b[2Jx', 'https://discord.gg/%1B[2Jx'],
-    ['another host', 'https://discord.gg.evil.example/x', null],
-    ['credentials', 'https://user:pass@discord.gg/x', null],
-    ['a script address', 'javascript:alert(1)//discord.gg', null],
-  ])('the launcher and the preview open the same community link for %s', (_name, discordUrl, expected) => {
-    const preview = { ...shipped, discordUrl };
-    if (expected === null) {
-      expect(() => siteLink(preview, 'discord', 'uk')).toThrow();
-      expect(() => previewLink(preview, 'discord', 'uk')).toThrow();
-    } else {
-      expect(siteLink(preview, 'discord', 'uk')).toBe(expected);
-      expect(previewLink(preview, 'discord', 'uk')).toBe(expected);
-    }
   });
 
   it.each([

@@ -70,6 +70,21 @@ async function snapshotOf(build: RunningBuild, done: (snapshot: UpdateSnapshot) 
   }
 }
 
+/** Whether a process (not a child of this one) ended within the time. */
+async function ended(pid: number, timeoutMs: number): Promise<boolean> {
+  if (!Number.isInteger(pid)) return false;
+  const until = performance.now() + timeoutMs;
+  for (;;) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return true;
+    }
+    if (performance.now() > until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 export async function selfUpdate(options: SelfUpdateCase): Promise<SelfUpdateOutcome> {
   const { wine, report } = options;
   const executable = findChromium();
@@ -111,19 +126,26 @@ export async function selfUpdate(options: SelfUpdateCase): Promise<SelfUpdateOut
       .next('net', (entry) => String(entry.url).endsWith(path.basename(options.newer.installer!)), 120_000)
       .then(() => snapshotOf(old, (snapshot) => snapshot.state === 'error', 120_000))
       .catch(() => new Promise<never>(() => undefined));
-    const ended = await Promise.race([old.next('exit', undefined, 180_000).then(() => null), refusal]);
-    if (ended) {
+    const stopped = await Promise.race([old.next('exit', undefined, 180_000).then(() => null), refusal]);
+    if (stopped) {
       await old.stop();
       const after = await treeOf(options.installed);
       report(treeDifference(before, after, '') === '', 'a refused update leaves the installed tree as it was');
-      return { foundToRunningMs: null, refused: ended.snapshot };
+      return { foundToRunningMs: null, refused: stopped.snapshot };
     }
     await old.next('exit', undefined, 180_000);
+    const started = old.records.find((entry) => entry.standIn === 'windows-program');
+    report(
+      started !== undefined && path.basename(String(started.program)) === path.basename(options.newer.installer!),
+      'the updater started the downloaded installer',
+      started ? `${path.basename(String(started.program))} ${(started.args as string[]).join(' ')}` : 'nothing started',
+    );
     const downloads = old.records.filter((entry) => entry.standIn === 'net' && String(entry.url).endsWith(path.basename(options.newer.installer!)));
     report(downloads.length === 1 && downloads[0]!.partition === 'electron-updater', 'the old build downloaded the release through its updater', JSON.stringify(downloads));
     report(old.records.some((entry) => entry.standIn === 'quit'), 'the old build quit for the installer');
-    // The installer it started runs under wine; it and what it starts in turn end before the tree is read.
-    report(wine.settle(), 'the installer the updater started ran to its end');
+    // The installer runs under wine, detached from the build that quit: it, and what it starts in turn, end before the
+    // tree is read.
+    report((await ended(Number(started?.pid), 180_000)) && wine.settle(), 'the installer the updater started ran to its end');
     const upgraded = treeDifference(await treeOf(options.newer.folder), await treeOf(options.installed), options.uninstallerName);
     report(upgraded === '', `the updater's installer upgraded the installed tree to ${options.newerVersion}`, upgraded);
 

@@ -31,9 +31,24 @@ export function createTestEncryption(key: Buffer = randomBytes(32)): TestEncrypt
     async decrypt(sealed: Uint8Array): Promise<string> {
       refuse();
       const bytes = Buffer.from(sealed);
+      if (bytes.length < 28) throw new Error('sealed value too short');
       const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
       decipher.setAuthTag(bytes.subarray(12, 28));
       return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
     },
   });
+}
+
+/**
+ * The per-user encryption a browser test gives the web host, so that "remember me" can be seen to work there: the
+ * same sealing under a key the test process makes for its run and passes in `TARNWICK_TEST_ENCRYPTION_KEY`
+ * (64 hexadecimal digits). Without that variable the web host has no encryption and remembers nothing.
+ */
+export const TEST_ENCRYPTION_ENV = 'TARNWICK_TEST_ENCRYPTION_KEY';
+
+export function testEncryptionFrom(env: NodeJS.ProcessEnv): StringEncryption | null {
+  const hex = env[TEST_ENCRYPTION_ENV];
+  if (hex === undefined) return null;
+  if (!/^[0-9a-f]{64}$/i.test(hex)) throw new Error(`${TEST_ENCRYPTION_ENV} must be 64 hexadecimal digits`);
+  return createTestEncryption(Buffer.from(hex, 'hex'));
 }

@@ -1,6 +1,6 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { makeClientFolder } from '../../rage/testing/client-folder.js';
+import { makeClientFolder } from '../../base/testing/generated-client.js';
 import { standInFolderRule, standInHelper, standInWrapper } from '../../rage/testing/stand-in.js';
 import type { LauncherOptions } from '../main.js';
 

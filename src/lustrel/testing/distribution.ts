@@ -1,7 +1,7 @@
 /** A stand-in RAGE MP client folder with distribution files, folders and things a profile must never copy. */
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { makeClientFolder } from '../../rage/testing/client-folder.js';
+import { makeClientFolder } from '../../base/testing/generated-client.js';
 import { DIRS, FILES } from '../lustrel-profile.js';
 
 /** Distribution entries beside the three core images, by relative path. */

@@ -4,7 +4,6 @@ import path from 'node:path';
 import shipped from '../../../data/lustrel-catalog.json' with { type: 'json' };
 import { pinLustrelCatalog } from '../lustrel-pin.js';
 import { writeStandInPacks } from './stand-in-packs.js';
-import { inspectRageIntegrity } from '../../rage/rage-integrity.js';
 import type { LustrelCatalog } from '../lustrel-catalog.js';
 import { LEDGER } from '../lustrel-ledger.js';
 import { createLustrelService, type LustrelServiceOptions } from '../lustrel-service.js';
@@ -25,8 +24,11 @@ export interface Setup {
   service(extra?: Partial<LustrelServiceOptions>): ReturnType<typeof createLustrelService>;
 }
 
-/** Folders for a service on a catalogue, pinned to its stand-in packs. */
-export async function setUp(unpinned: LustrelCatalog = SHIPPED): Promise<Setup> {
+/**
+ * Folders for a service on a catalogue, pinned to its stand-in packs. `inspect` is the client inspection the
+ * launcher would hand the service (the test brings it: Lustrel never imports its sister services).
+ */
+export async function setUp(inspect: (folder: string) => Promise<unknown>, unpinned: LustrelCatalog = SHIPPED): Promise<Setup> {
   const base = await tempFolder();
   const source = path.join(base, 'client');
   const root = path.join(base, 'data', 'game-profiles', 'quorvel-rage');
@@ -34,7 +36,6 @@ export async function setUp(unpinned: LustrelCatalog = SHIPPED): Promise<Setup> 
   await makeDistribution(source);
   await writeStandInPacks(unpinned, packs);
   const catalog = await pinLustrelCatalog(unpinned, packs);
-  const inspect = (folder: string) => inspectRageIntegrity(folder);
   const options = { root, folder: testClientFolder(source), inspect, catalog, packRoot: packs, productionHost: PRODUCTION_HOST };
   return { base, source, root, packs, catalog, service: (extra = {}) => createLustrelService({ ...options, ...extra }) };
 }

@@ -7,7 +7,7 @@ import { RAGE_INSTALLER_PATH, rageInstallerRoutes, standInRageInstaller } from '
 import { siteContentRoutes } from '../../../tools/dev-site/routes/site-content.js';
 import { startDevSite, type DevSite } from '../../../tools/dev-site/site.js';
 import { startConnectProxy, type ConnectProxy } from '../../../tools/testing/connect-proxy.js';
-import { installerBytes } from '../../rage/testing/client-folder.js';
+import { installerBytes } from '../../base/testing/generated-client.js';
 import { download, DownloadFailure } from '../../base/download.js';
 import { HttpFailure, open, openStream, readJson, type Network } from '../../base/http.js';
 import { SITE_PARTITION } from './system-network.js';

@@ -4,13 +4,16 @@ import type { LauncherOptions } from '../../core/main.js';
 import { digestFile } from '../../base/digest.js';
 import { readFileCapped } from '../../base/files.js';
 import type { Dialogs, MessageBoxOptions, UpdateFacility } from '../../base/platform.js';
-import { makeClientFolder } from '../../rage/testing/client-folder.js';
+import { makeClientFolder } from '../../base/testing/generated-client.js';
 import { runConnection } from '../../rage/rage-connect.js';
 import { decodeWrapper, exitWith, standInFolderRule, standInHelper, standInWrapper } from '../../rage/testing/stand-in.js';
 import { createTestFacility } from '../../updates/testing/test-facility.js';
 import shippedLustrel from '../../../data/lustrel-catalog.json' with { type: 'json' };
 import type { LustrelCatalog } from '../../lustrel/lustrel-catalog.js';
 import { writeStandInPacks } from '../../lustrel/testing/stand-in-packs.js';
+
+// The browser tests' per-user encryption, which the web host takes from the same stand-ins (the account kit's).
+export { testEncryptionFrom } from '../../account/testing/test-encryption.js';
 
 /**
  * The stand-in Windows road of the web host, for the demo and the browser tests; the desktop build never has it.

@@ -16,10 +16,9 @@ import { createLauncher } from '../../core/main.js';
 import { dataFolder, failStart, HOST_ONLY_OPTIONS, HOST_OPTIONS, portValue, readOptions, usage } from './command-line.js';
 import { createWebPlatform } from './platform.js';
 import { startWebHostServer } from './server.js';
-import { prepareStandInRoad } from './stand-in-road.js';
+import { prepareStandInRoad, testEncryptionFrom } from './stand-in-road.js';
 import { takeInstanceLock } from './single-instance.js';
 import { checkDataFolder, checkPortFree, chooseBrowser, portMistake } from './start-checks.js';
-import { testEncryptionFrom } from './test-encryption.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const OPTIONS = { ...HOST_OPTIONS, ...HOST_ONLY_OPTIONS };

@@ -4,7 +4,7 @@ import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { installerBlocks } from '../../../src/rage/testing/client-folder.js';
+import { installerBlocks } from '../../../src/base/testing/generated-client.js';
 import type { RouteModule, SiteContext } from '../route-kit.js';
 
 /**

@@ -3,11 +3,12 @@
 // - `process.platform` is "win32" for the build and the libraries it ships. The stand-in's own machinery (its
 //   compiled module and the browser driver under it) keeps this machine's platform: it drives a Linux Chromium.
 // - A Windows program (an absolute path ending in ".exe") started with `child_process.spawn` runs under wine in the
-//   PC's prefix, as Windows would start it.
+//   PC's prefix, as Windows would start it (recorded as "windows-program", with the process that carries it).
 // - The command shell: with "win32", Node runs `shell: true` commands through %ComSpec%, which the starter points
 //   at the stand-in's `windows-shell.cjs` (it answers PowerShell's Get-AuthenticodeSignature from the PC's roots).
 'use strict';
 const childProcess = require('node:child_process');
+const { writeSync } = require('node:fs');
 const path = require('node:path');
 
 const settings = JSON.parse(process.env.TARNWICK_ELECTRON_STAND_IN || 'null');
@@ -43,7 +44,10 @@ childProcess.spawn = function spawnOnWindows(command, args, options) {
     const list = Array.isArray(args) ? args : [];
     const given = Array.isArray(args) ? options : args;
     const env = { ...((given && given.env) || process.env), ...windows.wine };
-    return spawn.call(this, 'wine', [command, ...list], { ...given, env });
+    const child = spawn.call(this, 'wine', [command, ...list], { ...given, env });
+    // Said like the stand-in's other records, so whoever started the build can follow the program to its end.
+    writeSync(1, `${JSON.stringify({ standIn: 'windows-program', program: command, args: list, pid: child.pid })}\n`);
+    return child;
   }
   return spawn.apply(this, arguments);
 };

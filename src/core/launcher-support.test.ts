@@ -3,12 +3,12 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createLauncher } from '../core/main.js';
+import { createLauncher } from './main.js';
 import { testPlatform } from '../platform/web/testing/test-platform.js';
 import { accountRoutes, STAND_IN_PASSWORD } from '../../tools/dev-site/routes/account.js';
 import { updateRoutes } from '../../tools/dev-site/routes/updates.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
-import { SUPPORT_MESSAGES } from './support.js';
+import { SUPPORT_MESSAGES } from '../readiness/support.js';
 
 let site: DevSite;
 let folder: string;

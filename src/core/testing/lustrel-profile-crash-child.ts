@@ -1,13 +1,14 @@
 /**
- * Runs `ensure` of a Lustrel profile in its own process and freezes it right after the receipt is written
- * (`stopAt` 0) or after the given number of placed files, so a test can kill it there with SIGKILL.
+ * Runs `ensure` of a Lustrel profile in its own process, with the real client inspection as the launcher hands it,
+ * and freezes it right after the receipt is written (`stopAt` 0) or after the given number of placed files, so a
+ * test can kill it there with SIGKILL.
  *
- *   node --import tsx src/lustrel/testing/profile-crash-child.ts '{"root":…,"source":…,"stopAt":N,"marker":…}'
+ *   node --import tsx src/core/testing/lustrel-profile-crash-child.ts '{"root":…,"source":…,"stopAt":N,"marker":…}'
  */
 import { writeFileSync } from 'node:fs';
 import { freezeAt } from '../../base/testing/freeze.js';
 import { inspectRageIntegrity } from '../../rage/rage-integrity.js';
-import { createLustrelProfile } from '../lustrel-profile.js';
+import { createLustrelProfile } from '../../lustrel/lustrel-profile.js';
 
 const order = JSON.parse(process.argv[2] ?? '{}') as { root: string; source: string; stopAt: number; marker: string };
 

@@ -1,15 +1,16 @@
 /**
- * Runs one Lustrel operation in its own process and freezes it once the journal is on disk and the given number
- * of changes is placed, so a test can kill it there with SIGKILL.
+ * Runs one Lustrel operation in its own process, wired as the launcher wires it (with the real client inspection),
+ * and freezes it once the journal is on disk and the given number of changes is placed, so a test can kill it there
+ * with SIGKILL.
  *
- *   node --import tsx src/lustrel/testing/service-crash-child.ts '{"root":…,"source":…,"packs":…,"catalog":…,"id":…,"kind":…,"stopAt":N,"marker":…}'
+ *   node --import tsx src/core/testing/lustrel-crash-child.ts '{"root":…,"source":…,"packs":…,"catalog":…,"id":…,"kind":…,"stopAt":N,"marker":…}'
  */
 import { writeFileSync } from 'node:fs';
 import files from 'node:fs/promises';
 import { syncBuiltinESMExports } from 'node:module';
 import { freezeAt } from '../../base/testing/freeze.js';
 import { inspectRageIntegrity } from '../../rage/rage-integrity.js';
-import { createLustrelService } from '../lustrel-service.js';
+import { createLustrelService } from '../../lustrel/lustrel-service.js';
 import { testClientFolder } from '../../base/testing/client-folder.js';
 
 const order = JSON.parse(process.argv[2] ?? '{}') as {

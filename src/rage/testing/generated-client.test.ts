@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inspectRageIntegrity } from '../rage-integrity.js';
-import { installerBlocks, installerBytes, makeClientFolder, peImage, writeImage, type ImageOptions } from './client-folder.js';
+import { installerBlocks, installerBytes, makeClientFolder, peImage, writeImage, type ImageOptions } from '../../base/testing/generated-client.js';
 
 let root: string;
 beforeEach(async () => {

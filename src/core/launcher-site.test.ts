@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BootstrapRecord } from '../contract/index.js';
-import { createLauncher, type Launcher } from '../core/main.js';
+import { createLauncher, type Launcher } from './main.js';
 import { testPlatform } from '../platform/web/testing/test-platform.js';
 import { demoConfig } from '../../tools/dev-site/demo-config.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';

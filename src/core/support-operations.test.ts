@@ -6,13 +6,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Envelope } from '../contract/index.js';
 import { createAccountService, type AccountService } from '../account/account.js';
 import { createCookieTransport } from '../account/account-transport.js';
-import { createDispatcher } from '../core/dispatch.js';
-import { createJarCookieStore } from '../platform/web/cookie-transport.js';
+import { createDispatcher } from './dispatch.js';
+import { createJarCookieStore } from '../platform/web/testing/cookie-store.js';
 import { accountRoutes, STAND_IN_PASSWORD } from '../../tools/dev-site/routes/account.js';
 import { updateRoutes } from '../../tools/dev-site/routes/updates.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
-import { createReadiness, formatReadiness, type Readiness } from './readiness.js';
-import { createSupportOperations, SUPPORT_MESSAGES } from './support.js';
+import { createReadiness, formatReadiness, type Readiness } from '../readiness/readiness.js';
+import { createSupportOperations, SUPPORT_MESSAGES } from '../readiness/support.js';
 import { RELEASE_RULES } from '../updates/updates.js';
 import { testClientFolder } from '../base/testing/client-folder.js';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ProjectSnapshot } from '../contract/index.js';
-import { createLauncher } from '../core/main.js';
+import { createLauncher } from './main.js';
 import { testPlatform } from '../platform/web/testing/test-platform.js';
 import { rageInstallerRoutes, standInInstallerConfig } from '../../tools/dev-site/routes/rage-installer.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';

@@ -2,9 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLauncher } from '../core/main.js';
+import { createLauncher } from './main.js';
 import { testPlatform } from '../platform/web/testing/test-platform.js';
-import { replaceQuestion } from './mod-confirm.js';
+import { replaceQuestion } from '../mods/mod-confirm.js';
 
 let folder: string;
 beforeEach(async () => {

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateSnapshot } from '../contract/index.js';
-import { UPDATE_CHECK_INTERVAL_MS, createLauncher } from '../core/main.js';
+import { UPDATE_CHECK_INTERVAL_MS, createLauncher } from './main.js';
 import { testPlatform } from '../platform/web/testing/test-platform.js';
 import { demoConfig } from '../../tools/dev-site/demo-config.js';
 import { updateRoutes } from '../../tools/dev-site/routes/updates.js';
 import { startDevSite, type DevSite } from '../../tools/dev-site/site.js';
-import { createTestFacility } from './testing/test-facility.js';
+import { createTestFacility } from '../updates/testing/test-facility.js';
 
 let site: DevSite;
 let folder: string;
