@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DISK_FULL } from './disk-full.js';
 import { explainFileFailure, FILE_IN_USE, IN_USE_PAUSES_MS, retryWhileInUse } from './file-in-use.js';
 import { createFileBatch, writeFileAtomic } from './files.js';
-import { hold, holdFor } from './testing/held-files.js';
+import { holdFor, whileHeld } from './testing/held-files.js';
 
 const failure = (code: string) => Object.assign(new Error(`${code}: refused`), { code });
 
@@ -101,14 +101,10 @@ describe('replacing a file another program holds', () => {
 
   it.each(writers)('%s gives up on a hold that lasts, keeping the old content and no temporary', async (_name, write) => {
     const file = await fileWith('old');
-    const release = await hold(file);
-    try {
-      const started = Date.now();
-      await expect(write(file, 'new')).rejects.toMatchObject({ code: expect.stringMatching(/^(EPERM|EBUSY|EACCES)$/) });
-      expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
-    } finally {
-      await release();
-    }
+    const started = Date.now();
+    const failure = await whileHeld(file, () => write(file, 'new').then(() => null, (error: unknown) => error));
+    expect(failure).toMatchObject({ code: expect.stringMatching(/^(EPERM|EBUSY|EACCES)$/) });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
     expect(await readFile(file, 'utf8')).toBe('old');
     expect(await readdir(path.dirname(file))).toEqual(['record.json']);
   });

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GENERIC_FAILURE_MESSAGE, type ModsProgress, type ProjectSnapshot } from '../contract/index.js';
 import { FILE_IN_USE } from '../base/file-in-use.js';
 import { digestFile } from '../base/digest.js';
-import { hold, holdFor, type Release } from '../base/testing/held-files.js';
+import { hold, holdFor, whileHeld, type Release } from '../base/testing/held-files.js';
 import { createModService } from '../mods/mods.js';
 import { LEDGER } from '../mods/mod-ledger.js';
 import { folderState, makeFixture, tempFolder, type Fixture } from '../mods/testing/mod-test-kit.js';
@@ -74,9 +74,7 @@ describe('a file another program holds', () => {
     await holdFor(file, 150);
     expect(await store.saveSettings({ language: 'en', reducedMotion: true })).toMatchObject({ reducedMotion: true });
     const before = await readFile(file, 'utf8');
-    const release = await hold(file);
-    const failure = await failureOf(store.saveSettings({ language: 'uk' }));
-    await release();
+    const failure = await whileHeld(file, () => failureOf(store.saveSettings({ language: 'uk' })));
     expect(failureEnvelope(failure)).toEqual({ ok: false, error: GENERIC_FAILURE_MESSAGE, code: 'ERROR' });
     expect(store.current()).toMatchObject({ language: 'en', reducedMotion: true });
     expect(await readFile(file, 'utf8')).toBe(before);
@@ -90,37 +88,19 @@ describe('a file another program holds', () => {
     expect(await digestFile(file)).toBe(base().files[0]!.sha256);
   });
 
-  it('a mod install refused by a lasting hold rolls back, says so, and works once the file is let go', async () => {
+  it.each([
+    ['a lasting hold rolls back', {}],
+    // The backup read itself is refused: the install stops before its journal.
+    ['a file the game shares with nobody, not even for reading, stops before its journal', { exclusive: true }],
+  ])('a mod install refused by %s, says so, and works once the file is let go', async (_name, how) => {
     const { root, file, before } = await heldTarget();
-    const release = await hold(file);
-    let failure: unknown;
-    try {
-      failure = await failureOf(modService(root).action('base'));
-    } finally {
-      await release();
-    }
+    const failure = await whileHeld(file, () => failureOf(modService(root).action('base')), how);
     expect(failure).toMatchObject({ message: FILE_IN_USE, code: 'MODS' });
     expect(failureEnvelope(failure)).toEqual({ ok: false, error: FILE_IN_USE, code: 'MODS' });
     expect(await folderState(root)).toEqual(before);
     expect(await leftovers(root)).toEqual([]);
     const next = modService(root);
     expect(await next.snapshot()).toMatchObject({ recoveryNeeded: false, error: null });
-    expect((await next.action('base')).packages[0]).toMatchObject({ installed: true });
-  });
-
-  it('a mod install over a file the game shares with nobody, not even for reading, stops before its journal and says so', async () => {
-    const { root, file, before } = await heldTarget();
-    const release = await hold(file, { exclusive: true });
-    let failure: unknown;
-    try {
-      failure = await failureOf(modService(root).action('base'));
-    } finally {
-      await release();
-    }
-    expect(failure).toMatchObject({ message: FILE_IN_USE, code: 'MODS' });
-    expect(await folderState(root)).toEqual(before);
-    const next = modService(root);
-    expect(await next.snapshot()).toMatchObject({ recoveryNeeded: false });
     expect((await next.action('base')).packages[0]).toMatchObject({ installed: true });
   });
 
@@ -158,13 +138,7 @@ describe('a file another program holds', () => {
     await modService(root).action('base');
     const installed = await folderState(root);
     // A file the base added, which removal deletes.
-    const release = await hold(inRoot(root, base().files[1]!.target));
-    let failure: unknown;
-    try {
-      failure = await failureOf(modService(root).action('base', 'remove'));
-    } finally {
-      await release();
-    }
+    const failure = await whileHeld(inRoot(root, base().files[1]!.target), () => failureOf(modService(root).action('base', 'remove')));
     expect(failure).toMatchObject({ message: FILE_IN_USE, code: 'MODS' });
     expect(await folderState(root)).toEqual(installed);
     expect((await modService(root).action('base', 'remove')).packages[0]).toMatchObject({ installed: false });
@@ -178,13 +152,7 @@ describe('a file another program holds', () => {
     const before = await profileFiles(setup.root);
     // A file of the mounted pack that the other pack replaces, open in the game.
     const entry = setup.catalog.packages.find((item) => item.id === 'lite')!.files[0]!;
-    const release = await hold(inRoot(setup.root, entry.target));
-    let failure: unknown;
-    try {
-      failure = await failureOf(setup.service().action('ultra', 'install'));
-    } finally {
-      await release();
-    }
+    const failure = await whileHeld(inRoot(setup.root, entry.target), () => failureOf(setup.service().action('ultra', 'install')));
     expect(failure).toMatchObject({ message: FILE_IN_USE, code: 'MODS' });
     const game = (files: Record<string, string>) => Object.fromEntries(Object.entries(files).filter(([name]) => !name.startsWith('.quorvel-lustrel/')));
     expect(game(await profileFiles(setup.root))).toEqual(game(before));
@@ -236,13 +204,7 @@ describe('a file another program holds', () => {
     const url = `${site.origin}${RAGE_INSTALLER_PATH}`;
     const published: ProjectSnapshot[] = [];
     const client = () => installerClient({ root, url, pin: installerPin, onChange: (snapshot) => published.push(snapshot) });
-    const release = await hold(old);
-    let failure: unknown;
-    try {
-      failure = await failureOf(client().prepare());
-    } finally {
-      await release();
-    }
+    const failure = await whileHeld(old, () => failureOf(client().prepare()));
     expect(failure).toMatchObject({ message: FILE_IN_USE, code: 'VALIDATION' });
     expect(published.at(-1)).toMatchObject({ state: 'error', error: FILE_IN_USE });
     expect((await readFile(path.join(folder, PARTIAL_FILE))).length).toBe(INSTALLER_SIZE);

@@ -72,6 +72,16 @@ export async function hold(file: string, { exclusive = false } = {}): Promise<Re
   };
 }
 
+/** Runs `work` while the file is held, letting it go however the work ends. */
+export async function whileHeld<T>(file: string, work: () => Promise<T>, options: { exclusive?: boolean } = {}): Promise<T> {
+  const release = await hold(file, options);
+  try {
+    return await work();
+  } finally {
+    await release();
+  }
+}
+
 /** Holds a file for `ms` milliseconds, then lets it go by itself: a scanner's usual hold. */
 export async function holdFor(file: string, ms: number): Promise<void> {
   const release = await hold(file);
