@@ -47,6 +47,9 @@ function ensureSystemPackages(): boolean {
   return ensureDebianPackages([
     { name: 'chromium', present: () => findChromium() !== null },
     { name: 'libarchive-tools', present: (found) => found('bsdtar') },
+    // The stand-in Windows PC reads code signatures with it, and its test signs with a certificate openssl packs.
+    { name: 'osslsigncode', present: (found) => found('osslsigncode') },
+    { name: 'openssl', present: (found) => found('openssl') },
   ]);
 }
 

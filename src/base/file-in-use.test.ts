@@ -101,10 +101,11 @@ describe('replacing a file another program holds', () => {
 
   it.each(writers)('%s gives up on a hold that lasts, keeping the old content and no temporary', async (_name, write) => {
     const file = await fileWith('old');
-    const started = Date.now();
-    const failure = await whileHeld(file, () => write(file, 'new').then(() => null, (error: unknown) => error));
-    expect(failure).toMatchObject({ code: expect.stringMatching(/^(EPERM|EBUSY|EACCES)$/) });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+    await whileHeld(file, async () => {
+      const started = Date.now();
+      await expect(write(file, 'new')).rejects.toMatchObject({ code: expect.stringMatching(/^(EPERM|EBUSY|EACCES)$/) });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+    });
     expect(await readFile(file, 'utf8')).toBe('old');
     expect(await readdir(path.dirname(file))).toEqual(['record.json']);
   });

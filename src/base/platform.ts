@@ -1,7 +1,6 @@
 import type { Notifications, SubscriptionName } from '../contract/index.js';
 import type { Network } from './http.js';
 
-/** Everything that differs between the hosts. `src/platform/*` builds one; `main` uses only this. */
 /**
  * Puts text on the clipboard. A host whose clipboard can fail answers a promise that settles once the text is there
  * and rejects when nothing was copied, so no caller reports a copy that did not happen.
@@ -10,6 +9,7 @@ export interface Clipboard {
   writeText(value: string): void | Promise<void>;
 }
 
+/** Everything that differs between the hosts. `src/platform/*` builds one; `main` uses only this. */
 export interface Platform {
   readonly host: 'electron' | 'web';
   /** An installed build, as opposed to one run from the source tree. */

@@ -2,7 +2,7 @@
  * Worker threads run modules of their own, named `*-worker.ts`, which lint and the type check read like any other
  * code. The build bundles each on its own and hands the texts to the main bundle (`WORKER_BUNDLES`), so the
  * product starts them from memory and reads nothing of its archive for them; run from source (the web host, the
- * tests), a worker module is bundled the same way, by the same bundler tsx uses, each time it is started.
+ * tests), a worker module is bundled the same way, by the same bundler tsx uses, the first time a process starts it.
  */
 import { createRequire } from 'node:module';
 import path from 'node:path';

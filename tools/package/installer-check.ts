@@ -211,13 +211,27 @@ async function main(): Promise<number> {
     const chain = { wine, work, installed, uninstallerName, newer: second, newerVersion: newer, report };
     // A PC that does not trust the release's signer: electron-updater's publisher check refuses it, the launcher
     // says so and stays, blocked, with the site to install by hand; nothing is installed.
+    const trustedRoot = await readFile(signer.certificate, 'utf8');
     const untrusted = await selfUpdate({ ...chain, trusted: [] });
     report(
       untrusted.refused?.state === 'error' && untrusted.refused.error === UPDATE_PUBLISHER_MESSAGE,
-      'an untrusted signer is refused, and the launcher names the refusal',
+      'a release by an untrusted signer is refused, and the launcher names the refusal',
       JSON.stringify(untrusted.refused),
     );
-    const selfUpdated = await selfUpdate({ ...chain, trusted: [await readFile(signer.certificate, 'utf8')] });
+    // The same version signed under another name, by a chain the PC trusts: refused alike.
+    const stranger = await makeSigningCertificate(work, 'Someone Else');
+    const foreign = await packageWin({
+      installer: true,
+      output: path.join(work, 'release-foreign'),
+      adjust: (config) => ({ ...config, extraMetadata: { version: newer }, win: signedWith(config.win as object, stranger) }),
+    });
+    const renamed = await selfUpdate({ ...chain, newer: foreign, trusted: [trustedRoot, await readFile(stranger.certificate, 'utf8')] });
+    report(
+      renamed.refused?.state === 'error' && renamed.refused.error === UPDATE_PUBLISHER_MESSAGE,
+      'a release signed under another name is refused, and the launcher names the refusal',
+      JSON.stringify(renamed.refused),
+    );
+    const selfUpdated = await selfUpdate({ ...chain, trusted: [trustedRoot] });
     if (selfUpdated.foundToRunningMs !== null) console.log(`  newer release found → new version running: ${seconds(selfUpdated.foundToRunningMs)}`);
 
     const installerSize = (await stat(first.installer!)).size;

@@ -72,11 +72,11 @@ export async function hold(file: string, { exclusive = false } = {}): Promise<Re
   };
 }
 
-/** Runs `work` while the file is held, letting it go however the work ends. */
-export async function whileHeld<T>(file: string, work: () => Promise<T>, options: { exclusive?: boolean } = {}): Promise<T> {
+/** Runs `during` while the file is held and lets it go afterwards, also when `during` fails. */
+export async function whileHeld<T>(file: string, during: () => Promise<T>, options: { exclusive?: boolean } = {}): Promise<T> {
   const release = await hold(file, options);
   try {
-    return await work();
+    return await during();
   } finally {
     await release();
   }

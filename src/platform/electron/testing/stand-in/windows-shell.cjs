@@ -39,11 +39,12 @@ function signatureOf(file) {
     const signer = subject
       ? { Subject: windowsName(subject[1].trim()), Issuer: windowsName((issuer ? issuer[1] : '').trim()), SerialNumber: (serial ? serial[1] : '').trim() }
       : null;
-    if (/No signature found/i.test(output) || !subject) {
-      return { SignerCertificate: null, Status: 2, StatusMessage: 'The file is not digitally signed.', Path: file };
-    }
+    // osslsigncode stops at a digest mismatch before it names the signer, so this answer carries none.
     if (/MISMATCH/.test(output)) {
       return { SignerCertificate: signer, Status: 3, StatusMessage: 'The hash of the file does not match the hash stored in the digital signature.', Path: file };
+    }
+    if (/No signature found/i.test(output) || !subject) {
+      return { SignerCertificate: null, Status: 2, StatusMessage: 'The file is not digitally signed.', Path: file };
     }
     if (run.status === 0 && /Signature verification: ok/.test(output)) {
       return { SignerCertificate: signer, Status: 0, StatusMessage: 'Signature verified.', Path: file };
