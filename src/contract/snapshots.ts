@@ -124,6 +124,15 @@ export interface ServerStatusSnapshot {
 
 export type ModStatus = 'idle' | 'checking' | 'downloading' | 'installing' | 'removing' | 'recovering' | 'error';
 
+/** What the player asks of the modification service. */
+export type ModKind = 'install' | 'remove' | 'recover';
+
+/**
+ * The status each kind of action starts with: the service reports it first, and the page shows it while its own
+ * request is on its way and the service has said nothing yet.
+ */
+export const MOD_FIRST_STATUS: Readonly<Record<ModKind, ModStatus>> = Object.freeze({ install: 'checking', remove: 'removing', recover: 'recovering' });
+
 /** The modification service's progress record. */
 export interface ModProgress {
   readonly status: ModStatus;

@@ -9,7 +9,7 @@
 import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import shippedCatalog from '../../data/mod-catalog.json' with { type: 'json' };
-import { MODS_NO_CLIENT_FOLDER, type ModPackageView, type ModProgress, type ModsProgress, type ModsSnapshot } from '../contract/index.js';
+import { MOD_FIRST_STATUS, MODS_NO_CLIENT_FOLDER, type ModKind, type ModPackageView, type ModProgress, type ModsProgress, type ModsSnapshot } from '../contract/index.js';
 import { fillSlots } from '../contract/message-table.js';
 import type { ClientFolder } from '../base/client-folder-record.js';
 import type { StreamRequest } from '../base/http.js';
@@ -54,7 +54,7 @@ export { validateCatalog } from './mod-catalog.js';
 export { fileHash } from './mod-files.js';
 export { unpack } from './mod-pipeline.js';
 
-export type ModKind = 'install' | 'remove' | 'recover';
+export type { ModKind } from '../contract/index.js';
 
 export interface ModServiceOptions {
   /** The client folder, its rule and its path rules. */
@@ -93,7 +93,6 @@ const NO_FOLDER = MODS_NO_CLIENT_FOLDER;
 const RECOVER_FIRST = 'Спочатку віднови перерване встановлення.';
 const RECOVER_BEFORE_LAUNCH = 'Відкрий модифікації та віднови перерване встановлення.';
 const REMOVE_ADDONS = 'Спочатку видали доповнення: {names}';
-const FIRST_STATUS: Readonly<Record<ModKind, ModProgress['status']>> = { install: 'checking', remove: 'removing', recover: 'recovering' };
 const DEPENDENCY = 'Помилка залежностей модифікацій.';
 const NO_SPACE = 'На вибраному диску бракує місця для модифікації та резервної копії.';
 const REMOVAL_CHANGED = 'Файли змінено іншою програмою. Автоматичне видалення зупинено, щоб зберегти ці зміни.';
@@ -347,7 +346,7 @@ export function createModService(options: ModServiceOptions): ModService {
 
   async function run(id: string, kind: ModKind, signal: AbortSignal): Promise<void> {
     // The operation's own status from its first record: a removal never reads as an install.
-    update({ status: FIRST_STATUS[kind], activeId: id, percent: 0, error: null });
+    update({ status: MOD_FIRST_STATUS[kind], activeId: id, percent: 0, error: null });
     const root = await resolveRoot();
     const ledger: Ledger = await load(root, index);
     if (kind === 'remove' && !ledger.pending) refuseRemovalUnderAddOns(ledger.installed, id);

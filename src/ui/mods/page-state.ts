@@ -2,10 +2,10 @@
  * What the mods page holds between renders and the rules that change it: the revision test for answers and
  * notifications, and the outcome check of an action's answer. Pure, so every rule is testable without a page.
  */
-import { MODS_NO_CLIENT_FOLDER, type ModPackageView, type ModsProgress, type ModsSnapshot } from '../../contract/index.js';
+import { MOD_FIRST_STATUS, MODS_NO_CLIENT_FOLDER, type ModKind, type ModPackageView, type ModsProgress, type ModsSnapshot } from '../../contract/index.js';
 import { acceptsRevision } from '../common/revisions.js';
 
-export type ModKind = 'install' | 'remove' | 'recover';
+export type { ModKind } from '../../contract/index.js';
 
 export interface ModsPageState {
   readonly snapshot: ModsSnapshot | null;
@@ -54,8 +54,6 @@ export function actionStarted(state: ModsPageState, kind: ModKind): ModsPageStat
   return { ...state, inFlight: true, asked: kind, requestError: '', successText: '' };
 }
 
-const FIRST_STATUS: Readonly<Record<ModKind, ModsProgress['status']>> = { install: 'checking', remove: 'removing', recover: 'recovering' };
-
 /**
  * What the progress line shows: the running operation's status and percent, and before the service has said
  * anything of the page's own action (the held snapshot still tells of the last one), that action's own status at 0.
@@ -64,7 +62,7 @@ export function progressShown(state: ModsPageState): { readonly status: ModsProg
   const snapshot = state.snapshot;
   if (!snapshot) return null;
   if (snapshot.busy || !state.inFlight || !state.asked) return { status: snapshot.status, percent: snapshot.percent };
-  return { status: FIRST_STATUS[state.asked], percent: 0 };
+  return { status: MOD_FIRST_STATUS[state.asked], percent: 0 };
 }
 
 /** The action's answer is the new snapshot; success is told only when it shows the outcome asked for. */
