@@ -204,8 +204,9 @@ function fileSink(file: FileHandle, start: number, limit: number, onWritten: (en
     return queue;
   };
   const stream = new Writable({
-    // The batch being written and the one gathering: beyond that the transfer waits for the disk.
-    highWaterMark: WRITE_BATCH,
+    // While a batch is written, up to four more gather: a short wait for the disk does not stop the transfer
+    // (with room for one, it stopped and restarted around most writes). Beyond that the transfer waits.
+    highWaterMark: 4 * WRITE_BATCH,
     writev(entries, done) {
       for (const { chunk } of entries) {
         const bytes = (chunk as Buffer).byteLength;
