@@ -235,6 +235,13 @@ async function main(): Promise<number> {
     );
     const selfUpdated = await selfUpdate({ ...chain, trusted: [trustedRoot] });
     if (selfUpdated.foundToRunningMs !== null) console.log(`  newer release found → new version running: ${seconds(selfUpdated.foundToRunningMs)}`);
+    const entriesAfterSelfUpdate = removalEntries(await wine.userRegistry(), product);
+    report(
+      entriesAfterSelfUpdate.length === 1 && entriesAfterSelfUpdate[0]!.values.get('DisplayVersion') === newer,
+      `after the self-update, one removal entry for ${newer}`,
+      entriesAfterSelfUpdate.map((key) => key.values.get('DisplayVersion')).join(', '),
+    );
+    report(await exists(path.join(userData, 'settings.json')), 'the self-update kept the per-user data');
 
     const installerSize = (await stat(first.installer!)).size;
     console.log(
