@@ -6,12 +6,12 @@ import { extractAll } from '@electron/asar';
 import { build } from 'esbuild';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { cp, mkdir, open, readFile, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
+import { followFileLines } from './follow-file.js';
 import { launchStandInBrowser } from './browser.js';
 import { STAND_IN_ENV, type StandInSettings } from './settings.js';
 
@@ -61,35 +61,6 @@ export async function installPackage(packageDir: string, installDir: string): Pr
   const archive = path.join(packageDir, 'resources', 'app.asar');
   await cp(packageDir, installDir, { recursive: true, filter: (source) => source !== archive });
   extractAll(archive, path.join(installDir, 'resources', 'app.asar'));
-}
-
-/** Hands each line that `file` gains to `take` until `ended` resolves and the file is read to its end. */
-async function followLines(file: string, ended: Promise<void>, take: (line: string) => void): Promise<void> {
-  const handle = await open(file, 'r');
-  const buffer = Buffer.alloc(64 * 1024);
-  const decoder = new StringDecoder('utf8');
-  let position = 0;
-  let rest = '';
-  let done = false;
-  void ended.then(() => (done = true));
-  try {
-    for (;;) {
-      const finished = done;
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
-      if (bytesRead > 0) {
-        position += bytesRead;
-        const lines = (rest + decoder.write(buffer.subarray(0, bytesRead))).split(/\r?\n/);
-        rest = lines.pop()!;
-        lines.forEach(take);
-        continue;
-      }
-      if (finished) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    if (rest !== '') take(rest);
-  } finally {
-    await handle.close();
-  }
 }
 
 export interface RunningBuild {
@@ -190,7 +161,7 @@ export async function startInstalledBuild(options: StartOptions): Promise<Runnin
     await writeFile(outputFile, '');
     child = await host.start(args, { cwd: options.installDir, env, output: outputFile });
     const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    const following = followLines(outputFile, ended, take);
+    const following = followFileLines(outputFile, ended, take);
     exited = following.then(() => browser?.close()).catch(() => undefined);
   } else {
     child = spawn(process.execPath, args, { cwd: options.installDir, stdio: ['ignore', 'pipe', 'pipe'], env });
