@@ -5,7 +5,7 @@
  */
 import { open, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { followLines } from '../src/platform/electron/testing/stand-in/follow-file.js';
+import { followFile } from '../src/platform/electron/testing/stand-in/follow-file.js';
 import { outcomeReport, outcomeReporterArguments, readRunOutcome } from './testing/run-outcome.js';
 import { cacheFolder, ensureRoadPackages, prepareWindowsRoad, startWindowsNode, stopPrefix, windowsPath, type WindowsRoad } from './windows-road/road.js';
 
@@ -35,7 +35,8 @@ async function runVitest(road: WindowsRoad, folders: readonly string[], report: 
     });
     child.once('close', (code) => resolve(code));
   });
-  await followLines(output, ended.then(() => undefined), (line) => console.log(line));
+  // Shown as it goes.
+  await followFile(output, ended, (bytes) => process.stdout.write(bytes), 200);
   clearTimeout(limit);
   await out.close();
   return ended;

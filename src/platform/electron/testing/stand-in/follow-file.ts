@@ -1,36 +1,50 @@
 /**
- * Follows a file that another process writes, line by line: for a program whose output can only go to a file (Windows'
- * Node under Wine fails to write to a pipe), read as it comes.
+ * Follows a file that another program writes its output to, as a pipe would be followed: for programs that can
+ * write only to a file (Windows' Node under Wine fails on a pipe).
  */
 import { open } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 
-/** Hands each line that `file` gains to `take` until `ended` resolves and the file is read to its end. */
-export async function followLines(file: string, ended: Promise<void>, take: (line: string) => void): Promise<void> {
+/**
+ * Hands each piece that `file` gains to `take` until `ended` settles and the file is read to its end. The end is
+ * judged before each read, so what the program wrote just before it ended is still handed on.
+ */
+export async function followFile(file: string, ended: Promise<unknown>, take: (bytes: Buffer) => void, pollMs = 50): Promise<void> {
   const handle = await open(file, 'r');
   const buffer = Buffer.alloc(64 * 1024);
-  const decoder = new StringDecoder('utf8');
   let position = 0;
-  let rest = '';
   let done = false;
-  void ended.then(() => (done = true));
+  const stop = () => {
+    done = true;
+  };
+  void ended.then(stop, stop);
   try {
     for (;;) {
       const finished = done;
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
       if (bytesRead > 0) {
         position += bytesRead;
-        const lines = (rest + decoder.write(buffer.subarray(0, bytesRead))).split(/\r?\n/);
-        rest = lines.pop()!;
-        lines.forEach(take);
+        // A copy: the buffer is read into again while a taker may still hold what it was given.
+        take(Buffer.from(buffer.subarray(0, bytesRead)));
         continue;
       }
-      if (finished) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      if (finished) return;
+      await new Promise((resolve) => setTimeout(resolve, pollMs));
     }
-    if (rest !== '') take(rest);
   } finally {
     await handle.close();
   }
 }
 
+/** The same, line by line (a last line without its end of line too), a character split between reads kept whole. */
+export async function followFileLines(file: string, ended: Promise<unknown>, take: (line: string) => void): Promise<void> {
+  const decoder = new StringDecoder('utf8');
+  let rest = '';
+  await followFile(file, ended, (bytes) => {
+    const lines = (rest + decoder.write(bytes)).split(/\r?\n/);
+    rest = lines.pop()!;
+    lines.forEach(take);
+  });
+  rest += decoder.end();
+  if (rest !== '') take(rest);
+}

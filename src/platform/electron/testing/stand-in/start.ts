@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { followLines } from './follow-file.js';
+import { followFileLines } from './follow-file.js';
 import { launchStandInBrowser } from './browser.js';
 import { STAND_IN_ENV, type StandInSettings } from './settings.js';
 
@@ -161,7 +161,7 @@ export async function startInstalledBuild(options: StartOptions): Promise<Runnin
     await writeFile(outputFile, '');
     child = await host.start(args, { cwd: options.installDir, env, output: outputFile });
     const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    const following = followLines(outputFile, ended, take);
+    const following = followFileLines(outputFile, ended, take);
     exited = following.then(() => browser?.close()).catch(() => undefined);
   } else {
     child = spawn(process.execPath, args, { cwd: options.installDir, stdio: ['ignore', 'pipe', 'pipe'], env });
