@@ -1,13 +1,16 @@
 /**
  * `npm run test:windows`: every test of the service half run under Windows' own Node in Wine (tools/windows-road),
- * after setting the road up or reusing it. Ends with one line `N passed, N failed`, like `npm test`. Windows Node's
- * output to a pipe fails under Wine, so Vitest writes its output and its report to files and this side reads them.
+ * after setting the road up or reusing it, then the desktop cases with the packaged main under that Node and the
+ * page in this machine's Chromium. Ends with one line `N passed, N failed`, like `npm test`. Windows Node's output to
+ * a pipe fails under Wine, so Vitest writes its output and its report to files and this side reads them.
+ * `npm run test:windows -- PATHS` runs only the service tests named.
  */
+import { spawnSync } from 'node:child_process';
 import { open, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { followFile } from '../src/platform/electron/testing/stand-in/follow-file.js';
-import { outcomeReport, outcomeReporterArguments, readRunOutcome } from './testing/run-outcome.js';
-import { cacheFolder, ensureRoadPackages, prepareWindowsRoad, startWindowsNode, stopPrefix, windowsPath, type WindowsRoad } from './windows-road/road.js';
+import { outcomeReport, outcomeReporterArguments, readRunOutcome, type RunOutcome } from './testing/run-outcome.js';
+import { cacheFolder, DESKTOP_ON_WINDOWS_NODE, ensureRoadPackages, prepareWindowsRoad, root, startWindowsNode, stopPrefix, windowsPath, type WindowsRoad } from './windows-road/road.js';
 
 /** The service half's folders; the interface (jsdom), the backdrop and the browser tests run on Linux only. */
 const serviceHalf = ['src/base', 'src/contract', 'src/core', 'src/account', 'src/site', 'src/rage', 'src/mods', 'src/lustrel', 'src/updates', 'src/readiness', 'src/platform'];
@@ -42,6 +45,24 @@ async function runVitest(road: WindowsRoad, folders: readonly string[], report: 
   return ended;
 }
 
+/** The desktop cases: Vitest here, the packaged main it starts under the road's Windows Node (a build first, as npm test's). */
+async function runDesktopCases(report: string): Promise<RunOutcome> {
+  const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
+  const { FORCE_COLOR: _forced, ...env } = process.env;
+  console.log('\n▶ desktop cases, the packaged main under Windows Node');
+  const built = spawnSync(bin('tsx'), ['tools/build.ts'], { cwd: root, encoding: 'utf8', env });
+  if (built.status !== 0) {
+    process.stdout.write(`${built.stdout}${built.stderr}`);
+    return { passed: 0, failed: 1, problems: ['the build for the desktop cases failed'], leftOut: [] };
+  }
+  const run = spawnSync(bin('vitest'), ['run', 'e2e/desktop.test.ts', ...outcomeReporterArguments(report)], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...env, NO_COLOR: '1', [DESKTOP_ON_WINDOWS_NODE]: '1' },
+  });
+  return readRunOutcome(report, run.status);
+}
+
 async function main(): Promise<void> {
   if (!ensureRoadPackages()) {
     console.log('0 passed, 1 failed');
@@ -68,7 +89,20 @@ async function main(): Promise<void> {
   } finally {
     stopPrefix(road.prefix);
   }
-  const outcome = await readRunOutcome(report, status);
+  const service = await readRunOutcome(report, status);
+  let outcome = service;
+  if (process.argv.length <= 2) {
+    const desktopReport = path.join(runFolder, 'desktop-outcome.json');
+    await rm(desktopReport, { force: true });
+    const desktop = await runDesktopCases(desktopReport);
+    stopPrefix(road.prefix);
+    outcome = {
+      passed: service.passed + desktop.passed,
+      failed: service.failed + desktop.failed,
+      problems: [...service.problems, ...desktop.problems],
+      leftOut: [...service.leftOut, ...desktop.leftOut],
+    };
+  }
   process.stdout.write(outcomeReport(outcome));
   console.log(`\n${outcome.passed} passed, ${outcome.failed} failed`);
   process.exit(outcome.failed === 0 ? 0 : 1);

@@ -12,6 +12,7 @@ import { copyFile, mkdir, mkdtemp, open, readdir, readFile, rename, rm, writeFil
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MainHost } from '../../src/platform/electron/testing/stand-in/start.js';
+import { findChromium } from '../../src/platform/web/chromium.js';
 import { ensureDebianPackages } from '../testing/debian-packages.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -205,10 +206,12 @@ async function windowsProject(log: Log): Promise<string> {
   return folder;
 }
 
-/** What the road needs from Debian: the 64-bit Wine loader, mingw for its programs, and bsdtar behind its tar.exe. */
+/** What the road needs from Debian: the 64-bit Wine loader, mingw for its programs, bsdtar behind its tar.exe, Chromium. */
 export function ensureRoadPackages(): boolean {
   return ensureDebianPackages([
     { name: 'libarchive-tools', present: (found) => found('bsdtar') },
+    // The desktop cases show their page in this machine's Chromium.
+    { name: 'chromium', present: () => findChromium() !== null },
     { name: 'wine64', present: () => existsSync(wine64) && existsSync(wineserver64) },
     { name: 'gcc-mingw-w64-x86-64', present: (found) => found(mingw) },
   ]);

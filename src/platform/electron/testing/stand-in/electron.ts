@@ -11,7 +11,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { runInThisContext } from 'node:vm';
 import type { BrowserContext, Page, Route } from 'playwright-core';
@@ -25,8 +27,30 @@ const BINDING = '__tarnwickStandInIpc';
 const settings = JSON.parse(process.env[STAND_IN_ENV] ?? 'null') as StandInSettings | null;
 if (!settings) throw new Error(`the electron stand-in needs ${STAND_IN_ENV}`);
 
+// A main process run where it may neither write to a pipe nor start this machine's programs (Windows' Node under
+// Wine) speaks to its starter over a loopback socket: its records go there, and the starter starts the browser
+// when asked for it.
+const starter = settings.starterPort ? createConnection({ host: '127.0.0.1', port: settings.starterPort }) : null;
+const starterAnswers = starter ? createInterface({ input: starter })[Symbol.asyncIterator]() : null;
+
 function record(kind: string, detail: Record<string, unknown> = {}): void {
-  writeSync(1, `${JSON.stringify({ standIn: kind, ...detail })}\n`);
+  const line = `${JSON.stringify({ standIn: kind, ...detail })}\n`;
+  if (starter) starter.write(line);
+  else writeSync(1, line);
+}
+
+/** Ends the process once every record has left. */
+function exitAfterRecords(code: number): void {
+  if (!starter) process.exit(code);
+  starter.end(() => process.exit(code));
+}
+
+/** The browser the starter started on asking: its DevTools address comes back as one JSON line. */
+async function browserOfStarter(): Promise<StandInBrowser> {
+  record('browser-wanted');
+  const answer = await starterAnswers!.next();
+  if (answer.done) throw new Error('the starter closed its link before it started the browser');
+  return connectStandInBrowser((JSON.parse(answer.value) as { endpoint: string }).endpoint);
 }
 
 /** An event whose default a listener may prevent, as Electron hands them. */
@@ -80,7 +104,7 @@ setImmediate(() => {
     mkdirSync(profile, { recursive: true });
     // How long the stand-in's own browser takes to start is told, so a measurement can tell it from the launcher's.
     const launching = performance.now();
-    browser = settings.browserEndpoint ? await connectStandInBrowser(settings.browserEndpoint) : await launchStandInBrowser(settings.chromium, profile);
+    browser = starter ? await browserOfStarter() : await launchStandInBrowser(settings.chromium, profile);
     context = browser.context;
     for (const page of context.pages()) await page.close();
     // Each window's page has routes of its own, so a request reaching these comes from a page that a window's page
@@ -96,16 +120,16 @@ setImmediate(() => {
     app.emit('ready', preventable(), {});
   })().catch((error: unknown) => {
     record('crash', { message: error instanceof Error ? error.message : String(error) });
-    process.exit(1);
+    exitAfterRecords(1);
   });
 });
 
-async function shutDown(code: number): Promise<never> {
+async function shutDown(code: number): Promise<void> {
   quitting = true;
   await browser?.close().catch(() => undefined);
   releaseLock();
   record('exit', { code });
-  process.exit(code);
+  exitAfterRecords(code);
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -484,7 +484,14 @@ export class StandInNetwork {
               done(Object.assign(new Error('tunnel refused'), { code: 'ERR_TUNNEL_CONNECTION_FAILED' }));
               return;
             }
-            done(null, tls.connect({ ...options, socket, ca: this.trusted }));
+            // Handed on once its handshake is done, as Chromium sends nothing before: a request written into the
+            // handshake is sometimes met by a reset under Windows' Node in Wine.
+            const tunnelled = tls.connect({ ...options, socket, ca: this.trusted });
+            tunnelled.once('secureConnect', () => {
+              tunnelled.off('error', done);
+              done(null, tunnelled);
+            });
+            tunnelled.once('error', done);
           });
           connect.once('error', (error) => done(error));
           connect.end();

@@ -9,10 +9,11 @@ import { randomUUID } from 'node:crypto';
 import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { createServer, type AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { followFileLines } from './follow-file.js';
-import { launchStandInBrowser } from './browser.js';
+import { launchStandInBrowser, type StandInBrowser } from './browser.js';
 import { STAND_IN_ENV, type StandInSettings } from './settings.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -103,6 +104,41 @@ export interface MainHost {
   start(args: readonly string[], options: { readonly cwd: string; readonly env: NodeJS.ProcessEnv; readonly output: string }): Promise<ChildProcess>;
 }
 
+/**
+ * The starter's end of the link a build under another system's Node speaks over: a loopback server that takes the
+ * build's record lines and, when the build asks for its browser, starts Chromium on the profile folder and answers
+ * its DevTools address. Closing it closes the browser.
+ */
+async function starterLink(chromium: string, profile: string) {
+  let take: (line: string) => void = () => undefined;
+  const browsers: StandInBrowser[] = [];
+  const server = createServer((socket) => {
+    createInterface({ input: socket }).on('line', (line) => {
+      take(line);
+      if (!line.startsWith('{"standIn":"browser-wanted"')) return;
+      void launchStandInBrowser(chromium, profile).then(
+        (browser) => {
+          browsers.push(browser);
+          socket.write(`${JSON.stringify({ endpoint: browser.endpoint })}\n`);
+        },
+        () => socket.destroy(),
+      );
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    onLine(taker: (line: string) => void) {
+      take = taker;
+    },
+    async close() {
+      await Promise.all(browsers.map((browser) => browser.close().catch(() => undefined)));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
 /** Starts the installed build's main bundle, with `require('electron')` resolving to the stand-in. */
 export async function startInstalledBuild(options: StartOptions): Promise<RunningBuild> {
   const { host } = options;
@@ -115,12 +151,12 @@ export async function startInstalledBuild(options: StartOptions): Promise<Runnin
   await writeFile(path.join(modules, 'original-fs', 'index.js'), "module.exports = require('node:fs');\n");
   const appDir = path.join(options.installDir, 'resources', 'app.asar');
   const facts = JSON.parse(await readFile(path.join(appDir, 'package.json'), 'utf8')) as { main: string; name: string; productName?: string };
-  const browser = host ? await launchStandInBrowser(options.chromium, path.join(options.home, 'AppData', 'Roaming', facts.productName ?? facts.name)) : null;
+  const link = host ? await starterLink(options.chromium, path.join(options.home, 'AppData', 'Roaming', facts.productName ?? facts.name)) : null;
   const settings: StandInSettings = {
     installDir: hostPath(options.installDir),
     home: hostPath(options.home),
     chromium: options.chromium,
-    ...(browser ? { browserEndpoint: browser.endpoint } : {}),
+    ...(link ? { starterPort: link.port } : {}),
     preloadRunner: hostPath(path.join(here, 'sandboxed-preload.js')),
     messageBox: options.messageBox,
     network: options.network,
@@ -161,8 +197,8 @@ export async function startInstalledBuild(options: StartOptions): Promise<Runnin
     await writeFile(outputFile, '');
     child = await host.start(args, { cwd: options.installDir, env, output: outputFile });
     const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    const following = followFileLines(outputFile, ended, take);
-    exited = following.then(() => browser?.close()).catch(() => undefined);
+    link!.onLine(take);
+    exited = Promise.all([followFileLines(outputFile, ended, take), ended.then(() => link!.close())]).then(() => undefined, () => undefined);
   } else {
     child = spawn(process.execPath, args, { cwd: options.installDir, stdio: ['ignore', 'pipe', 'pipe'], env });
     createInterface({ input: child.stdout! }).on('line', take);
