@@ -8,6 +8,8 @@ import { pointInstalledBuildAt } from '../tools/dev-site/demo-config.js';
 import { startDevSite, type DevSite } from '../tools/dev-site/site.js';
 import { startConnectProxy, type ConnectProxy } from '../tools/testing/connect-proxy.js';
 import { ensurePackage } from '../tools/package/package-win.js';
+import { bridgeCall } from './harness.js';
+import { DESKTOP_ON_WINDOWS_NODE, prepareWindowsNode, windowsMainHost } from '../tools/windows-road/road.js';
 
 /** The launcher window of a running desktop build, driven over the window's own browser. */
 export interface DesktopWindow {
@@ -48,6 +50,21 @@ export interface StartChange {
 }
 
 /**
+ * Waits until the build's update check has answered. An installed Windows build lets nobody sign in before, and where
+ * the check is slow (a loaded machine, Windows' Node under Wine) the cases wait for it rather than meet that gate.
+ */
+async function updateCheckAnswered(page: Page): Promise<void> {
+  const call = bridgeCall(page);
+  const deadline = performance.now() + 60_000;
+  for (;;) {
+    const answer = (await call('updateStatus')) as { data?: { state?: string } };
+    if (answer.data?.state !== 'checking') return;
+    if (performance.now() > deadline) throw new Error('the update check gave no answer within 60 s');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
  * The Windows package of this build, installed into a fresh folder and started as shipped against the stand-in
  * `electron`, with the stand-in site in place of the project's: only the site addresses and release key of
  * `launcher.config.json` are changed in the installed copy (a packaged build honours no override).
@@ -79,8 +96,10 @@ export async function startDesktopStack(): Promise<DesktopStack> {
     await current?.build.stop();
   }
 
+  const host = process.env[DESKTOP_ON_WINDOWS_NODE] === '1' ? windowsMainHost(await prepareWindowsNode(() => undefined)) : undefined;
   const startBuild = (change: StartChange = {}) =>
     startInstalledBuild({
+      host,
       installDir,
       home,
       chromium: executable,
@@ -110,7 +129,9 @@ export async function startDesktopStack(): Promise<DesktopStack> {
         const page = context.pages()[0] ?? (await context.waitForEvent('page'));
         page.setDefaultTimeout(15_000);
         await page.getByTestId(change.until ?? 'workspace').waitFor();
-        return { build, page, startMs: performance.now() - started, chromiumMs: Number(devtools.chromiumMs) };
+        const startMs = performance.now() - started;
+        if ((change.until ?? 'workspace') === 'workspace') await updateCheckAnswered(page);
+        return { build, page, startMs, chromiumMs: Number(devtools.chromiumMs) };
       } catch (error) {
         await stopRunning();
         await build.stop();

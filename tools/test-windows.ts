@@ -5,6 +5,7 @@
  */
 import { open, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { followFile } from '../src/platform/electron/testing/stand-in/follow-file.js';
 import { outcomeReport, outcomeReporterArguments, readRunOutcome } from './testing/run-outcome.js';
 import { cacheFolder, ensureRoadPackages, prepareWindowsRoad, startWindowsNode, stopPrefix, windowsPath, type WindowsRoad } from './windows-road/road.js';
 
@@ -13,29 +14,6 @@ const serviceHalf = ['src/base', 'src/contract', 'src/core', 'src/account', 'src
 
 /** A bound for the whole run, with room for a loaded machine; the tests keep their own limits inside it. */
 const RUN_LIMIT_MS = 30 * 60_000;
-
-/** Copies what `file` gains to standard output until `stop` resolves, so the run shows as it goes. */
-async function follow(file: string, stop: Promise<unknown>): Promise<void> {
-  const handle = await open(file, 'r');
-  const buffer = Buffer.alloc(64 * 1024);
-  let position = 0;
-  let done = false;
-  void stop.then(() => (done = true));
-  try {
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
-      if (bytesRead > 0) {
-        position += bytesRead;
-        process.stdout.write(buffer.subarray(0, bytesRead));
-        continue;
-      }
-      if (done) return;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  } finally {
-    await handle.close();
-  }
-}
 
 async function runVitest(road: WindowsRoad, folders: readonly string[], report: string, output: string): Promise<number | null> {
   await open(output, 'w').then((handle) => handle.close());
@@ -57,7 +35,8 @@ async function runVitest(road: WindowsRoad, folders: readonly string[], report: 
     });
     child.once('close', (code) => resolve(code));
   });
-  await follow(output, ended);
+  // Shown as it goes.
+  await followFile(output, ended, (bytes) => process.stdout.write(bytes), 200);
   clearTimeout(limit);
   await out.close();
   return ended;

@@ -88,25 +88,19 @@ describe('a file another program holds', () => {
     expect(await digestFile(file)).toBe(base().files[0]!.sha256);
   });
 
-  it('a mod install refused by a lasting hold rolls back, says so, and works once the file is let go', async () => {
+  it.each([
+    ['a lasting hold rolls back', {}],
+    // The backup read itself is refused: the install stops before its journal.
+    ['a file the game shares with nobody, not even for reading, stops before its journal', { exclusive: true }],
+  ])('a mod install refused by %s, says so, and works once the file is let go', async (_name, how) => {
     const { root, file, before } = await heldTarget();
-    const failure = await whileHeld(file, () => failureOf(modService(root).action('base')));
+    const failure = await whileHeld(file, () => failureOf(modService(root).action('base')), how);
     expect(failure).toMatchObject({ message: FILE_IN_USE, code: 'MODS' });
     expect(failureEnvelope(failure)).toEqual({ ok: false, error: FILE_IN_USE, code: 'MODS' });
     expect(await folderState(root)).toEqual(before);
     expect(await leftovers(root)).toEqual([]);
     const next = modService(root);
     expect(await next.snapshot()).toMatchObject({ recoveryNeeded: false, error: null });
-    expect((await next.action('base')).packages[0]).toMatchObject({ installed: true });
-  });
-
-  it('a mod install over a file the game shares with nobody, not even for reading, stops before its journal and says so', async () => {
-    const { root, file, before } = await heldTarget();
-    const failure = await whileHeld(file, () => failureOf(modService(root).action('base')), { exclusive: true });
-    expect(failure).toMatchObject({ message: FILE_IN_USE, code: 'MODS' });
-    expect(await folderState(root)).toEqual(before);
-    const next = modService(root);
-    expect(await next.snapshot()).toMatchObject({ recoveryNeeded: false });
     expect((await next.action('base')).packages[0]).toMatchObject({ installed: true });
   });
 

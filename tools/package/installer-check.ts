@@ -1,8 +1,10 @@
 /**
  * `npm run installer:check`: builds the NSIS installer of two consecutive versions offline with electron-builder's own
- * NSIS toolset and runs them under wine in a private prefix on a private virtual display: a silent install, an
- * upgrade started exactly as electron-updater starts a downloaded update, and a silent uninstall, each checked
- * against the packages and timed. Not part of `npm test`.
+ * NSIS toolset, signed inside the build with a certificate made for the run, and runs them under wine in a private
+ * prefix on a private virtual display: a silent install, an upgrade started exactly as electron-updater starts a
+ * downloaded update, a silent uninstall, and then the launcher updating itself end to end (self-update.ts), with a
+ * release by an untrusted signer and one under another name refused. Each is checked against the packages and
+ * timed. Not part of `npm test`.
  *
  *   npm run installer:check            (TARNWICK_NSIS_BUNDLE names the toolset copy; see nsis-toolset.ts)
  *
@@ -233,6 +235,13 @@ async function main(): Promise<number> {
     );
     const selfUpdated = await selfUpdate({ ...chain, trusted: [trustedRoot] });
     if (selfUpdated.foundToRunningMs !== null) console.log(`  newer release found → new version running: ${seconds(selfUpdated.foundToRunningMs)}`);
+    const entriesAfterSelfUpdate = removalEntries(await wine.userRegistry(), product);
+    report(
+      entriesAfterSelfUpdate.length === 1 && entriesAfterSelfUpdate[0]!.values.get('DisplayVersion') === newer,
+      `after the self-update, one removal entry for ${newer}`,
+      entriesAfterSelfUpdate.map((key) => key.values.get('DisplayVersion')).join(', '),
+    );
+    report(await exists(path.join(userData, 'settings.json')), 'the self-update kept the per-user data');
 
     const installerSize = (await stat(first.installer!)).size;
     console.log(

@@ -8,9 +8,10 @@
 import { spawn, spawnSync, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { MainHost } from '../../src/platform/electron/testing/stand-in/start.js';
 import { ensureDebianPackages } from '../testing/debian-packages.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -213,12 +214,36 @@ export function ensureRoadPackages(): boolean {
   ]);
 }
 
-/** Sets the road up, or reuses what an earlier run set up. */
-export async function prepareWindowsRoad(log: Log = console.log): Promise<WindowsRoad> {
+/** Windows Node and its prefix, set up or reused: enough to run a program of the project's under Windows. */
+export async function prepareWindowsNode(log: Log = console.log): Promise<Pick<WindowsRoad, 'node' | 'prefix'>> {
   const node = await windowsNode(await nodeMajorOfElectron(), log);
-  const prefixFolder = await prefix(await buildSystemPrograms(log), log);
-  const project = await windowsProject(log);
-  return { node, prefix: prefixFolder, project };
+  return { node, prefix: await prefix(await buildSystemPrograms(log), log) };
+}
+
+/** Sets the road up, or reuses what an earlier run set up, with the copy of the project laid anew. */
+export async function prepareWindowsRoad(log: Log = console.log): Promise<WindowsRoad> {
+  const windows = await prepareWindowsNode(log);
+  return { ...windows, project: await windowsProject(log) };
+}
+
+/** Set to 1, the desktop tests run the packaged main under the road's Windows Node (the page stays in Linux Chromium). */
+export const DESKTOP_ON_WINDOWS_NODE = 'TARNWICK_DESKTOP_ON_WINDOWS_NODE';
+
+/** The desktop build's main process run under Windows Node: its paths in Windows form, its output to a file. */
+export function windowsMainHost(road: Pick<WindowsRoad, 'node' | 'prefix'>): MainHost {
+  return {
+    path: windowsPath,
+    async start(args, options) {
+      const output = await open(options.output, 'a');
+      try {
+        const child = startWindowsNode(road, args, { cwd: options.cwd, env: options.env, stdio: ['ignore', output.fd, output.fd] });
+        await new Promise<void>((resolve, reject) => child.once('spawn', resolve).once('error', reject));
+        return child;
+      } finally {
+        await output.close();
+      }
+    },
+  };
 }
 
 /**
@@ -226,7 +251,7 @@ export async function prepareWindowsRoad(log: Log = console.log): Promise<Window
  * Wine 8's Node fails to open a pipe there ("open EBADF").
  */
 export function startWindowsNode(
-  road: WindowsRoad,
+  road: Pick<WindowsRoad, 'node' | 'prefix'>,
   args: readonly string[],
   options: { cwd: string; stdio: StdioOptions; env?: NodeJS.ProcessEnv },
 ): ChildProcess {

@@ -10,11 +10,12 @@
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { runInThisContext } from 'node:vm';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { connectStandInBrowser, launchStandInBrowser, type StandInBrowser } from './browser.js';
 import { Session, StandInNetwork } from './network.js';
 import { STAND_IN_ENV, userKeyFile, type StandInSettings } from './settings.js';
 
@@ -64,6 +65,7 @@ Object.defineProperty(process, 'resourcesPath', { value: resourcesPath, enumerab
 // Chromium: one browser with the default session's profile in the user data folder, started once the main
 // script's first turn is over. A start refused the single-instance lock never starts one: it would share the
 // running build's profile.
+let browser: StandInBrowser | null = null;
 let context: BrowserContext | null = null;
 let ready = false;
 let quitting = false;
@@ -78,12 +80,8 @@ setImmediate(() => {
     mkdirSync(profile, { recursive: true });
     // How long the stand-in's own browser takes to start is told, so a measurement can tell it from the launcher's.
     const launching = performance.now();
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: settings.chromium,
-      headless: true,
-      viewport: null,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--remote-debugging-port=0'],
-    });
+    browser = settings.browserEndpoint ? await connectStandInBrowser(settings.browserEndpoint) : await launchStandInBrowser(settings.chromium, profile);
+    context = browser.context;
     for (const page of context.pages()) await page.close();
     // Each window's page has routes of its own, so a request reaching these comes from a page that a window's page
     // opened; the window's handler was asked when it was opened (see `Page.windowOpen`), and the stand-in opens no
@@ -92,8 +90,7 @@ setImmediate(() => {
     context.on('page', (page) => {
       void page.opener().then((opener) => (opener ? page.close() : undefined));
     });
-    const port = readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
-    record('devtools', { endpoint: `http://127.0.0.1:${port}`, chromiumMs: performance.now() - launching });
+    record('devtools', { endpoint: browser.endpoint, chromiumMs: performance.now() - launching });
     ready = true;
     markReady();
     app.emit('ready', preventable(), {});
@@ -105,7 +102,7 @@ setImmediate(() => {
 
 async function shutDown(code: number): Promise<never> {
   quitting = true;
-  await context?.close().catch(() => undefined);
+  await browser?.close().catch(() => undefined);
   releaseLock();
   record('exit', { code });
   process.exit(code);
@@ -122,23 +119,31 @@ function releaseLock(): void {
   lockHeld = false;
 }
 
+// Windows has no signal to send another process: there the holder looks for later starts' files itself.
+const signalsWork = process.platform !== 'win32';
+
 function signalHolder(holder: number): void {
-  writeFileSync(`${lockFile}.second-${process.pid}.json`, JSON.stringify({ argv: process.argv, workingDirectory: process.cwd() }), { mode: 0o600 });
-  process.kill(holder, 'SIGUSR2');
+  // Written whole under another name first: a holder that looks for it may look while it is written.
+  const file = `${lockFile}.second-${process.pid}.json`;
+  writeFileSync(`${file}.part`, JSON.stringify({ argv: process.argv, workingDirectory: process.cwd() }), { mode: 0o600 });
+  renameSync(`${file}.part`, file);
+  if (signalsWork) process.kill(holder, 'SIGUSR2');
 }
 
-process.on('SIGUSR2', () => {
+function readSecondStarts(): void {
   if (!lockHeld) return;
   const folder = path.dirname(lockFile);
   for (const name of readdirSync(folder)) {
-    if (!name.startsWith('lockfile.second-')) continue;
+    if (!name.startsWith('lockfile.second-') || !name.endsWith('.json')) continue;
     const file = path.join(folder, name);
     const start = JSON.parse(readFileSync(file, 'utf8')) as { argv: string[]; workingDirectory: string };
     rmSync(file, { force: true });
     record('second-instance', { argv: start.argv.slice(2) });
     app.emit('second-instance', preventable(), start.argv, start.workingDirectory, {});
   }
-});
+}
+if (signalsWork) process.on('SIGUSR2', readSecondStarts);
+else setInterval(readSecondStarts, 100).unref();
 
 function takeLock(): boolean {
   mkdirSync(path.dirname(lockFile), { recursive: true });

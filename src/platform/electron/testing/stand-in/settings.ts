@@ -10,6 +10,8 @@ export interface StandInSettings {
   /** The player's home folder (`C:\Users\NAME` on Windows). */
   readonly home: string;
   readonly chromium: string;
+  /** A browser already started for the build (its DevTools address): the build then reaches it rather than start one. */
+  readonly browserEndpoint?: string;
   /** The page-side script that runs a sandboxed preload (`sandboxed-preload.js`). */
   readonly preloadRunner: string;
   /** The answer of message boxes: the button index, or "cancel" for the box's cancel button. */

@@ -5,11 +5,14 @@
 import { extractAll } from '@electron/asar';
 import { build } from 'esbuild';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { followFileLines } from './follow-file.js';
+import { launchStandInBrowser } from './browser.js';
 import { STAND_IN_ENV, type StandInSettings } from './settings.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -84,21 +87,41 @@ export interface StartOptions {
   readonly args?: readonly string[];
   /** The Windows PC to run on, for a build that must see Windows (its updater, its signature check, its installer). */
   readonly windows?: StandInSettings['windows'];
+  /** Another Node to run the main process under (Windows' own, under Wine); this process's Node when absent. */
+  readonly host?: MainHost;
+}
+
+/**
+ * A Node of another system that the main process runs under. It names files in its own way, cannot start this
+ * system's Chromium (the starter starts it and the stand-in reaches it over its DevTools port), and writes its output
+ * to a file, since it may not write to a pipe.
+ */
+export interface MainHost {
+  /** A path of this system as the host's programs name it. */
+  readonly path: (file: string) => string;
+  /** Starts the host's Node on `args` in `cwd`, its output and error appended to the file `output`. */
+  start(args: readonly string[], options: { readonly cwd: string; readonly env: NodeJS.ProcessEnv; readonly output: string }): Promise<ChildProcess>;
 }
 
 /** Starts the installed build's main bundle, with `require('electron')` resolving to the stand-in. */
 export async function startInstalledBuild(options: StartOptions): Promise<RunningBuild> {
+  const { host } = options;
+  const hostPath = host?.path ?? ((file: string) => file);
   const modules = path.join(options.home, '.stand-in-modules');
   await mkdir(path.join(modules, 'electron'), { recursive: true });
   await writeFile(path.join(modules, 'electron', 'index.js'), await compiledStandIn());
   // Electron's file system without its archive support; the stand-in's archive is a folder, so it is Node's own.
   await mkdir(path.join(modules, 'original-fs'), { recursive: true });
   await writeFile(path.join(modules, 'original-fs', 'index.js'), "module.exports = require('node:fs');\n");
+  const appDir = path.join(options.installDir, 'resources', 'app.asar');
+  const facts = JSON.parse(await readFile(path.join(appDir, 'package.json'), 'utf8')) as { main: string; name: string; productName?: string };
+  const browser = host ? await launchStandInBrowser(options.chromium, path.join(options.home, 'AppData', 'Roaming', facts.productName ?? facts.name)) : null;
   const settings: StandInSettings = {
-    installDir: options.installDir,
-    home: options.home,
+    installDir: hostPath(options.installDir),
+    home: hostPath(options.home),
     chromium: options.chromium,
-    preloadRunner: path.join(here, 'sandboxed-preload.js'),
+    ...(browser ? { browserEndpoint: browser.endpoint } : {}),
+    preloadRunner: hostPath(path.join(here, 'sandboxed-preload.js')),
     messageBox: options.messageBox,
     network: options.network,
     failInvoke: options.failInvoke,
@@ -107,37 +130,45 @@ export async function startInstalledBuild(options: StartOptions): Promise<Runnin
   // On the stand-in PC the shell Node runs `shell: true` commands through is the stand-in's (%ComSpec%).
   const shell = path.join(modules, 'stand-in-shell');
   if (options.windows) await writeFile(shell, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(path.join(here, 'windows-shell.cjs'))} "$@"\n`, { mode: 0o755 });
-  const appDir = path.join(options.installDir, 'resources', 'app.asar');
-  const main = (JSON.parse(await readFile(path.join(appDir, 'package.json'), 'utf8')) as { main: string }).main;
   // Node's own trust is no part of the player's system: the main process trusts what the stand-in's store holds.
   const { NODE_EXTRA_CA_CERTS: _nodeTrust, ...inherited } = process.env;
   const system = options.windows ? ['--require', path.join(here, 'windows-system.cjs')] : [];
-  const child = spawn(process.execPath, [...system, path.join(appDir, main), ...(options.args ?? [])], {
-    cwd: options.installDir,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...inherited,
-      ...options.env,
-      // Only the stand-in is found as `electron`: the installed build has no node_modules of its own.
-      NODE_PATH: modules,
-      [STAND_IN_ENV]: JSON.stringify(settings),
-      USERPROFILE: options.home,
-      APPDATA: path.join(options.home, 'AppData', 'Roaming'),
-      LOCALAPPDATA: path.join(options.home, 'AppData', 'Local'),
-      ...(options.windows ? { comspec: shell } : {}),
-    },
-  });
+  const env = {
+    ...inherited,
+    ...options.env,
+    // Only the stand-in is found as `electron`: the installed build has no node_modules of its own.
+    NODE_PATH: hostPath(modules),
+    [STAND_IN_ENV]: JSON.stringify(settings),
+    USERPROFILE: hostPath(options.home),
+    APPDATA: hostPath(path.join(options.home, 'AppData', 'Roaming')),
+    LOCALAPPDATA: hostPath(path.join(options.home, 'AppData', 'Local')),
+    ...(options.windows ? { comspec: shell } : {}),
+  };
+  const args = [...system, hostPath(path.join(appDir, facts.main)), ...(options.args ?? [])];
   const records: StandInRecord[] = [];
   const waiters = new Set<() => void>();
   let output = '';
-  createInterface({ input: child.stdout! }).on('line', (line) => {
+  const take = (line: string) => {
     output += `${line}\n`;
     if (!line.startsWith('{"standIn":')) return;
     records.push(JSON.parse(line) as StandInRecord);
     for (const wake of [...waiters]) wake();
-  });
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  };
+  let child: ChildProcess;
+  let exited: Promise<void>;
+  if (host) {
+    const outputFile = path.join(modules, `output-${process.pid}-${randomUUID()}.log`);
+    await writeFile(outputFile, '');
+    child = await host.start(args, { cwd: options.installDir, env, output: outputFile });
+    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const following = followFileLines(outputFile, ended, take);
+    exited = following.then(() => browser?.close()).catch(() => undefined);
+  } else {
+    child = spawn(process.execPath, args, { cwd: options.installDir, stdio: ['ignore', 'pipe', 'pipe'], env });
+    createInterface({ input: child.stdout! }).on('line', take);
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  }
   void exited.then(() => {
     for (const wake of [...waiters]) wake();
   });
