@@ -83,6 +83,14 @@ describe('mods page state', () => {
     expect(progressShown(actionStarted(statusAnswered(INITIAL_PAGE_STATE, snapshot(1, patch)), kind))).toEqual(shown);
   });
 
+  it('the progress line stays at where the action ended while its answer is on the way, not back at 0', () => {
+    const started = actionStarted(statusAnswered(INITIAL_PAGE_STATE, snapshot(1, { status: 'idle', percent: 100 })), 'remove');
+    const running = notified(started, { status: 'removing', activeId: 'base', percent: 60, error: null, revision: 2, busy: true }).state;
+    expect(progressShown(running)).toEqual({ status: 'removing', percent: 60 });
+    const ended = notified(running, { status: 'idle', activeId: null, percent: 100, error: null, revision: 3, busy: false }).state;
+    expect(progressShown(ended)).toEqual({ status: 'removing', percent: 100 });
+  });
+
   describe('install button', () => {
     const held = (patch: Partial<ModsSnapshot> = {}, inFlight = false): ModsPageState => ({ ...statusAnswered(INITIAL_PAGE_STATE, snapshot(1, patch)), inFlight });
     const look = (state: ModsPageState, id: string, options: { service?: boolean; lustrelBusy?: boolean; selectedId?: string | null } = {}) => {

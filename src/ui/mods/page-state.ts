@@ -13,8 +13,8 @@ export interface ModsPageState {
   readonly requestError: string;
   readonly successText: string;
   readonly inFlight: boolean;
-  /** The kind of the page's own action while it is in flight. */
-  readonly asked: ModKind | null;
+  /** The page's own action while it is in flight: its kind, and the revision held when it was asked for. */
+  readonly asked: { readonly kind: ModKind; readonly revision: number } | null;
 }
 
 export const INITIAL_PAGE_STATE: ModsPageState = { snapshot: null, lastRevision: 0, requestError: '', successText: '', inFlight: false, asked: null };
@@ -51,18 +51,21 @@ export function notified(state: ModsPageState, progress: ModsProgress): { readon
 }
 
 export function actionStarted(state: ModsPageState, kind: ModKind): ModsPageState {
-  return { ...state, inFlight: true, asked: kind, requestError: '', successText: '' };
+  return { ...state, inFlight: true, asked: { kind, revision: state.lastRevision }, requestError: '', successText: '' };
 }
 
 /**
- * What the progress line shows: the running operation's status and percent, and before the service has said
- * anything of the page's own action (the held snapshot still tells of the last one), that action's own status at 0.
+ * What the progress line shows: the running operation's status and percent. While the page's own action is in
+ * flight and the service is not busy, the line is that action's own: at 0 before the service has said anything of
+ * it (the held snapshot still tells of the last one), and where it ended once the service has reported its end and
+ * the answer is still on its way.
  */
 export function progressShown(state: ModsPageState): { readonly status: ModsProgress['status']; readonly percent: number } | null {
   const snapshot = state.snapshot;
   if (!snapshot) return null;
-  if (snapshot.busy || !state.inFlight || !state.asked) return { status: snapshot.status, percent: snapshot.percent };
-  return { status: MOD_FIRST_STATUS[state.asked], percent: 0 };
+  const { asked } = state;
+  if (snapshot.busy || !state.inFlight || !asked) return { status: snapshot.status, percent: snapshot.percent };
+  return { status: MOD_FIRST_STATUS[asked.kind], percent: snapshot.revision > asked.revision ? snapshot.percent : 0 };
 }
 
 /** The action's answer is the new snapshot; success is told only when it shows the outcome asked for. */
