@@ -79,6 +79,8 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       } catch {
         settings = { ...DEFAULT_SETTINGS };
       }
+      // Loading never fails, as an unreadable record reads as the defaults: a temporary that cannot go now (held by
+      // a scanner, say) only waits for the next start.
       await removeAtomicTemporaries(options.file).catch(() => undefined);
       return settings;
     });
