@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MOD_DOWNLOAD_PREFIX, rebaseCatalog } from './mod-catalog.js';
 import { LEDGER } from './mod-ledger.js';
+import { temporaryOf } from './mod-files.js';
 import { clientFolder, folderState, G, makeFixture, type Fixture } from './testing/mod-test-kit.js';
 import { createModService } from './mods.js';
 import { killAt } from '../base/testing/crash.js';
@@ -87,7 +88,14 @@ describe('leftovers of a killed operation', () => {
   it('of an install killed while it places are gone after the recovery', async () => {
     const root = await preparedFolder();
     await crashAt(root, 'stars', 'install', 2);
-    expect(await unfinished(root)).not.toEqual([]);
+    // Which temporaries the kill catches depends on how far the targets placed side by side had got, so the case
+    // also lays one of each kind under the names the service gives them.
+    const laid = [`${G}common/data/${path.basename(temporaryOf('water.xml'))}`, '.quorvel-mods/s/0123456789/x64/sky.ytd'];
+    for (const name of laid) {
+      await mkdir(path.dirname(path.join(root, name)), { recursive: true });
+      await writeFile(path.join(root, name), 'left by a kill');
+    }
+    expect(await unfinished(root)).toEqual(expect.arrayContaining([laid[0], '.quorvel-mods/s/0123456789']));
     await service(root).action('', 'recover');
     expect(await unfinished(root)).toEqual([]);
   });
