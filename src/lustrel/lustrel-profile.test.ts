@@ -2,7 +2,7 @@ import { link, lstat, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/pr
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { leaveOutUnderWine, WINE_DIFFERS } from '../base/testing/system-facts.js';
+import { leaveOutOnWindows, leaveOutUnderWine, ONE_FILE_FOR_BOTH_CASES, WINE_DIFFERS } from '../base/testing/system-facts.js';
 import {
   BAD_CLIENT_FILE,
   CLIENT_LINKS,
@@ -93,7 +93,7 @@ describe('refusals leave both folders byte-identical', () => {
   };
   // Refusals in the middle of the copy may leave files of the plan placed; nothing else changes.
   const MID_COPY = new Set(['foreign bytes at a planned target', 'the client changed after the plan']);
-  const CASES: ReadonlyArray<readonly [string, Shape, string, string?]> = [
+  const CASES: ReadonlyArray<readonly [string, Shape, string, string?, string?]> = [
     ['a non-empty folder without a receipt', async ({ root }) => writeFiles(root, { 'saved.txt': 'mine' }), NOT_EMPTY],
     ['a receipt of another owner', async ({ root }) => writeFiles(root, { [RECEIPT]: JSON.stringify({ schema: 1, owner: 'Other', state: 'ready', files: [] }) }), NOT_PROFILE],
     ['foreign bytes at a planned target', async ({ source, root }) => {
@@ -109,18 +109,17 @@ describe('refusals leave both folders byte-identical', () => {
       await symlink(path.join(base, 'elsewhere'), path.join(source, 'cef', 'linked'));
     }, CLIENT_LINKS, WINE_DIFFERS.links],
     ['a hard-linked client file', async ({ source }) => link(path.join(source, 'mp.png'), path.join(source, 'screenshots', 'same.png')), BAD_CLIENT_FILE],
-    // Windows keeps one file for both names, so there the folder cannot hold them (the receipt's rule still folds case).
-    ...(process.platform === 'win32'
-      ? []
-      : [['two client files whose names differ only in case', (async ({ source }) => writeFiles(source, { 'cef/alpha.pak': 'a' })) as Shape, BAD_CLIENT_FILE] as const]),
+    // The receipt's rule still folds case on Windows, where the folder cannot hold both names to begin with.
+    ['two client files whose names differ only in case', async ({ source }) => writeFiles(source, { 'cef/alpha.pak': 'a' }), BAD_CLIENT_FILE, undefined, ONE_FILE_FOR_BOTH_CASES],
     ['a profile inside the client', async ({ source }) => ({ root: path.join(source, 'profile') }), NOT_SEPARATE],
     ['the client inside the profile', async ({ base }) => ({ root: base }), NOT_SEPARATE],
     ['the same folder in other case', async ({ source }) => ({ root: source.toUpperCase() }), NOT_SEPARATE],
     ['too little space', async () => ({ readStatfs: async () => ({ bavail: 1000, bsize: 4096 }) }), NO_SPACE],
   ];
 
-  it.for(CASES)('%s', async ([name, shape, message, wine], context) => {
+  it.for(CASES)('%s', async ([name, shape, message, wine, windows], context) => {
     leaveOutUnderWine(context, wine);
+    leaveOutOnWindows(context, windows);
     const made = await folders();
     const extra = (await shape(made)) ?? {};
     const before = await tree(made.base);

@@ -46,6 +46,9 @@ export function modeAsShown(asked: number): number {
   return asked & 0o200 ? 0o666 : 0o444;
 }
 
+/** Windows keeps one file for names that differ only in letter case. */
+export const ONE_FILE_FOR_BOTH_CASES = 'Windows keeps one file for names that differ only in letter case, so a folder cannot hold both';
+
 /** Windows folders hold no named pipes: its pipes live under `\\.\pipe\`, apart from every folder. */
 export const NO_PIPES_IN_FOLDERS = 'Windows folders hold no named pipes (they live under \\\\.\\pipe\\)';
 
